@@ -1,0 +1,40 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/find-chromium.ts';
+
+// End-to-end tests run the production build of the app, served by the real server with a fresh
+// SQLite file and the demo wheel, in Debian's Chromium at a phone-sized portrait viewport.
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8181);
+export const E2E_DEMO_PASSWORD = 'stand-password-e2e';
+const dataDir = mkdtempSync(join(tmpdir(), 'vantori-e2e-'));
+export const E2E_DATABASE = process.env['E2E_DATABASE'] ?? join(dataDir, 'e2e.db');
+
+export default defineConfig({
+  testDir: './e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: process.env['CI'] ? 'line' : 'list',
+  timeout: 60_000,
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    viewport: { width: 411, height: 914 },
+    launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx ../server/src/main.ts',
+    url: `http://127.0.0.1:${E2E_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      DATABASE: E2E_DATABASE,
+      DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+      APP_DIST: join(import.meta.dirname, 'dist-e2e'),
+    },
+  },
+});

@@ -1,0 +1,40 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import viteConfig from './vite.config.ts';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/find-chromium.ts';
+
+// Two projects: plain units in Node, and tests named *.browser.test.ts(x) in real Chromium
+// (canvas pixels, layout, focus), driven through Playwright.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.{ts,tsx}'],
+            exclude: ['src/**/*.browser.test.{ts,tsx}'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.{ts,tsx}'],
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
+              }),
+              instances: [{ browser: 'chromium', viewport: { width: 411, height: 914 } }],
+            },
+          },
+        },
+      ],
+    },
+  }),
+);
