@@ -1,4 +1,24 @@
 import { createRoot } from 'react-dom/client';
+import { _initRepos } from './init_repos.ts';
+import { lockPortrait } from './platform/orientation.ts';
+import { serverBaseUrl } from './platform/settings.ts';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Vantori</p>);
+async function main(): Promise<void> {
+  try {
+    await lockPortrait();
+  } catch (failure) {
+    // The game is still usable sideways; a refused lock must not keep it from starting.
+    console.warn('The screen orientation could not be locked.', failure);
+  }
+  _initRepos();
+  try {
+    serverBaseUrl();
+  } catch (failure) {
+    // Every server call will fail with the same error; say why once, at start.
+    console.error(failure);
+  }
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<p>Vantori</p>);
+}
+
+void main();

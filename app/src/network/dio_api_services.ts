@@ -1,0 +1,58 @@
+import axios, { type Method } from 'axios';
+import { getIt } from '../platform/get_it.ts';
+import { serverBaseUrl } from '../platform/settings.ts';
+import { DioClientNetwork } from './dio_client_network.ts';
+import { NetworkExceptions } from './network_exceptions.ts';
+import { hasSocketCode } from './socket_failure.ts';
+
+function fullAddress(path: string): string {
+  return `${serverBaseUrl()}/api/mobile/${path}`;
+}
+
+async function send(method: Method, path: string, request: { params?: unknown; data?: unknown }): Promise<unknown> {
+  const client = getIt.get(DioClientNetwork).requireClient();
+  const response = await client.request<unknown>({ method, url: fullAddress(path), ...request });
+  return response.data;
+}
+
+function failureText(failure: unknown): string {
+  try {
+    return String(failure);
+  } catch {
+    return 'a failure without a text';
+  }
+}
+
+/**
+ * The request helpers. Each yields the decoded reply, or what stands in for it when the request
+ * fails; the three treat failures outside the HTTP client's own kind differently.
+ */
+export class DioApiServices {
+  async getRequest(path: string, query: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await send('GET', path, { params: query });
+    } catch (failure) {
+      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      if (hasSocketCode(failure)) return failureText(failure);
+      return NetworkExceptions.generalRecord();
+    }
+  }
+
+  async postRequest(path: string, body: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await send('POST', path, { data: body });
+    } catch (failure) {
+      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      throw failure;
+    }
+  }
+
+  async patchRequest(path: string, body: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await send('PATCH', path, { data: body });
+    } catch (failure) {
+      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      return NetworkExceptions.generalRecord();
+    }
+  }
+}

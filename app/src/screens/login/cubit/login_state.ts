@@ -1,0 +1,30 @@
+import type { LoginWrapper } from '../../../wrapper/login_wrapper.ts';
+
+// Each state class carries its own `kind`, so that TypeScript tells the otherwise empty classes
+// apart (an `instanceof` check narrows correctly) and a logged state names itself.
+
+export abstract class LoginState {
+  abstract readonly kind: string;
+}
+
+export class LoginInitial extends LoginState {
+  readonly kind = 'LoginInitial';
+}
+
+export class LoginLoadingState extends LoginState {
+  readonly kind = 'LoginLoadingState';
+}
+
+export class LoginSuccessState extends LoginState {
+  readonly kind = 'LoginSuccessState';
+  constructor(readonly loginWrapper: LoginWrapper) {
+    super();
+  }
+}
+
+export class LoginFailureState extends LoginState {
+  readonly kind = 'LoginFailureState';
+  constructor(readonly message: string) {
+    super();
+  }
+}
