@@ -8,8 +8,16 @@ export interface PreferencesStore {
 export type PreferencesStoreFactory = () => Promise<PreferencesStore>;
 
 // Loaded on first use: the Capacitor plug-in needs the WebView (or, in a browser, localStorage).
-const capacitorPreferences: PreferencesStoreFactory = async () =>
-  (await import('@capacitor/preferences')).Preferences;
+// The plug-in object is a proxy that answers any property, `then` included, so it is wrapped:
+// handed to a promise as is, it would be taken for a thenable and never settle.
+const capacitorPreferences: PreferencesStoreFactory = async () => {
+  const { Preferences } = await import('@capacitor/preferences');
+  return {
+    get: (options) => Preferences.get(options),
+    set: (options) => Preferences.set(options),
+    clear: () => Preferences.clear(),
+  };
+};
 
 /**
  * The device's persistent store for texts. The app keeps one entry in it, "wheel": the

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { HomeRepository } from '../../../repositories/leads_repository.ts';
+import { LogoutRepository } from '../../../repositories/logout_repository.ts';
+import { RefreshWheelRepository } from '../../../repositories/refresh_wheel_repository.ts';
+import { arrange, recordStates, withReplyServer } from '../../../test_support/http_harness.ts';
+import { reply } from '../../../test_support/reply_server.ts';
+import { answers, type AnswerName } from '../../../test_support/server_answers.ts';
+import { HomeCubit } from './home_cubit.ts';
+import {
+  HomeInitial,
+  type HomeState,
+  LeadsFailureState,
+  LeadsSuccessState,
+  LogoutFailureState,
+  RefreshWheelSuccessState,
+  UpdateWheelFailureState,
+  UpdateWheelSuccessState,
+} from './home_state.ts';
+
+const { server } = withReplyServer();
+
+function newHomeCubit(): HomeCubit {
+  return new HomeCubit(new HomeRepository(), new LogoutRepository(), new RefreshWheelRepository());
+}
+
+const operations = {
+  lead: (cubit: HomeCubit) => cubit.lead('Ada', 'ada@example.com', '+441632960961', 'Hello', 'ACME', 'CTO', 5),
+  updateLead: (cubit: HomeCubit) => cubit.updateLead(77, 'Mug'),
+  updateWheel: (cubit: HomeCubit) => cubit.updateWheel(9, 4),
+  refreshWheel: (cubit: HomeCubit) => cubit.refreshWheel('12'),
+  logout: (cubit: HomeCubit) => cubit.logout('secret', 5),
+};
+type Operation = keyof typeof operations;
+
+const prefix: Record<Operation, string> = {
+  lead: 'Leads',
+  updateLead: 'UpdateLead',
+  updateWheel: 'UpdateWheel',
+  refreshWheel: 'RefreshWheel',
+  logout: 'Logout',
+};
+
+/** The message each failure state carries; updateLead and refreshWheel fail silently. */
+function messageOf(state: HomeState): string | undefined {
+  return state instanceof LeadsFailureState ||
+    state instanceof UpdateWheelFailureState ||
+    state instanceof LogoutFailureState
+    ? state.message
+    : undefined;
+}
+
+// 'success', or the message of the failure states of updateWheel and logout; `lead` when the
+// lead's message differs (a failed lead reply without message counts as an exception).
+const cases: { answer: AnswerName; outcome: string; lead?: string }[] = [
+  { answer: 'ok', outcome: 'success' },
+  { answer: 'okAsReal', outcome: 'success' },
+  { answer: 'slow', outcome: 'success' },
+  { answer: 'refusedInBody', outcome: 'Wrong code' },
+  { answer: 'refusedInBodyWithoutMessage', outcome: 'null', lead: 'UnAuthorized User' },
+  { answer: 'noStatus', outcome: 'Where is my status' },
+  { answer: 'http401', outcome: 'UnAuthorized' },
+  { answer: 'http402', outcome: 'login Expired' },
+  { answer: 'http422WithMessage', outcome: 'Code unknown' },
+  { answer: 'http422WithoutMessage', outcome: 'null', lead: 'UnAuthorized User' },
+  { answer: 'http500Text', outcome: 'UnAuthorized User' },
+  { answer: 'notJson', outcome: 'UnAuthorized User' },
+  { answer: 'brokenJson', outcome: 'UnAuthorized User' },
+  { answer: 'statusAsText', outcome: 'UnAuthorized User' },
+  { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
+  { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
+  { answer: 'closedPort', outcome: 'UnAuthorized User' },
+  { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
+  { answer: 'resetBeforeReply', outcome: 'UnAuthorized User' },
+];
+
+describe('HomeCubit operations against a real server', () => {
+  it.each(cases)('$answer → $outcome', async ({ answer, outcome, lead }) => {
+    await arrange(server(), answers[answer]);
+    const names = Object.keys(operations) as Operation[];
+    // Each operation on its own holder, all at once: the same answer meets every one of them.
+    const runs = names.map((name) => {
+      const cubit = newHomeCubit();
+      const states = recordStates(cubit);
+      return { name, cubit, states, done: operations[name](cubit) };
+    });
+    await Promise.all(runs.map((run) => run.done));
+
+    for (const { name, cubit, states } of runs) {
+      const expected = name === 'lead' && lead !== undefined ? lead : outcome;
+      const ending = expected === 'success' ? 'SuccessState' : 'FailureState';
+      expect(states.map((state) => state.kind), name).toEqual([`${prefix[name]}LoadingState`, `${prefix[name]}${ending}`]);
+      const final = states[1] as HomeState;
+      if (expected !== 'success' && (name === 'lead' || name === 'updateWheel' || name === 'logout')) {
+        expect(messageOf(final), name).toBe(expected);
+      }
+      expect(cubit.state).toBe(final);
+    }
+  });
+
+  it('hands the reply to the success states that carry it', async () => {
+    await arrange(server(), answers.ok);
+    const cubit = newHomeCubit();
+    const states = recordStates(cubit);
+    await operations.lead(cubit);
+    await operations.updateWheel(cubit);
+    await operations.refreshWheel(cubit);
+    const replies = states
+      .filter((state) => state instanceof LeadsSuccessState || state instanceof UpdateWheelSuccessState || state instanceof RefreshWheelSuccessState)
+      .map((state) => state.reply.data?.name);
+    expect(replies).toEqual(['Fresh wheel', 'Fresh wheel', 'Fresh wheel']);
+  });
+
+  it('two operations at once each publish their own loading and final state, in order', async () => {
+    server().answerWith(reply.json(200, { status: 200 }, 100));
+    const cubit = newHomeCubit();
+    const states = recordStates(cubit);
+    await Promise.all([operations.refreshWheel(cubit), operations.updateWheel(cubit)]);
+    const kinds = states.map((state) => state.kind);
+    expect(kinds.slice(0, 2)).toEqual(['RefreshWheelLoadingState', 'UpdateWheelLoadingState']);
+    expect(kinds.slice(2).sort()).toEqual(['RefreshWheelSuccessState', 'UpdateWheelSuccessState']);
+  });
+
+  it('remembers the lead being played until updateId clears it', () => {
+    const cubit = newHomeCubit();
+    expect(cubit.state).toBeInstanceOf(HomeInitial);
+    expect(cubit.leadId).toBeUndefined();
+    const states = recordStates(cubit);
+
+    cubit.updateId(77);
+    expect(cubit.leadId).toBe(77);
+    cubit.updateId();
+    expect(cubit.leadId).toBeUndefined();
+    expect(states.map((state) => state.kind)).toEqual(['UpdateLeadIdState', 'UpdateLeadIdState']);
+    expect(states[0]).not.toBe(states[1]);
+  });
+});

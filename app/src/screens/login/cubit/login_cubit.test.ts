@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { DioClientNetwork } from '../../../network/dio_client_network.ts';
+import { getIt } from '../../../platform/get_it.ts';
+import { LoginRepository } from '../../../repositories/login_repository.ts';
+import { arrange, recordStates, withReplyServer } from '../../../test_support/http_harness.ts';
+import { reply } from '../../../test_support/reply_server.ts';
+import { answers, type AnswerName } from '../../../test_support/server_answers.ts';
+import { LoginCubit } from './login_cubit.ts';
+import { LoginFailureState, LoginInitial, LoginLoadingState, LoginSuccessState } from './login_state.ts';
+
+const { server } = withReplyServer();
+
+// 'success', or the message of the failure state.
+const cases: { answer: AnswerName; outcome: string }[] = [
+  { answer: 'ok', outcome: 'success' },
+  { answer: 'okAsReal', outcome: 'success' },
+  { answer: 'slow', outcome: 'success' },
+  { answer: 'refusedInBody', outcome: 'Wrong code' },
+  { answer: 'refusedInBodyWithoutMessage', outcome: 'null' },
+  { answer: 'noStatus', outcome: 'Where is my status' },
+  { answer: 'http401', outcome: 'UnAuthorized' },
+  { answer: 'http402', outcome: 'login Expired' },
+  { answer: 'http422WithMessage', outcome: 'Code unknown' },
+  { answer: 'http422WithoutMessage', outcome: 'null' },
+  { answer: 'http500Text', outcome: 'UnAuthorized User' },
+  { answer: 'notJson', outcome: 'UnAuthorized User' },
+  { answer: 'brokenJson', outcome: 'UnAuthorized User' },
+  { answer: 'statusAsText', outcome: 'UnAuthorized User' },
+  { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
+  { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
+  { answer: 'closedPort', outcome: 'UnAuthorized User' },
+  { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
+  { answer: 'resetBeforeReply', outcome: 'UnAuthorized User' },
+];
+
+describe('LoginCubit.login against a real server', () => {
+  it.each(cases)('$answer → $outcome', async ({ answer, outcome }) => {
+    await arrange(server(), answers[answer]);
+    const cubit = new LoginCubit(new LoginRepository());
+    expect(cubit.state).toBeInstanceOf(LoginInitial);
+    const states = recordStates(cubit);
+
+    await cubit.login('AB12');
+
+    expect(states).toHaveLength(2);
+    expect(states[0]).toBeInstanceOf(LoginLoadingState);
+    const final = states[1];
+    if (outcome === 'success') {
+      expect(final).toBeInstanceOf(LoginSuccessState);
+      expect((final as LoginSuccessState).loginWrapper.status).toBe(200);
+      expect((final as LoginSuccessState).loginWrapper.data?.id).toBe(41);
+    } else {
+      expect(final).toBeInstanceOf(LoginFailureState);
+      expect((final as LoginFailureState).message).toBe(outcome);
+    }
+    expect(cubit.state).toBe(final);
+  });
+
+  it('sends the code as typed', async () => {
+    await arrange(server(), answers.ok);
+    await new LoginCubit(new LoginRepository()).login(' ab1');
+    expect(server().lastRequest).toMatchObject({ method: 'POST', url: '/api/mobile/login', body: '{"code":" ab1"}' });
+  });
+
+  it('a success without data is still a success', async () => {
+    server().answerWith(reply.json(200, { status: 200 }));
+    const cubit = new LoginCubit(new LoginRepository());
+    await cubit.login('AB12');
+    expect(cubit.state).toBeInstanceOf(LoginSuccessState);
+    expect((cubit.state as LoginSuccessState).loginWrapper.data).toBeUndefined();
+  });
+
+  it.each([
+    { failure: new Error('No internet access'), message: 'Please check your internet connection' },
+    { failure: new Error('No Internet access'), message: 'UnAuthorized User' },
+    { failure: 'internet', message: 'Please check your internet connection' },
+  ])('a failure reading "$failure" → $message', async ({ failure, message }) => {
+    // A failure outside the client's kind passes through the post helper to the holder.
+    getIt.get(DioClientNetwork).dio?.interceptors.request.use(() => {
+      throw failure;
+    });
+    const cubit = new LoginCubit(new LoginRepository());
+    const states = recordStates(cubit);
+    await cubit.login('AB12');
+    expect(states.map((state) => state.kind)).toEqual(['LoginLoadingState', 'LoginFailureState']);
+    expect((cubit.state as LoginFailureState).message).toBe(message);
+  });
+
+  it('publishes a new state object for each of two equal failures', async () => {
+    await arrange(server(), answers.http401);
+    const cubit = new LoginCubit(new LoginRepository());
+    const states = recordStates(cubit);
+    await cubit.login('AB12');
+    await cubit.login('AB12');
+    expect(states.map((state) => state.kind)).toEqual([
+      'LoginLoadingState', 'LoginFailureState', 'LoginLoadingState', 'LoginFailureState',
+    ]);
+    expect(states[1]).not.toBe(states[3]);
+  });
+});

@@ -1,0 +1,29 @@
+import { reply, type Reply } from './reply_server.ts';
+
+/**
+ * The server answers that every state holder must turn into a state, each under a name that the
+ * holders' tables use. "closed port" stands for a connection refused.
+ */
+export const answers = {
+  ok: reply.json(200, { status: 200, message: 'Done', data: { id: 41, name: 'Fresh wheel' }, success: true }),
+  okAsReal: reply.text(200, '{"status": 200.0, "data": {"id": 41}}', 'application/json'),
+  refusedInBody: reply.json(200, { status: 401, message: 'Wrong code' }),
+  refusedInBodyWithoutMessage: reply.json(200, { status: 401 }),
+  noStatus: reply.json(200, { message: 'Where is my status' }),
+  http401: reply.json(401, { message: 'ignored' }),
+  http402: reply.json(402, { message: 'ignored' }),
+  http422WithMessage: reply.json(422, { status: 422, message: 'Code unknown' }),
+  http422WithoutMessage: reply.json(422, { status: 422 }),
+  http500Text: reply.text(500, 'Internal Server Error'),
+  notJson: reply.text(200, '<html>captive portal</html>', 'text/html'),
+  brokenJson: reply.text(200, '{"status": 200, "data": {', 'application/json'),
+  statusAsText: reply.json(200, { status: '200', message: 'ok' }),
+  statusAsTruth: reply.json(200, { status: true, message: 'ok' }),
+  valueMentioningInternet: reply.json(200, { status: 'internet', message: 'ok' }),
+  resetMidReply: reply.resetMidReply(),
+  resetBeforeReply: reply.resetBeforeReply(),
+  slow: reply.json(200, { status: 200, message: 'Late', data: { id: 41 } }, 1500),
+  closedPort: 'closed port',
+} satisfies Record<string, Reply | 'closed port'>;
+
+export type AnswerName = keyof typeof answers;
