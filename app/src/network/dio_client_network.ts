@@ -21,7 +21,7 @@ export class DioClientNetwork {
 
   constructor(options: DioClientNetworkOptions = {}) {
     this.#logging = options.logging ?? isDevelopmentBuild;
-    this.#logSink = options.logSink ?? ((line) => console.debug(line));
+    this.#logSink = options.logSink ?? ((line) => console.info(line));
   }
 
   /** Creates a new client and keeps it, replacing any earlier one. */

@@ -148,7 +148,7 @@ export interface DataFields {
   status?: string | undefined;
   label?: Label | undefined;
   user?: User | undefined;
-  wheelField?: readonly WheelField[] | undefined;
+  wheelField?: WheelField[] | undefined;
 }
 
 /** The wheel configuration: its look, its owner and its prize segments in wheel order. */
@@ -172,7 +172,7 @@ export class Data implements DataFields {
   readonly status?: string | undefined;
   readonly label?: Label | undefined;
   readonly user?: User | undefined;
-  readonly wheelField?: readonly WheelField[] | undefined;
+  readonly wheelField?: WheelField[] | undefined;
 
   constructor(fields: DataFields = {}) {
     this.id = fields.id;
