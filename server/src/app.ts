@@ -1,7 +1,103 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
+import type { ServerConfig } from './config.ts';
+import type { GameStore } from './db/store.ts';
+import { registerAppFiles } from './routes/app_files.ts';
+import { ApiError } from './routes/envelope.ts';
+import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
+import { mobileRoutes } from './routes/mobile.ts';
 
-export function buildApp(): FastifyInstance {
-  const app = Fastify({ logger: false });
-  app.get('/', async () => 'Vantori');
+export type AppConfig = Pick<
+  ServerConfig,
+  'allowedOrigins' | 'appDist' | 'authRateLimit' | 'trustProxy' | 'logLevel' | 'tls'
+>;
+
+export interface BuildAppOptions {
+  config: AppConfig;
+  store: GameStore;
+  /** Where the log lines go (tests capture them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+// Request bodies are not logged at all; these paths guard against a later change logging them.
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  'password',
+  'passwordHash',
+  '*.password',
+  '*.passwordHash',
+];
+
+function fastifyOptions(config: AppConfig, logStream: NodeJS.WritableStream | undefined): FastifyServerOptions {
+  return {
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // A client that trickles a request in holds a socket; give up on it.
+    requestTimeout: 30_000,
+    // Our own hook answers requests that arrive while closing, in the usual envelope.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  };
+}
+
+/** Builds the server without listening: tests inject requests or listen on port 0. */
+export async function buildApp({ config, store, logStream }: BuildAppOptions): Promise<FastifyInstance> {
+  const options = fastifyOptions(config, logStream);
+  const app = (
+    config.tls
+      ? Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify(options)
+  ) as unknown as FastifyInstance;
+
+  app.setErrorHandler(handleError);
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // A keep-alive socket that turns idle after close() began would hold the process open.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('Connection', 'close');
+      throw new ApiError(503, ERROR_MESSAGES.closing);
+    }
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  await app.register(cors, {
+    // Same-origin pages need no CORS headers; other origins get them only when listed.
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'PATCH'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, `Too many attempts. Please try again in ${context.after}.`),
+    onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),
+  });
+
+  await app.register(mobileRoutes, { prefix: '/api/mobile', store, authRateLimit: config.authRateLimit });
+  await registerAppFiles(app, config.appDist);
   return app;
 }

@@ -1,4 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import { DEMO_CODE, seedDemoWheel, type SeedOutcome } from './db/seed.ts';
+import { SqliteStore } from './db/sqlite/sqlite_store.ts';
 
-const app = buildApp();
-await app.listen({ port: Number(process.env['PORT'] ?? 8080), host: process.env['HOST'] ?? '127.0.0.1' });
+const SHUTDOWN_DEADLINE_MS = 10_000;
+const ADMIN = 'npm run admin -w server --';
+
+function addressesToOpen(config: ServerConfig, port: number): string[] {
+  const scheme = config.tls ? 'https' : 'http';
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const hosts = wildcard
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((entry) => entry !== undefined && entry.family === 'IPv4')
+        .map((entry) => entry!.address)
+    : [config.host.includes(':') ? `[${config.host}]` : config.host];
+  return hosts.map((host) => `${scheme}://${host}:${port}/`);
+}
+
+async function printBanner(config: ServerConfig, store: SqliteStore, port: number, seed: SeedOutcome, built: boolean) {
+  const [first, ...others] = addressesToOpen(config, port);
+  const lines = [`Vantori server listening on ${first}`];
+  for (const other of others) lines.push(`  also on ${other}`);
+  if (config.host === '127.0.0.1' || config.host === 'localhost') {
+    lines.push('  (this computer only; set HOST=0.0.0.0 to serve the tablets on the stand network)');
+  }
+  if (!built) lines.push(`  The app is not built (${config.appDist}); run: npm run build -w app`);
+  lines.push(`  Database: ${config.database}`);
+  const demo = await store.findWheelByCode(DEMO_CODE);
+  if (demo) {
+    lines.push(`  Wheel code: ${demo.code}`);
+    if (seed.kind === 'seeded' && seed.generatedPassword !== undefined) {
+      lines.push(`  Log out with the password: ${seed.generatedPassword}`);
+      lines.push(`    (generated now and shown only this once; change it with: ${ADMIN} set-password ${DEMO_CODE})`);
+    } else if (seed.kind === 'seeded') {
+      lines.push('  Log out with the password set in DEMO_PASSWORD');
+    } else {
+      lines.push(`  Log out with the demo wheel's password (change it with: ${ADMIN} set-password ${DEMO_CODE})`);
+    }
+  }
+  const wheels = await store.countWheels();
+  if (!demo || wheels > 1) lines.push(`  Wheels: ${wheels} (list them with: ${ADMIN} list-wheels)`);
+  console.log(lines.join('\n'));
+}
+
+function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
+  let closing = false;
+  const shutDown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing: finishing the requests in flight');
+    const deadline = setTimeout(() => {
+      app.log.error('requests still open after the shutdown deadline; exiting');
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => {
+          app.log.info('closed');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'failed to close cleanly');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = SqliteStore.open(config.database);
+  try {
+    const seed = await seedDemoWheel(store, config.demoPassword);
+    const app = await buildApp({ config, store });
+    const built = existsSync(join(config.appDist, 'index.html'));
+    closeOnSignals(app, store);
+    await app.listen({ port: config.port, host: config.host });
+    const { port } = app.server.address() as AddressInfo;
+    await printBanner(config, store, port, seed, built);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (error instanceof ConfigError) {
+    console.error(`Configuration error: ${error.message}`);
+  } else if (code === 'EADDRINUSE') {
+    console.error('The port is already in use: stop the other server or set PORT to another port.');
+  } else if (code === 'EACCES') {
+    console.error('Not allowed to listen on this port: choose a PORT above 1023 or run with the needed rights.');
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

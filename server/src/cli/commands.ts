@@ -1,0 +1,281 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { databasePath } from '../config.ts';
+import { SqliteStore } from '../db/sqlite/sqlite_store.ts';
+import type { Store, Wheel } from '../db/store.ts';
+import { hashPassword, passwordProblem } from '../password.ts';
+import { toCsv } from './csv.ts';
+import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
+
+export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
+
+Commands:
+  create-wheel <file.json>               create a wheel, or replace the wheel with the same code
+                                         (file format: see the README, example: server/examples/)
+  list-wheels [--json]                   list the wheels with their prizes and stock
+  set-stock <code> <fieldId> <quantity>  set the stock of one prize (fieldId: see list-wheels)
+  set-password <code>                    set the logout password of the wheel's account
+                                         (from ADMIN_PASSWORD, or typed at a hidden prompt)
+  export-leads <code> [--out file.csv]   write the wheel's leads as CSV (to the screen without --out)
+
+Settings: DATABASE (default server/data/vantori.db), ADMIN_PASSWORD.
+`;
+
+export interface AdminIo {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  out(text: string): void;
+  err(text: string): void;
+  /** Reads a line without echo; rejects when there is no terminal. */
+  promptHidden(prompt: string): Promise<string>;
+}
+
+/** A refusal with a message for the administrator; `usage` ones also print the usage text. */
+class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+const usageError = (message: string) => new CommandError(message, true);
+
+function wholeNumber(text: string | undefined, what: string, max = Number.MAX_SAFE_INTEGER): number {
+  if (text === undefined || !/^\d+$/.test(text) || Number(text) > max) {
+    throw usageError(`${what} must be a whole number from 0 to ${max}${text === undefined ? '' : `, not "${text}"`}`);
+  }
+  return Number(text);
+}
+
+function expectArguments(args: string[], count: number, command: string): void {
+  if (args.length !== count) throw usageError(`${command} takes ${count} argument${count === 1 ? '' : 's'}, got ${args.length}`);
+}
+
+/** ADMIN_PASSWORD, or typed twice at a hidden prompt. */
+async function newPassword(io: AdminIo): Promise<string> {
+  const fromEnv = io.env['ADMIN_PASSWORD'];
+  let password: string;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    password = fromEnv;
+  } else {
+    password = await io.promptHidden('New logout password: ').catch((error: Error) => {
+      throw new CommandError(error.message);
+    });
+    const again = await io.promptHidden('The same password again: ');
+    if (again !== password) throw new CommandError('The two passwords differ; nothing was changed');
+  }
+  const problem = passwordProblem(password);
+  if (problem) throw new CommandError(problem);
+  return password;
+}
+
+function describeWheel(wheel: Wheel, claims: Map<number, number>): string {
+  const total = wheel.fields.reduce((sum, field) => sum + field.quantity, 0);
+  const lines = [
+    `${wheel.code}  ${JSON.stringify(wheel.name)}  (wheel id ${wheel.id}, account ${wheel.account.id} ${JSON.stringify(wheel.account.name)}, ${wheel.status})`,
+    `  ${'fieldId'.padStart(7)}  ${'stock'.padStart(9)}  ${'claimed'.padStart(9)}  prize`,
+    ...wheel.fields.map(
+      (field) =>
+        `  ${String(field.id).padStart(7)}  ${String(field.quantity).padStart(9)}  ${String(claims.get(field.id) ?? 0).padStart(9)}  ${field.name}`,
+    ),
+    `  total stock: ${total}`,
+  ];
+  return lines.join('\n');
+}
+
+async function claimCounts(store: Store, wheel: Wheel): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (const field of wheel.fields) counts.set(field.id, await store.countClaims(field.id));
+  return counts;
+}
+
+type Prepared = (store: Store) => Promise<void>;
+
+function createWheel(args: string[], io: AdminIo): Prepared {
+  expectArguments(args, 1, 'create-wheel');
+  const path = resolve(args[0]!);
+  return (store) => saveWheelFile(store, path, io);
+}
+
+async function saveWheelFile(store: Store, path: string, io: AdminIo): Promise<void> {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new CommandError(`Cannot read ${path} as JSON: ${(error as Error).message}`);
+  }
+  let file;
+  try {
+    file = parseWheelFile(json);
+  } catch (error) {
+    if (error instanceof WheelFileError) throw new CommandError(error.message);
+    throw error;
+  }
+  const { definition } = file;
+  const accountExists = (await store.findAccountByName(definition.account.name)) !== undefined;
+  // An existing account keeps its password unless the file or ADMIN_PASSWORD gives a new one.
+  const adminPassword = io.env['ADMIN_PASSWORD'] || undefined;
+  const password = file.password ?? adminPassword ?? (accountExists ? undefined : await newPassword(io));
+  const problem = password === undefined ? undefined : passwordProblem(password);
+  if (problem) throw new CommandError(`ADMIN_PASSWORD: ${problem}`);
+  const outcome = await store.saveWheel(definition, password === undefined ? undefined : await hashPassword(password));
+  switch (outcome.kind) {
+    case 'code-taken':
+      throw new CommandError(
+        `The code ${definition.code} belongs to a wheel of the account ${JSON.stringify(outcome.ownerName)}; choose another code`,
+      );
+    case 'password-required':
+      throw new CommandError('The account is new and needs a logout password');
+    case 'saved': {
+      const { wheel } = outcome;
+      io.out(
+        `${outcome.created ? 'Created' : 'Replaced'} wheel ${wheel.code} (id ${wheel.id}) with ${wheel.fields.length} prizes` +
+          ` for ${outcome.accountCreated ? 'the new' : 'the'} account ${JSON.stringify(wheel.account.name)} (id ${wheel.account.id})` +
+          `${password !== undefined && !outcome.accountCreated ? '; its logout password was changed' : ''}\n`,
+      );
+      io.out(describeWheel(wheel, await claimCounts(store, wheel)) + '\n');
+      if (file.password !== undefined) {
+        io.err('Note: the file holds the logout password in clear text; keep it private or remove the password from it.\n');
+      }
+    }
+  }
+}
+
+function listWheels(args: string[], io: AdminIo): Prepared {
+  const json = args[0] === '--json';
+  if (args.length > (json ? 1 : 0)) throw usageError(`list-wheels takes only --json, got ${args.join(' ')}`);
+  return (store) => printWheels(store, json, io);
+}
+
+async function printWheels(store: Store, json: boolean, io: AdminIo): Promise<void> {
+  const wheels = await store.listWheels();
+  if (json) {
+    const listed = [];
+    for (const wheel of wheels) {
+      const claims = await claimCounts(store, wheel);
+      listed.push({
+        id: wheel.id,
+        code: wheel.code,
+        name: wheel.name,
+        status: wheel.status,
+        account: { id: wheel.account.id, name: wheel.account.name },
+        totalQuantity: wheel.fields.reduce((sum, field) => sum + field.quantity, 0),
+        prizes: wheel.fields.map((field) => ({ id: field.id, name: field.name, quantity: field.quantity, claimed: claims.get(field.id) ?? 0 })),
+      });
+    }
+    io.out(JSON.stringify(listed, null, 2) + '\n');
+    return;
+  }
+  if (wheels.length === 0) {
+    io.out('No wheels yet. Create one with: npm run admin -w server -- create-wheel <file.json>\n');
+    return;
+  }
+  for (const wheel of wheels) io.out(describeWheel(wheel, await claimCounts(store, wheel)) + '\n\n');
+}
+
+function setStock(args: string[], io: AdminIo): Prepared {
+  expectArguments(args, 3, 'set-stock');
+  const [code, fieldText, quantityText] = args as [string, string, string];
+  const fieldId = wholeNumber(fieldText, 'fieldId');
+  const quantity = wholeNumber(quantityText, 'quantity', MAX_QUANTITY);
+  return (store) => changeStock(store, code, fieldId, quantity, io);
+}
+
+async function changeStock(store: Store, code: string, fieldId: number, quantity: number, io: AdminIo): Promise<void> {
+  const outcome = await store.setStock(code, fieldId, quantity);
+  if (outcome === 'unknown-wheel') throw new CommandError(`No wheel has the code ${code}`);
+  if (outcome === 'unknown-field') throw new CommandError(`The wheel ${code} has no prize with fieldId ${fieldId} (see list-wheels)`);
+  const wheel = (await store.findWheelByCode(code))!;
+  const field = wheel.fields.find((f) => f.id === fieldId)!;
+  io.out(`${wheel.code}: ${field.name} now has ${field.quantity} in stock\n`);
+}
+
+function setPassword(args: string[], io: AdminIo): Prepared {
+  expectArguments(args, 1, 'set-password');
+  return (store) => changePassword(store, args[0]!, io);
+}
+
+async function changePassword(store: Store, code: string, io: AdminIo): Promise<void> {
+  const wheel = await store.findWheelByCode(code);
+  if (!wheel) throw new CommandError(`No wheel has the code ${code}`);
+  const password = await newPassword(io);
+  await store.setPasswordForWheel(code, await hashPassword(password));
+  io.out(`The logout password of the account ${JSON.stringify(wheel.account.name)} (wheel ${wheel.code}) was changed\n`);
+}
+
+function exportLeads(args: string[], io: AdminIo): Prepared {
+  let out: string | undefined;
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--out') {
+      out = args[++i];
+      if (out === undefined) throw usageError('--out needs a file name');
+    } else {
+      positional.push(args[i]!);
+    }
+  }
+  expectArguments(positional, 1, 'export-leads');
+  return (store) => writeLeads(store, positional[0]!, out === undefined ? undefined : resolve(out), io);
+}
+
+async function writeLeads(store: Store, code: string, out: string | undefined, io: AdminIo): Promise<void> {
+  const wheel = await store.findWheelByCode(code);
+  const leads = await store.listLeadsForWheel(code);
+  if (!wheel || !leads) throw new CommandError(`No wheel has the code ${code}`);
+  const header = [
+    'Lead id', 'Recorded at', 'Wheel', 'Name', 'Email', 'Phone number', 'About',
+    wheel.label1 ?? 'Value 1', wheel.label2 ?? 'Value 2', 'Prize', 'Prize recorded at',
+  ];
+  const rows = leads.map((lead) => [
+    lead.id, lead.createdAt, lead.wheelCode, lead.name, lead.email, lead.phoneNumber, lead.about,
+    lead.value1, lead.value2, lead.prize, lead.prizeAt,
+  ]);
+  const csv = toCsv([header, ...rows]);
+  if (out === undefined) {
+    io.out(csv);
+  } else {
+    // Leads are personal data: the file is readable by its owner only.
+    writeFileSync(out, csv, { mode: 0o600 });
+    io.err(`Wrote ${leads.length} lead${leads.length === 1 ? '' : 's'} of wheel ${wheel.code} to ${out}\n`);
+  }
+}
+
+const COMMANDS: Record<string, (args: string[], io: AdminIo) => Prepared> = {
+  'create-wheel': createWheel,
+  'list-wheels': listWheels,
+  'set-stock': setStock,
+  'set-password': setPassword,
+  'export-leads': exportLeads,
+};
+
+/** Runs one admin command; returns the process exit code (2 for a usage error). */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  const prepare = COMMANDS[command];
+  if (!prepare) {
+    io.err(`Unknown command "${command}"\n\n${USAGE}`);
+    return 2;
+  }
+  let store: Store | undefined;
+  try {
+    const run = prepare(args, io);
+    const database = databasePath(io.env);
+    if (command !== 'create-wheel' && !existsSync(database)) {
+      throw new CommandError(`No database at ${database}: start the server once, create a wheel, or set DATABASE`);
+    }
+    store = SqliteStore.open(database);
+    await run(store);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+    io.err(`${error.message}\n${error.usage ? `\n${USAGE}` : ''}`);
+    return error.usage ? 2 : 1;
+  } finally {
+    await store?.close();
+  }
+}

@@ -1,0 +1,210 @@
+import type { SegmentDefinition, WheelDefinition, WheelLook } from '../db/store.ts';
+import { passwordProblem } from '../password.ts';
+
+export interface WheelFile {
+  definition: WheelDefinition;
+  /** The account's logout password, when the file gives one. */
+  password: string | undefined;
+}
+
+export class WheelFileError extends Error {
+  override name = 'WheelFileError';
+  constructor(readonly problems: string[]) {
+    super(`The wheel file has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export const MAX_SEGMENTS = 24;
+export const MAX_QUANTITY = 1_000_000_000;
+const COLOUR = /^#[0-9A-Fa-f]{6}$/;
+const CODE = /^[A-Za-z0-9]{4}$/;
+const WHEEL_KEYS = [
+  'code', 'name', 'status', 'fontFamily', 'fontSize', 'fontColor', 'bgColor', 'canvasColor', 'borderColor',
+  'wheelSize', 'wheelDesign', 'wheelNeedleDesign', 'speed', 'bgImage', 'label', 'account', 'segments',
+];
+const ACCOUNT_KEYS = ['name', 'password', 'isVerified', 'branding'];
+const SEGMENT_KEYS = ['name', 'quantity', 'color', 'icon'];
+const LABEL_KEYS = ['label1', 'label2'];
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads one object's keys, collecting every problem instead of stopping at the first. */
+class Reader {
+  constructor(
+    private readonly object: Json,
+    private readonly where: string,
+    private readonly problems: string[],
+    keys: string[],
+  ) {
+    for (const key of Object.keys(object)) {
+      if (!keys.includes(key)) problems.push(`${this.at(key)}: unknown key (expected one of ${keys.join(', ')})`);
+    }
+  }
+
+  private at(key: string): string {
+    return this.where === '' ? `"${key}"` : `${this.where}."${key}"`;
+  }
+
+  private has(key: string): boolean {
+    return this.object[key] !== undefined;
+  }
+
+  text(key: string, fallback: string | undefined, maxLength = 100, check?: (text: string) => string | undefined): string {
+    const value = this.object[key];
+    if (value === undefined && fallback !== undefined) return fallback;
+    if (typeof value !== 'string' || value.trim() === '') {
+      this.problems.push(`${this.at(key)}: ${value === undefined ? 'missing' : 'must be a non-empty text'}`);
+      return fallback ?? '';
+    }
+    if (value.length > maxLength) this.problems.push(`${this.at(key)}: at most ${maxLength} characters`);
+    const problem = check?.(value);
+    if (problem) this.problems.push(`${this.at(key)}: ${problem}`);
+    return value;
+  }
+
+  optionalText(key: string, maxLength: number, check?: (text: string) => string | undefined): string | null {
+    return this.object[key] === undefined || this.object[key] === null ? null : this.text(key, undefined, maxLength, check);
+  }
+
+  choice(key: string, options: readonly string[], fallback: string): string {
+    return this.text(key, fallback, 100, (text) => (options.includes(text) ? undefined : `must be one of ${options.join(', ')}`));
+  }
+
+  integer(key: string, fallback: number | undefined, min: number, max: number): number {
+    const value = this.object[key];
+    if (value === undefined && fallback !== undefined) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      this.problems.push(`${this.at(key)}: ${value === undefined ? 'missing' : `must be a whole number from ${min} to ${max}`}`);
+      return fallback ?? min;
+    }
+    return value;
+  }
+
+  number(key: string, fallback: number, min: number, max: number): number {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+      this.problems.push(`${this.at(key)}: must be a number from ${min} to ${max}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  flag(key: string): boolean {
+    const value = this.object[key];
+    if (value === undefined) return false;
+    if (typeof value !== 'boolean') this.problems.push(`${this.at(key)}: must be true or false`);
+    return value === true;
+  }
+
+  colour(key: string, fallback: string | undefined): string {
+    return this.text(key, fallback, 7, (text) => (COLOUR.test(text) ? undefined : 'must be a colour written #RRGGBB'));
+  }
+
+  object_(key: string, required: boolean): Json | undefined {
+    const value = this.object[key];
+    if (value === undefined || value === null) {
+      if (required) this.problems.push(`${this.at(key)}: missing`);
+      return undefined;
+    }
+    if (!isObject(value)) {
+      this.problems.push(`${this.at(key)}: must be an object`);
+      return undefined;
+    }
+    return value;
+  }
+
+  list(key: string): unknown[] {
+    const value = this.object[key];
+    if (!Array.isArray(value)) {
+      this.problems.push(`${this.at(key)}: ${this.has(key) ? 'must be a list' : 'missing'}`);
+      return [];
+    }
+    return value;
+  }
+
+  child(object: Json, where: string, keys: string[]): Reader {
+    return new Reader(object, where, this.problems, keys);
+  }
+}
+
+const webAddress = (text: string) => (isWebAddress(text) ? undefined : 'must be a web address (https://…)');
+
+/** Checks a parsed wheel file and turns it into a wheel definition; see the README for the format. */
+export function parseWheelFile(json: unknown): WheelFile {
+  const problems: string[] = [];
+  if (!isObject(json)) throw new WheelFileError(['the file must hold one JSON object']);
+  const wheel = new Reader(json, '', problems, WHEEL_KEYS);
+
+  const code = wheel.text('code', undefined, 4, (text) => (CODE.test(text) ? undefined : 'must be four letters or digits'));
+  const labelObject = wheel.object_('label', false);
+  const label = labelObject && wheel.child(labelObject, '"label"', LABEL_KEYS);
+  const look: WheelLook = {
+    name: wheel.text('name', undefined, 100),
+    status: wheel.text('status', 'active', 20),
+    fontFamily: wheel.text('fontFamily', 'Poppins', 100),
+    fontSize: wheel.number('fontSize', 14, 1, 100),
+    fontColor: wheel.colour('fontColor', '#FFFFFF'),
+    bgColor: wheel.colour('bgColor', '#145994'),
+    canvasColor: wheel.colour('canvasColor', '#FF9100'),
+    borderColor: wheel.colour('borderColor', '#FFFFFF'),
+    wheelSize: wheel.choice('wheelSize', ['Full', 'Half'], 'Full'),
+    wheelDesign: wheel.integer('wheelDesign', 1, 1, 7),
+    wheelNeedleDesign: wheel.integer('wheelNeedleDesign', 1, 1, 4),
+    speed: wheel.choice('speed', ['Low', 'Medium', 'Fast'], 'Fast'),
+    bgImage: wheel.optionalText('bgImage', 2000, webAddress),
+    label1: label?.optionalText('label1', 100) ?? null,
+    label2: label?.optionalText('label2', 100) ?? null,
+  };
+  if (labelObject && look.label1 === null && look.label2 === null) {
+    problems.push('"label": give "label1" or "label2", or leave "label" out to hide the custom fields');
+  }
+
+  const accountObject = wheel.object_('account', true) ?? {};
+  const account = wheel.child(accountObject, '"account"', ACCOUNT_KEYS);
+  const accountName = account.text('name', undefined, 100);
+  const password = accountObject['password'] === undefined ? undefined : account.text('password', undefined, Infinity, passwordProblem);
+  const isVerified = account.flag('isVerified');
+  const branding = account.flag('branding');
+
+  const segmentValues = wheel.list('segments');
+  if (segmentValues.length === 0 && Array.isArray(json['segments'])) problems.push('"segments": the wheel needs at least one prize');
+  if (segmentValues.length > MAX_SEGMENTS) problems.push(`"segments": at most ${MAX_SEGMENTS} prizes`);
+  const segments = segmentValues.map((value, index): SegmentDefinition => {
+    const where = `"segments"[${index}]`;
+    if (!isObject(value)) {
+      problems.push(`${where}: must be an object`);
+      return { name: '', quantity: 0, color: '#000000', icon: null };
+    }
+    const segment = wheel.child(value, where, SEGMENT_KEYS);
+    return {
+      name: segment.text('name', undefined, 60),
+      quantity: segment.integer('quantity', undefined, 0, MAX_QUANTITY),
+      color: segment.colour('color', undefined),
+      icon: segment.optionalText('icon', 2000, webAddress),
+    };
+  });
+  if (problems.length > 0) throw new WheelFileError(problems);
+  return {
+    definition: {
+      code,
+      look,
+      account: { name: accountName, isVerified, branding },
+      segments,
+    },
+    password,
+  };
+}

@@ -1,0 +1,126 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { passwordProblem } from './password.ts';
+
+export const SERVER_ROOT = resolve(import.meta.dirname, '..');
+export const REPOSITORY_ROOT = resolve(SERVER_ROOT, '..');
+export const DEFAULT_DATABASE = join(SERVER_ROOT, 'data', 'vantori.db');
+export const DEFAULT_APP_DIST = join(REPOSITORY_ROOT, 'app', 'dist');
+/** The Android app's WebView loads the app from this origin. */
+export const ANDROID_APP_ORIGIN = 'https://localhost';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly database: string;
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
+  readonly allowedOrigins: readonly string[];
+  readonly demoPassword: string | undefined;
+  readonly appDist: string;
+  /** Requests per client address and window on "login" and "logout". */
+  readonly authRateLimit: { readonly max: number; readonly windowMs: number };
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  readonly trustProxy: boolean;
+  readonly logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function integerSetting(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, key);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function readFileSetting(env: Env, key: string): Buffer {
+  const path = setting(env, key)!;
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new ConfigError(`${key}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+}
+
+function pathSetting(env: Env, key: string, fallback: string): string {
+  const value = setting(env, key);
+  if (value === undefined) return fallback;
+  return isAbsolute(value) ? value : resolve(value);
+}
+
+function originsFor(host: string, port: number, https: boolean): string[] {
+  const scheme = https ? 'https' : 'http';
+  const hosts = new Set([host.includes(':') ? `[${host}]` : host, 'localhost', '127.0.0.1']);
+  hosts.delete('0.0.0.0');
+  hosts.delete('[::]');
+  return [...hosts].map((name) => `${scheme}://${name}:${port}`);
+}
+
+/** The database file named by DATABASE (relative to the working folder), or the default. */
+export function databasePath(env: Env = process.env): string {
+  return pathSetting(env, 'DATABASE', DEFAULT_DATABASE);
+}
+
+/** Reads the server's settings from the environment; throws ConfigError with a readable message. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = integerSetting(env, 'PORT', 8080, 0, 65535);
+  const host = setting(env, 'HOST') ?? '127.0.0.1';
+
+  const certSet = setting(env, 'TLS_CERT') !== undefined;
+  const keySet = setting(env, 'TLS_KEY') !== undefined;
+  if (certSet !== keySet) throw new ConfigError('Set both TLS_CERT and TLS_KEY (PEM files), or neither');
+  const tls = certSet ? { cert: readFileSetting(env, 'TLS_CERT'), key: readFileSetting(env, 'TLS_KEY') } : undefined;
+
+  const listed = setting(env, 'ALLOWED_ORIGINS');
+  const allowedOrigins = listed
+    ? listed.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter((origin) => origin !== '')
+    : [...originsFor(host, port, tls !== undefined), ANDROID_APP_ORIGIN];
+  for (const origin of allowedOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin such as https://stand.example:8443`);
+    }
+  }
+
+  const demoPassword = env['DEMO_PASSWORD'] === undefined || env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
+  const problem = demoPassword === undefined ? undefined : passwordProblem(demoPassword);
+  if (problem) throw new ConfigError(`DEMO_PASSWORD: ${problem}`);
+
+  const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustProxy = setting(env, 'TRUST_PROXY');
+  if (trustProxy !== undefined && trustProxy !== 'true' && trustProxy !== 'false') {
+    throw new ConfigError('TRUST_PROXY must be true or false');
+  }
+
+  return {
+    port,
+    host,
+    database: databasePath(env),
+    tls,
+    allowedOrigins,
+    demoPassword,
+    appDist: pathSetting(env, 'APP_DIST', DEFAULT_APP_DIST),
+    authRateLimit: {
+      max: integerSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
+      windowMs: integerSetting(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    trustProxy: trustProxy === 'true',
+    logLevel,
+  };
+}

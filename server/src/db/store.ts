@@ -1,0 +1,154 @@
+// The one door to the database. Every method is asynchronous so that an engine with a network
+// round trip (PostgreSQL, for several server processes) can implement the same interface as the
+// in-process SQLite engine. Records handed out are frozen: an engine may cache and share them.
+
+/** The exhibitor who owns wheels, receives their leads and holds the logout password. */
+export interface Account {
+  readonly id: number;
+  readonly name: string;
+  readonly isVerified: boolean;
+  readonly branding: boolean;
+}
+
+/** How a wheel looks and behaves on the device; every key ends up in the wheel configuration. */
+export interface WheelLook {
+  readonly name: string;
+  readonly fontSize: number;
+  readonly fontFamily: string;
+  readonly bgColor: string;
+  readonly fontColor: string;
+  readonly canvasColor: string;
+  readonly borderColor: string;
+  readonly wheelSize: string;
+  readonly wheelDesign: number;
+  readonly wheelNeedleDesign: number;
+  readonly speed: string;
+  readonly bgImage: string | null;
+  readonly status: string;
+  /** Hints of the two custom lead-form fields; the device shows the fields when either is set. */
+  readonly label1: string | null;
+  readonly label2: string | null;
+}
+
+/** One prize segment still on the wheel. */
+export interface WheelFieldRecord {
+  readonly id: number;
+  readonly wheelId: number;
+  readonly name: string;
+  readonly quantity: number;
+  readonly color: string;
+  readonly icon: string | null;
+}
+
+export interface Wheel extends WheelLook {
+  readonly id: number;
+  readonly code: string;
+  readonly account: Account;
+  /** Segments in wheel order; segments taken off the wheel are not listed. */
+  readonly fields: readonly WheelFieldRecord[];
+}
+
+export interface NewLead {
+  /** The account the device was signed in to (the configuration's user id). */
+  readonly vendorId: number;
+  readonly name: string;
+  readonly email: string;
+  readonly phoneNumber: string;
+  readonly about: string;
+  readonly value1: string;
+  readonly value2: string;
+}
+
+export type RecordLeadOutcome =
+  | { readonly kind: 'recorded'; readonly id: number; readonly wheelId: number | null }
+  | { readonly kind: 'unknown-vendor' };
+
+export type ClaimOutcome =
+  | { readonly kind: 'claimed'; readonly claimId: number; readonly wheel: Wheel }
+  | { readonly kind: 'unknown-wheel' }
+  /** The segment does not exist, belongs to another wheel, or was taken off this one. */
+  | { readonly kind: 'unknown-field' }
+  | { readonly kind: 'out-of-stock' };
+
+export interface SegmentDefinition {
+  readonly name: string;
+  readonly quantity: number;
+  readonly color: string;
+  readonly icon: string | null;
+}
+
+/** A wheel as an administrator describes it (see the wheel file format in the README). */
+export interface WheelDefinition {
+  readonly code: string;
+  readonly look: WheelLook;
+  readonly account: { readonly name: string; readonly isVerified: boolean; readonly branding: boolean };
+  readonly segments: readonly SegmentDefinition[];
+}
+
+export type SaveWheelOutcome =
+  | { readonly kind: 'saved'; readonly wheel: Wheel; readonly created: boolean; readonly accountCreated: boolean }
+  /** The account is new and no password hash was given for it. */
+  | { readonly kind: 'password-required' }
+  /** The code already belongs to a wheel of another account. */
+  | { readonly kind: 'code-taken'; readonly ownerName: string };
+
+export type SetStockOutcome = 'updated' | 'unknown-wheel' | 'unknown-field';
+
+export interface LeadRecord {
+  readonly id: number;
+  readonly createdAt: string;
+  /** Code of the wheel the lead was played on; null when its account had several wheels. */
+  readonly wheelCode: string | null;
+  readonly name: string;
+  readonly email: string;
+  readonly phoneNumber: string;
+  readonly about: string;
+  readonly value1: string;
+  readonly value2: string;
+  readonly prize: string | null;
+  readonly prizeAt: string | null;
+}
+
+/** What the device-facing endpoints need. */
+export interface GameStore {
+  /** Codes compare without regard to letter case. */
+  findWheelByCode(code: string): Promise<Wheel | undefined>;
+  findWheelById(id: number): Promise<Wheel | undefined>;
+  /** The encoded scrypt hash of the account's logout password (see password.ts). */
+  findPasswordHash(accountId: number): Promise<string | undefined>;
+  recordLead(lead: NewLead): Promise<RecordLeadOutcome>;
+  /** Writes the prize onto the lead; false when there is no such lead. */
+  setLeadPrize(leadId: number, prize: string): Promise<boolean>;
+  /**
+   * Takes one unit of the segment's stock and logs the claim, as one atomic step: of any number
+   * of concurrent claims, from any number of processes, at most `quantity` succeed.
+   */
+  claim(wheelId: number, fieldId: number): Promise<ClaimOutcome>;
+}
+
+/** What the administrator's command line needs. */
+export interface AdminStore {
+  countWheels(): Promise<number>;
+  listWheels(): Promise<Wheel[]>;
+  findAccountByName(name: string): Promise<Account | undefined>;
+  /**
+   * Creates the wheel, or replaces the look and segments of the wheel with the same code.
+   * Segments are matched to existing ones by name (the n-th "Pen" to the n-th "Pen") so that their
+   * ids, and the claims logged against them, stay; unmatched old segments leave the wheel.
+   * `passwordHash`, when given, becomes the account's logout password.
+   */
+  saveWheel(definition: WheelDefinition, passwordHash?: string): Promise<SaveWheelOutcome>;
+  setStock(code: string, fieldId: number, quantity: number): Promise<SetStockOutcome>;
+  /** Sets the logout password of the account that owns the wheel; false for an unknown code. */
+  setPasswordForWheel(code: string, passwordHash: string): Promise<boolean>;
+  /**
+   * The leads of the wheel, oldest first, together with the leads of its account that could not be
+   * tied to one wheel. Undefined for an unknown code.
+   */
+  listLeadsForWheel(code: string): Promise<LeadRecord[] | undefined>;
+  countClaims(fieldId: number): Promise<number>;
+}
+
+export interface Store extends GameStore, AdminStore {
+  close(): Promise<void>;
+}

@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { ApiError, envelope } from './envelope.ts';
+
+export const ERROR_MESSAGES = {
+  notJson: 'The request body is not valid JSON.',
+  notJsonType: 'The request body must be JSON (Content-Type: application/json).',
+  tooLarge: 'The request is too large.',
+  noRoute: 'No such API endpoint.',
+  notFound: 'Not found.',
+  badRequest: 'The request is not valid.',
+  internal: 'Something went wrong on the server. Please try again.',
+  closing: 'The server is restarting. Please try again in a moment.',
+} as const;
+
+const KIND_NAMES: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  string: 'a text',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+function describeValidation(errors: FastifySchemaValidationError[], context: string | undefined): string {
+  const error = errors[0];
+  if (!error) return ERROR_MESSAGES.badRequest;
+  const params = error.params as Record<string, unknown>;
+  const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const field = `"${path}"`;
+  let problem: string;
+  switch (error.keyword) {
+    case 'required':
+      problem = `"${String(params['missingProperty'])}" is missing`;
+      break;
+    case 'type':
+      problem =
+        path === ''
+          ? `the ${context === 'querystring' ? 'query' : 'request body'} must be a JSON object`
+          : `${field} must be ${KIND_NAMES[String(params['type'])] ?? String(params['type'])}`;
+      break;
+    case 'minLength':
+      problem = params['limit'] === 1 ? `${field} must not be empty` : `${field} must have at least ${String(params['limit'])} characters`;
+      break;
+    case 'maxLength':
+      problem = `${field} is too long (at most ${String(params['limit'])} characters)`;
+      break;
+    case 'minimum':
+    case 'maximum':
+      problem = `${field} is out of range`;
+      break;
+    default:
+      problem = `${field} is not valid`;
+  }
+  return `Invalid request: ${problem}.`;
+}
+
+/** Status and screen text for any failure; nothing of the failure's own text leaks for 5xx. */
+export function describeFailure(error: FastifyError | ApiError | Error): { status: number; message: string } {
+  if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return { status: 400, message: describeValidation(fastifyError.validation, fastifyError.validationContext) };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: ERROR_MESSAGES.notJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: ERROR_MESSAGES.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: ERROR_MESSAGES.notJsonType };
+  }
+  const status = fastifyError.statusCode;
+  // The device turns 401 and 402 into fixed texts of its own; a client fault is a 400 instead.
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { status: status === 401 || status === 402 ? 400 : status, message: status === 404 ? ERROR_MESSAGES.notFound : ERROR_MESSAGES.badRequest };
+  }
+  return { status: 500, message: ERROR_MESSAGES.internal };
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, message } = describeFailure(error);
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+  } else {
+    // Only the code: a client's failure text could quote its own body.
+    request.log.info({ status, code: error.code ?? error.name }, 'request refused');
+  }
+  return reply.code(status).type('application/json; charset=utf-8').send(envelope(status, message));
+}

@@ -1,0 +1,112 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { GameStore } from '../db/store.ts';
+import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
+import { ApiError, envelope, sendWheel } from './envelope.ts';
+import { getWheelQuery, leadsBody, loginBody, logoutBody, updateLeadBody, updateWheelBody } from './schemas.ts';
+
+export interface MobileRoutesOptions {
+  store: GameStore;
+  /** Applied per client address to "login" and "logout", where codes and passwords are guessed. */
+  authRateLimit: { max: number; windowMs: number };
+}
+
+export const MESSAGES = {
+  loggedIn: 'Login successful',
+  unknownCode: 'No wheel has this code. Please check the code and try again.',
+  leadRecorded: 'Lead recorded',
+  unknownVendor: "This wheel's account no longer exists. Please sign in again.",
+  prizeRecorded: 'Prize recorded',
+  unknownLead: "This visitor's entry was not found.",
+  claimed: 'Prize claimed',
+  unknownWheel: 'This wheel no longer exists. Please sign in again.',
+  unknownField: 'This prize is not on this wheel. Please sign in again to get the current prizes.',
+  outOfStock: 'Sorry, this prize has just run out.',
+  wheel: 'Wheel',
+  badWheelId: 'The wheel id is missing or is not a number.',
+  loggedOut: 'Logged out',
+  wrongPassword: 'Incorrect password.',
+} as const;
+
+interface LeadsBody {
+  name: string;
+  email: string;
+  phoneNumber: string;
+  vendorId: number;
+  about: string;
+  value1: string;
+  value2: string;
+}
+
+export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app, { store, authRateLimit }) => {
+  const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.windowMs };
+
+  app.post<{ Body: { code: string } }>(
+    '/login',
+    { schema: { body: loginBody }, config: { rateLimit } },
+    async (request, reply) => {
+      const wheel = await store.findWheelByCode(request.body.code);
+      if (!wheel) throw new ApiError(404, MESSAGES.unknownCode);
+      return sendWheel(reply, MESSAGES.loggedIn, wheel);
+    },
+  );
+
+  app.post<{ Body: LeadsBody }>('/leads', { schema: { body: leadsBody } }, async (request) => {
+    const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
+    const outcome = await store.recordLead({ vendorId, name, email, phoneNumber, about, value1, value2 });
+    if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
+    return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
+  });
+
+  app.patch<{ Body: { Id: number; prize: string } }>(
+    '/update/leads',
+    { schema: { body: updateLeadBody } },
+    async (request) => {
+      const { Id, prize } = request.body;
+      if (!(await store.setLeadPrize(Id, prize))) throw new ApiError(404, MESSAGES.unknownLead);
+      return envelope(200, MESSAGES.prizeRecorded, { id: Id, prize });
+    },
+  );
+
+  app.patch<{ Body: { wheelId: number; wheelFieldId: number } }>(
+    '/wheel/update-wheel',
+    { schema: { body: updateWheelBody } },
+    async (request, reply) => {
+      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId);
+      switch (outcome.kind) {
+        case 'claimed':
+          return sendWheel(reply, MESSAGES.claimed, outcome.wheel);
+        case 'unknown-wheel':
+          throw new ApiError(404, MESSAGES.unknownWheel);
+        case 'unknown-field':
+          throw new ApiError(404, MESSAGES.unknownField);
+        case 'out-of-stock':
+          throw new ApiError(409, MESSAGES.outOfStock);
+      }
+    },
+  );
+
+  app.get<{ Querystring: { code: string } }>(
+    '/wheel/get-wheel',
+    // The device sends a bare "code" when it has no wheel id; that deserves its own message.
+    { schema: { querystring: getWheelQuery }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);
+      const wheel = await store.findWheelById(Number(request.query.code));
+      if (!wheel) throw new ApiError(404, MESSAGES.unknownWheel);
+      return sendWheel(reply, MESSAGES.wheel, wheel);
+    },
+  );
+
+  app.post<{ Body: { id: number; code: string } }>(
+    '/logout',
+    { schema: { body: logoutBody }, config: { rateLimit } },
+    async (request) => {
+      const { id, code: password } = request.body;
+      const hash = await store.findPasswordHash(id);
+      const matches = hash === undefined ? await verifyAgainstDecoy(password) : await verifyPassword(password, hash);
+      // An unknown account gets the same answer as a wrong password.
+      if (!matches) throw new ApiError(403, MESSAGES.wrongPassword);
+      return envelope(200, MESSAGES.loggedOut);
+    },
+  );
+};
