@@ -1,0 +1,222 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { runAdmin, USAGE } from '../../src/cli/commands.ts';
+import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
+import { verifyPassword } from '../../src/password.ts';
+import { lead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
+
+const EXAMPLE = join(SERVER_DIR, 'examples', 'wheel.json');
+
+function admin(database: string, env: Record<string, string> = {}, typed: string[] = []) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const prompts: string[] = [];
+  const io = {
+    env: { DATABASE: database, ...env },
+    out: (text: string) => out.push(text),
+    err: (text: string) => err.push(text),
+    promptHidden: async (prompt: string) => {
+      prompts.push(prompt);
+      const next = typed.shift();
+      if (next === undefined) throw new Error('No terminal to type the password in: set ADMIN_PASSWORD instead');
+      return next;
+    },
+  };
+  return {
+    run: (...args: string[]) => runAdmin(args, io),
+    out: () => out.join(''),
+    err: () => err.join(''),
+    prompts,
+  };
+}
+
+async function withExampleWheel() {
+  const database = join(tempDir(), 'admin.db');
+  const cli = admin(database, { ADMIN_PASSWORD: 'example-password' });
+  expect(await cli.run('create-wheel', EXAMPLE)).toBe(0);
+  return { database, cli };
+}
+
+function openStore(database: string): SqliteStore {
+  const store = SqliteStore.open(database);
+  onCleanup(() => store.close());
+  return store;
+}
+
+describe('create-wheel and list-wheels', () => {
+  it('creates the example wheel and lists it with its stock', async () => {
+    const { database, cli } = await withExampleWheel();
+    expect(cli.out()).toMatch(/^Created wheel EXPO \(id 1\) with 6 prizes for the new account "Example Ltd"/);
+    const listing = admin(database);
+    expect(await listing.run('list-wheels', '--json')).toBe(0);
+    const [wheel] = JSON.parse(listing.out()) as { code: string; totalQuantity: number; prizes: { id: number; name: string; quantity: number; claimed: number }[] }[];
+    expect(wheel).toMatchObject({ code: 'EXPO', totalQuantity: 483, account: { name: 'Example Ltd' } });
+    expect(wheel!.prizes.map((p) => [p.name, p.quantity, p.claimed])).toEqual([
+      ['Tote bag', 40, 0], ['Pen', 200, 0], ['Coffee mug', 25, 0], ['T-shirt', 15, 0], ['Pen', 200, 0], ['Headphones', 3, 0],
+    ]);
+    const text = admin(database);
+    await text.run('list-wheels');
+    expect(text.out()).toMatch(/EXPO {2}"SPIN & WIN".*\n.*fieldId.*stock.*claimed.*prize\n\s+1\s+40\s+0\s+Tote bag/);
+  });
+
+  it('replaces the wheel from an edited file, keeping prize ids and the password', async () => {
+    const { database } = await withExampleWheel();
+    const edited = JSON.parse(readFileSync(EXAMPLE, 'utf8')) as { segments: { quantity: number }[]; name: string };
+    edited.name = 'New headline';
+    edited.segments[0]!.quantity = 7;
+    const file = join(tempDir(), 'edited.json');
+    writeFileSync(file, JSON.stringify(edited));
+    const cli = admin(database);
+    expect(await cli.run('create-wheel', file)).toBe(0);
+    expect(cli.out()).toMatch(/^Replaced wheel EXPO \(id 1\)/);
+    expect(cli.prompts).toEqual([]);
+    const wheel = (await openStore(database).findWheelByCode('EXPO'))!;
+    expect([wheel.name, wheel.fields[0]!.id, wheel.fields[0]!.quantity]).toEqual(['New headline', 1, 7]);
+    expect(await verifyPassword('example-password', (await openStore(database).findPasswordHash(wheel.account.id))!)).toBe(true);
+  });
+
+  it('asks twice for the password of a new account when ADMIN_PASSWORD is not set', async () => {
+    const database = join(tempDir(), 'admin.db');
+    const cli = admin(database, {}, ['typed-password', 'typed-password']);
+    expect(await cli.run('create-wheel', EXAMPLE)).toBe(0);
+    expect(cli.prompts).toHaveLength(2);
+  });
+
+  it.each([
+    { label: 'an unreadable file', content: undefined, error: /Cannot read .* as JSON/ },
+    { label: 'a file that is not JSON', content: '{ "code": ', error: /Cannot read .* as JSON/ },
+    { label: 'a file with problems', content: JSON.stringify({ code: 'x' }), error: /The wheel file has \d+ problems:\n {2}- "code"/ },
+  ])('refuses $label with exit code 1', async ({ content, error }) => {
+    const dir = tempDir();
+    const file = join(dir, 'wheel.json');
+    if (content !== undefined) writeFileSync(file, content);
+    const cli = admin(join(dir, 'admin.db'), { ADMIN_PASSWORD: 'example-password' });
+    expect(await cli.run('create-wheel', file)).toBe(1);
+    expect(cli.err()).toMatch(error);
+  });
+});
+
+describe('set-stock', () => {
+  it('sets the stock of one prize', async () => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database);
+    expect(await cli.run('set-stock', 'expo', '3', '99')).toBe(0);
+    expect(cli.out()).toBe('EXPO: Coffee mug now has 99 in stock\n');
+    expect((await openStore(database).findWheelByCode('EXPO'))!.fields[2]!.quantity).toBe(99);
+  });
+
+  it.each([
+    { args: ['NOPE', '1', '5'], code: 1, error: /No wheel has the code NOPE/ },
+    { args: ['EXPO', '99', '5'], code: 1, error: /no prize with fieldId 99/ },
+    { args: ['EXPO', '1', '-5'], code: 2, error: /quantity must be a whole number/ },
+    { args: ['EXPO', 'one', '5'], code: 2, error: /fieldId must be a whole number/ },
+    { args: ['EXPO', '1'], code: 2, error: /set-stock takes 3 arguments, got 2/ },
+  ])('refuses $args', async ({ args, code, error }) => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database);
+    expect(await cli.run('set-stock', ...args)).toBe(code);
+    expect(cli.err()).toMatch(error);
+  });
+});
+
+describe('set-password', () => {
+  it('takes the password from ADMIN_PASSWORD', async () => {
+    const { database } = await withExampleWheel();
+    expect(await admin(database, { ADMIN_PASSWORD: 'changed-password' }).run('set-password', 'EXPO')).toBe(0);
+    const store = openStore(database);
+    const hash = (await store.findPasswordHash((await store.findWheelByCode('EXPO'))!.account.id))!;
+    expect(await verifyPassword('changed-password', hash)).toBe(true);
+  });
+
+  it.each([
+    { label: 'two different entries', typed: ['first-password', 'other-password'], error: /The two passwords differ/ },
+    { label: 'a short password', typed: ['short', 'short'], error: /at least 8 characters/ },
+    { label: 'no terminal', typed: [], error: /set ADMIN_PASSWORD instead/ },
+  ])('keeps the old password after $label', async ({ typed, error }) => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database, {}, typed);
+    expect(await cli.run('set-password', 'EXPO')).toBe(1);
+    expect(cli.err()).toMatch(error);
+    const store = openStore(database);
+    const hash = (await store.findPasswordHash((await store.findWheelByCode('EXPO'))!.account.id))!;
+    expect(await verifyPassword('example-password', hash)).toBe(true);
+  });
+});
+
+describe('export-leads', () => {
+  async function withLeads() {
+    const { database } = await withExampleWheel();
+    const store = openStore(database);
+    const wheel = (await store.findWheelByCode('EXPO'))!;
+    const tricky = { name: 'Lovelace, Ada', about: 'Said "hello"\nthen left', value1: '=HYPERLINK("http://evil")', value2: '@SUM(1)' };
+    const first = await store.recordLead({ ...lead(wheel.account.id), ...tricky });
+    await store.recordLead({ ...lead(wheel.account.id), name: 'Second' });
+    if (first.kind !== 'recorded') throw new Error('lead not recorded');
+    await store.setLeadPrize(first.id, 'Pen');
+    return database;
+  }
+
+  it('writes every lead with prize and time; commas, quotes, line breaks and formulas survive as text', async () => {
+    const database = await withLeads();
+    const cli = admin(database);
+    expect(await cli.run('export-leads', 'EXPO')).toBe(0);
+    const csv = cli.out();
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe(
+      '"Lead id","Recorded at","Wheel","Name","Email","Phone number","About","Company","What brings you here?","Prize","Prize recorded at"',
+    );
+    expect(lines[1]).toMatch(
+      /^"1","\d{4}-\d\d-\d\dT[\d:.]+Z","EXPO","Lovelace, Ada","ada@example.com","'\+447700900123","Said ""hello""\nthen left","'=HYPERLINK\(""http:\/\/evil""\)","'@SUM\(1\)","Pen","\d{4}-[^"]+Z"$/,
+    );
+    expect(lines[2]).toMatch(/^"2",".+","EXPO","Second",.*,"",""$/);
+    expect(lines).toHaveLength(4);
+    expect(lines[3]).toBe('');
+  });
+
+  it('writes to a private file with --out', async () => {
+    const database = await withLeads();
+    const out = join(tempDir(), 'leads.csv');
+    const cli = admin(database);
+    expect(await cli.run('export-leads', 'EXPO', '--out', out)).toBe(0);
+    expect(cli.err()).toContain(`Wrote 2 leads of wheel EXPO to ${out}`);
+    expect(readFileSync(out, 'utf8').split('\r\n')).toHaveLength(4);
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    { args: ['NOPE'], code: 1, error: /No wheel has the code NOPE/ },
+    { args: ['EXPO', '--out'], code: 2, error: /--out needs a file name/ },
+    { args: [], code: 2, error: /export-leads takes 1 argument, got 0/ },
+  ])('refuses $args', async ({ args, code, error }) => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database);
+    expect(await cli.run('export-leads', ...args)).toBe(code);
+    expect(cli.err()).toMatch(error);
+  });
+});
+
+describe('usage', () => {
+  it.each([[[]], [['frobnicate']], [['list-wheels', '--yaml']]])('prints the usage and exits with 2 for %j', async (args) => {
+    const cli = admin(join(tempDir(), 'admin.db'));
+    expect(await cli.run(...args)).toBe(2);
+    expect(cli.err()).toContain(USAGE);
+  });
+
+  it('refuses to create a database for a command that only reads one', async () => {
+    const database = join(tempDir(), 'typo.db');
+    const cli = admin(database);
+    expect(await cli.run('list-wheels')).toBe(1);
+    expect(cli.err()).toContain(`No database at ${database}`);
+  });
+
+  it('exits non-zero from the real command line', async () => {
+    const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', join('src', 'cli', 'admin.ts'), 'set-stock', 'DEMO'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATABASE: join(tempDir(), 'cli.db') },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run admin -w server --') });
+  });
+});

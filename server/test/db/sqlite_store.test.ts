@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { loadMigrations } from '../../src/db/migrations.ts';
+import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
+import { onCleanup, openTestStore, saveWheel, SERVER_DIR, tempDir, testPasswordHash, wheelDefinition } from '../helpers.ts';
+
+describe('opening', () => {
+  it('creates folder and private file, applies the migrations once', async () => {
+    const file = join(tempDir(), 'nested', 'folder', 'vantori.db');
+    (await SqliteStore.open(file).close());
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    (await SqliteStore.open(file).close());
+    const db = new Database(file, { readonly: true });
+    const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all();
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    expect(versions).toEqual(loadMigrations('sqlite').map((m) => m.version));
+  });
+
+  it('refuses a database from a newer server', async () => {
+    const { file, store } = openTestStore();
+    await store.close();
+    const db = new Database(file);
+    db.prepare("INSERT INTO schema_migrations VALUES (999, 'future', '')").run();
+    db.close();
+    expect(() => SqliteStore.open(file)).toThrow(/schema version 999, newer than this server knows/);
+  });
+
+  it.each([
+    { label: 'a badly named file', files: ['001_initial.sql', '2_more.sql'], error: /not named NNN_name\.sql/ },
+    { label: 'a gap in the numbers', files: ['001_initial.sql', '003_more.sql'], error: /without gaps; found 003/ },
+  ])('refuses migrations with $label', ({ files, error }) => {
+    const folder = join(tempDir(), 'sqlite');
+    mkdirSync(folder);
+    for (const file of files) writeFileSync(join(folder, file), 'SELECT 1;');
+    expect(() => loadMigrations('sqlite', folder)).toThrow(error);
+  });
+});
+
+describe('saving a wheel', () => {
+  it('replaces look and stock but keeps segment ids by name, duplicates included', async () => {
+    const { store } = openTestStore();
+    const first = await saveWheel(
+      store,
+      wheelDefinition({
+        segments: [
+          { name: 'Pen', quantity: 5, color: '#111111', icon: null },
+          { name: 'Mug', quantity: 2, color: '#222222', icon: null },
+          { name: 'Pen', quantity: 5, color: '#333333', icon: null },
+          { name: 'Cap', quantity: 1, color: '#444444', icon: null },
+        ],
+      }),
+    );
+    const [pen1, mug, pen2, cap] = first.fields;
+    await store.claim(first.id, cap!.id);
+    const outcome = await store.saveWheel(
+      wheelDefinition({
+        look: { ...wheelDefinition().look, name: 'Renamed' },
+        segments: [
+          { name: 'Mug', quantity: 9, color: '#AAAAAA', icon: null },
+          { name: 'Pen', quantity: 7, color: '#BBBBBB', icon: null },
+          { name: 'Hat', quantity: 3, color: '#CCCCCC', icon: null },
+          { name: 'Pen', quantity: 8, color: '#DDDDDD', icon: null },
+        ],
+      }),
+    );
+    expect(outcome).toMatchObject({ kind: 'saved', created: false, accountCreated: false });
+    const wheel = (await store.findWheelByCode('TEST'))!;
+    expect(wheel.id).toBe(first.id);
+    expect(wheel.name).toBe('Renamed');
+    expect(wheel.fields.map((f) => [f.id === mug!.id, f.id === pen1!.id, f.id === pen2!.id, f.name, f.quantity])).toEqual([
+      [true, false, false, 'Mug', 9],
+      [false, true, false, 'Pen', 7],
+      [false, false, false, 'Hat', 3],
+      [false, false, true, 'Pen', 8],
+    ]);
+    // The segment that left the wheel can no longer be claimed, but its claim is kept.
+    expect((await store.claim(first.id, cap!.id)).kind).toBe('unknown-field');
+    expect(await store.countClaims(cap!.id)).toBe(1);
+  });
+
+  it('treats codes that differ only in case as the same wheel', async () => {
+    const { store } = openTestStore();
+    const first = await saveWheel(store);
+    const again = await saveWheel(store, wheelDefinition({ code: 'test' }));
+    expect(again.id).toBe(first.id);
+    expect(await store.countWheels()).toBe(1);
+  });
+
+  it('refuses a code of another account, and a new account without a password', async () => {
+    const { store } = openTestStore();
+    await saveWheel(store);
+    const stranger = wheelDefinition({ account: { name: 'Stranger', isVerified: false, branding: false } });
+    expect(await store.saveWheel(stranger, await testPasswordHash())).toEqual({ kind: 'code-taken', ownerName: 'Test stand' });
+    expect(await store.saveWheel({ ...stranger, code: 'NEWW' })).toEqual({ kind: 'password-required' });
+    expect(await store.findAccountByName('Stranger')).toBeUndefined();
+  });
+});
+
+describe('reading wheels', () => {
+  it('sees changes committed by another connection', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(store);
+    expect((await store.findWheelById(wheel.id))!.fields[0]!.quantity).toBe(5);
+    const other = SqliteStore.open(file);
+    onCleanup(() => other.close());
+    expect(await other.setStock('TEST', wheel.fields[0]!.id, 42)).toBe('updated');
+    await other.claim(wheel.id, wheel.fields[1]!.id);
+    const seen = (await store.findWheelById(wheel.id))!;
+    expect(seen.fields.map((f) => f.quantity)).toEqual([42, 1, 0]);
+  });
+
+  it('hands out frozen records', async () => {
+    const { store } = openTestStore();
+    const wheel = await saveWheel(store);
+    expect(Object.isFrozen(wheel) && Object.isFrozen(wheel.fields) && Object.isFrozen(wheel.fields[0])).toBe(true);
+  });
+});
+
+describe('claims from several processes', () => {
+  it('never sell more than the stock', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(
+      store,
+      wheelDefinition({ segments: [{ name: 'Contested', quantity: 300, color: '#E53935', icon: null }] }),
+    );
+    const field = wheel.fields[0]!;
+    const workers = Array.from({ length: 4 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'db', 'claim_worker.ts'), file, String(wheel.id), String(field.id), '150'], {
+        cwd: SERVER_DIR,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      return { child, lines };
+    });
+    for (const { lines } of workers) expect((await lines.next()).value).toBe('ready');
+    for (const { child } of workers) child.stdin.write('go\n');
+    const counts = await Promise.all(
+      workers.map(async ({ lines }) => JSON.parse((await lines.next()).value as string) as { claimed: number; refused: number }),
+    );
+    expect(counts.reduce((sum, c) => sum + c.claimed, 0)).toBe(300);
+    expect(counts.reduce((sum, c) => sum + c.refused, 0)).toBe(300);
+    // The processes really competed: more than one of them got part of the stock.
+    expect(counts.filter((c) => c.claimed > 0).length).toBeGreaterThan(1);
+    expect((await store.findWheelById(wheel.id))!.fields[0]!.quantity).toBe(0);
+    expect(await store.countClaims(field.id)).toBe(300);
+  });
+});
