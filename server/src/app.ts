@@ -65,20 +65,25 @@ export async function buildApp({ config, store, logStream }: BuildAppOptions): P
   app.setErrorHandler(handleError);
 
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
-  // A keep-alive socket that turns idle after close() began would hold the process open.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
-  });
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: they run on every request, and a promise per hook shows in the profile.
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close');
-      throw new ApiError(503, ERROR_MESSAGES.closing);
+      done(new ApiError(503, ERROR_MESSAGES.closing));
+      return;
     }
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
+  // A keep-alive socket that turns idle after close() began would hold the process open.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   const allowed = new Set(config.allowedOrigins);

@@ -193,18 +193,37 @@ function toWheel(row: WheelRow, fields: FieldRow[]): Wheel {
   });
 }
 
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Writes that arrive within one turn of the event loop share a transaction, up to this many. */
+const MAX_BATCH = 256;
+
 /**
  * The SQLite engine: one connection, WAL, synchronous=FULL (an acknowledged lead or claim is on
  * disk before the reply leaves, so it survives a killed process and a power cut alike).
  *
+ * The game's writes (leads, prizes, claims) are group-committed: those queued during one turn of
+ * the event loop run in one IMMEDIATE transaction, each inside its own savepoint, and the one
+ * fsync of the commit covers them all. No promise resolves before that commit, so nothing is
+ * acknowledged that is not on disk; a write that fails rolls back only its own savepoint.
+ *
  * Wheels are cached by id. The cache is dropped when another connection (the admin command line,
- * another server on the same file) commits, which `PRAGMA data_version` reveals on every read, and
- * per wheel when this connection writes to it.
+ * another server on the same file) has committed, which `PRAGMA data_version` reveals, and per
+ * wheel when this connection writes to it.
  */
 export class SqliteStore implements Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly cache = new Map<number, Wheel>();
   private dataVersion = -1;
+  private versionCheckedThisTurn = false;
+  private queue: QueuedWrite[] = [];
+  private flushScheduled = false;
+  /** Wheels whose stock the current batch changed: their cached records go after the commit. */
+  private readonly touched = new Set<number>();
 
   private constructor(private readonly db: Database.Database) {
     this.s = prepareStatements(db);
@@ -231,7 +250,64 @@ export class SqliteStore implements Store {
     return new SqliteStore(db);
   }
 
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (batch.length === 0 || !this.db.open) {
+      for (const write of batch) write.reject(new Error('The database is closed'));
+      return;
+    }
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const write of batch) {
+            try {
+              // A transaction inside a transaction is a savepoint.
+              outcomes.push({ ok: true, value: this.db.transaction(write.run)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // BEGIN or COMMIT failed: none of the batch is stored.
+      for (const write of batch) write.reject(error);
+      return;
+    } finally {
+      for (const wheelId of this.touched) this.cache.delete(wheelId);
+      this.touched.clear();
+    }
+    batch.forEach((write, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
+  }
+
   private dropCacheIfChangedElsewhere(): void {
+    // The pragma costs a few microseconds (it looks at the WAL index); under load, once per turn of
+    // the event loop is enough: a read is then at most one turn behind another process's commit.
+    if (this.versionCheckedThisTurn) return;
+    this.versionCheckedThisTurn = true;
+    setImmediate(() => {
+      this.versionCheckedThisTurn = false;
+    });
     const version = this.s.dataVersion.get()!;
     if (version !== this.dataVersion) {
       this.dataVersion = version;
@@ -266,37 +342,34 @@ export class SqliteStore implements Store {
   }
 
   async recordLead(lead: NewLead): Promise<RecordLeadOutcome> {
-    return this.db
-      .transaction((): RecordLeadOutcome => {
-        if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
-        const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
-        const wheelId = wheels.length === 1 ? wheels[0]! : null;
-        const result = this.s.insertLead.run({ ...lead, wheelId, now: new Date().toISOString() });
-        return { kind: 'recorded', id: Number(result.lastInsertRowid), wheelId };
-      })
-      .immediate();
+    return this.write((): RecordLeadOutcome => {
+      if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
+      const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
+      const wheelId = wheels.length === 1 ? wheels[0]! : null;
+      const result = this.s.insertLead.run({ ...lead, wheelId, now: new Date().toISOString() });
+      return { kind: 'recorded', id: Number(result.lastInsertRowid), wheelId };
+    });
   }
 
   async setLeadPrize(leadId: number, prize: string): Promise<boolean> {
-    return this.s.setLeadPrize.run(prize, new Date().toISOString(), leadId).changes > 0;
+    return this.write(() => this.s.setLeadPrize.run(prize, new Date().toISOString(), leadId).changes > 0);
   }
 
   async claim(wheelId: number, fieldId: number): Promise<ClaimOutcome> {
-    const outcome = this.db
-      .transaction((): { kind: 'claimed'; claimId: number } | Exclude<ClaimOutcome, { kind: 'claimed' }> => {
-        const taken = this.s.takeUnit.get(fieldId, wheelId);
-        if (!taken) {
-          if (this.s.wheelExists.get(wheelId) === undefined) return { kind: 'unknown-wheel' };
-          return this.s.activeFieldOfWheel.get(fieldId, wheelId) === undefined
-            ? { kind: 'unknown-field' }
-            : { kind: 'out-of-stock' };
-        }
-        const claim = this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, new Date().toISOString());
-        return { kind: 'claimed', claimId: Number(claim.lastInsertRowid) };
-      })
-      .immediate();
+    const outcome = await this.write((): { kind: 'claimed'; claimId: number } | Exclude<ClaimOutcome, { kind: 'claimed' }> => {
+      const taken = this.s.takeUnit.get(fieldId, wheelId);
+      if (!taken) {
+        if (this.s.wheelExists.get(wheelId) === undefined) return { kind: 'unknown-wheel' };
+        return this.s.activeFieldOfWheel.get(fieldId, wheelId) === undefined
+          ? { kind: 'unknown-field' }
+          : { kind: 'out-of-stock' };
+      }
+      const claim = this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, new Date().toISOString());
+      this.touched.add(wheelId);
+      return { kind: 'claimed', claimId: Number(claim.lastInsertRowid) };
+    });
     if (outcome.kind !== 'claimed') return outcome;
-    this.cache.delete(wheelId);
+    // The batch's commit dropped the cached wheel; the first claim of the batch rebuilds it.
     const wheel = this.wheel(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
     return { ...outcome, wheel };
@@ -407,6 +480,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    while (this.queue.length > 0) this.flush();
     this.db.pragma('optimize');
     this.db.close();
   }
