@@ -110,6 +110,8 @@ describe('reading wheels', () => {
     onCleanup(() => other.close());
     expect(await other.setStock('TEST', wheel.fields[0]!.id, 42)).toBe('updated');
     await other.claim(wheel.id, wheel.fields[1]!.id);
+    // The data version is looked at once per turn of the event loop: a request comes in a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
     const seen = (await store.findWheelById(wheel.id))!;
     expect(seen.fields.map((f) => f.quantity)).toEqual([42, 1, 0]);
   });
@@ -118,6 +120,30 @@ describe('reading wheels', () => {
     const { store } = openTestStore();
     const wheel = await saveWheel(store);
     expect(Object.isFrozen(wheel) && Object.isFrozen(wheel.fields) && Object.isFrozen(wheel.fields[0])).toBe(true);
+  });
+});
+
+describe('group commit', () => {
+  it('stores every write of one turn, and a failing write takes only itself down', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(store);
+    const vendorId = wheel.account.id;
+    const base = { vendorId, email: 'a@example.com', phoneNumber: '+1', about: 'x', value1: 'Label1', value2: 'Label2' };
+    const writes = [
+      ...Array.from({ length: 50 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
+      // NOT NULL fails inside its own savepoint.
+      store.recordLead({ ...base, name: null as unknown as string }),
+      store.claim(wheel.id, wheel.fields[0]!.id),
+    ];
+    const settled = await Promise.allSettled(writes);
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
+    expect(String((settled[50] as PromiseRejectedResult).reason)).toMatch(/NOT NULL constraint failed: leads.name/);
+    expect(settled[51]).toMatchObject({ status: 'fulfilled', value: { kind: 'claimed', wheel: { fields: [{ quantity: 4 }, {}, {}] } } });
+    await store.close();
+    const reopened = SqliteStore.open(file);
+    onCleanup(() => reopened.close());
+    const names = (await reopened.listLeadsForWheel('TEST'))!.map((l) => l.name);
+    expect(names).toEqual(Array.from({ length: 50 }, (_, i) => `Visitor ${i}`));
   });
 });
 
