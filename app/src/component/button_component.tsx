@@ -1,0 +1,43 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useScreenSize } from '../platform/screen_size.tsx';
+
+export const BUTTON_NAVY = '#0C2D49';
+
+/** The look both buttons share: a navy box around bold white text, no pressed state. */
+export const buttonFace: CSSProperties = {
+  display: 'inline-block',
+  flex: 'none',
+  width: 'fit-content',
+  boxSizing: 'border-box',
+  margin: 0,
+  border: 'none',
+  background: BUTTON_NAVY,
+  color: '#FFFFFF',
+  fontFamily: 'inherit',
+  fontWeight: 700,
+  letterSpacing: 1,
+  lineHeight: 'normal',
+  whiteSpace: 'nowrap',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
+/** The plain action button; a tap runs `onTap`, whether the caller wants taps now is its own affair. */
+export function Button(props: { onTap: () => void; label: string }): ReactNode {
+  const { width: W, height: H } = useScreenSize();
+  return (
+    <button
+      type="button"
+      onClick={() => props.onTap()}
+      style={{
+        ...buttonFace,
+        borderRadius: 10,
+        padding: `${0.01 * H}px ${0.08 * W}px`,
+        fontSize: 0.035 * H,
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}

@@ -1,0 +1,361 @@
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * One stack of routes. Pages fill the screen and stay mounted while covered, so a screen below
+ * keeps its state (typed text, listeners, a running wheel); dialogs lie over the page below them
+ * on a dimming barrier. Screens reach the stack through a handle (`useNavigator`), never a global.
+ */
+export interface Route {
+  kind: 'page' | 'dialog';
+  build: () => ReactNode;
+  /** Dialogs only: whether a tap on the barrier closes the dialog. */
+  barrierDismissible?: boolean;
+  /** false: the back button cannot remove it. */
+  canPop?: boolean;
+  /** Dialogs only: the barrier's CSS colour. */
+  barrierColor?: string;
+}
+
+/** The toolkit's usual modal barrier: black at 54 %. */
+export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+export function pageRoute(build: () => ReactNode, opts: { canPop?: boolean } = {}): Route {
+  return { kind: 'page', build, ...opts };
+}
+
+export function dialogRoute(
+  build: () => ReactNode,
+  opts: { barrierDismissible?: boolean; canPop?: boolean; barrierColor?: string } = {},
+): Route {
+  return { kind: 'dialog', build, barrierDismissible: true, ...opts };
+}
+
+export interface NavigatorHandle {
+  /** Settles, with the value given to `pop`, when that route is removed. */
+  push<T = unknown>(route: Route): Promise<T | undefined>;
+  /** Pushes the route that the route table builds for `name`. */
+  pushNamed(name: string): Promise<unknown>;
+  /** Removes the top route, whatever it is. */
+  pop(result?: unknown): void;
+  /** Pushes the route named `name` and removes every other route. */
+  popAllAndPushNamed(name: string): Promise<unknown>;
+  /** What the back button does: removes the top route unless it refuses; false when nothing was removed. */
+  maybePop(): boolean;
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly route: Route;
+  readonly settle: (result: unknown) => void;
+  /** PopScope guards registered by the content of this route. */
+  readonly guards: Set<symbol>;
+}
+
+export class RouteStack {
+  private entries: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get snapshot(): readonly Entry[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  push<T>(route: Route): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Entry = {
+        id: this.nextId++,
+        route,
+        settle: resolve as (result: unknown) => void,
+        guards: new Set(),
+      };
+      this.set([...this.entries, entry]);
+    });
+  }
+
+  pop(result?: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    // Removing the last route would leave a blank app that nothing can navigate out of.
+    if (!top || this.entries.length === 1) return;
+    this.set(this.entries.slice(0, -1));
+    top.settle(result);
+  }
+
+  pushAndRemoveOthers<T>(route: Route): Promise<T | undefined> {
+    const removed = this.entries;
+    const pushed = this.push<T>(route);
+    const top = this.entries[this.entries.length - 1];
+    if (top) this.set([top]);
+    for (const entry of removed) entry.settle(undefined);
+    return pushed;
+  }
+
+  maybePop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || this.entries.length === 1 || !canPopEntry(top)) return false;
+    this.pop();
+    return true;
+  }
+
+  /** Whether the back button may remove the top route (false also when it is the only one). */
+  get topCanPop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return top !== undefined && canPopEntry(top);
+  }
+
+  private set(next: readonly Entry[]): void {
+    this.entries = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function canPopEntry(entry: Entry): boolean {
+  return entry.route.canPop !== false && entry.guards.size === 0;
+}
+
+function createHandle(stack: RouteStack, generate: () => (name: string) => Route): NavigatorHandle {
+  return {
+    push: (route) => stack.push(route),
+    pushNamed: (name) => stack.push(generate()(name)),
+    pop: (result) => stack.pop(result),
+    popAllAndPushNamed: (name) => stack.pushAndRemoveOthers(generate()(name)),
+    maybePop: () => stack.maybePop(),
+    get depth() {
+      return stack.depth;
+    },
+  };
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+
+interface RouteInfo {
+  entry: Entry;
+  stack: RouteStack;
+}
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): NavigatorHandle {
+  const handle = useContext(NavigatorContext);
+  if (!handle) throw new Error('useNavigator() was called outside a <Navigator>.');
+  return handle;
+}
+
+/** True while the route holding the caller is the top route of its navigator. */
+export function useIsCurrentRoute(): boolean {
+  const info = useContext(RouteContext);
+  const subscribe = info ? info.stack.subscribe : noSubscribe;
+  return useSyncExternalStore(subscribe, () => {
+    if (!info) return true;
+    const entries = info.stack.snapshot;
+    return entries[entries.length - 1] === info.entry;
+  });
+}
+
+const noSubscribe = () => () => {};
+
+/**
+ * Refuses the back button for the route that holds it while `canPop` is false, whoever pushed
+ * that route: a screen that must not be left by back says so itself.
+ */
+export function PopScope(props: { canPop: boolean; children?: ReactNode }): ReactNode {
+  const info = useContext(RouteContext);
+  const { canPop } = props;
+  useLayoutEffect(() => {
+    if (!info || canPop) return;
+    const token = Symbol('PopScope');
+    info.entry.guards.add(token);
+    return () => {
+      info.entry.guards.delete(token);
+    };
+  }, [info, canPop]);
+  return props.children ?? null;
+}
+
+export interface NavigatorProps {
+  onGenerateRoute: (name: string) => Route;
+  /** The first route; by default the route table's route for "/". */
+  initialRoute?: Route;
+  /**
+   * Connects the system back button (Android's key, or the browser's back) to `maybePop`.
+   * Only the app's one root navigator should do so.
+   */
+  systemBack?: boolean;
+}
+
+export function Navigator(props: NavigatorProps): ReactNode {
+  const generateRef = useRef(props.onGenerateRoute);
+  useLayoutEffect(() => {
+    generateRef.current = props.onGenerateRoute;
+  });
+  const [state] = useState(() => {
+    const stack = new RouteStack();
+    const first = props.initialRoute ?? props.onGenerateRoute('/');
+    void stack.push(first);
+    return { stack, handle: createHandle(stack, () => generateRef.current) };
+  });
+  const { stack, handle } = state;
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.snapshot);
+
+  const systemBack = props.systemBack ?? true;
+  useEffect(() => {
+    if (!systemBack) return;
+    return Capacitor.isNativePlatform() ? installNativeBack(stack) : installBrowserBack(stack);
+  }, [stack, systemBack]);
+
+  let topPage = 0;
+  entries.forEach((entry, index) => {
+    if (entry.route.kind === 'page') topPage = index;
+  });
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <style>{NAVIGATOR_CSS}</style>
+        {entries.map((entry, index) => (
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            covered={index < topPage}
+            active={index === entries.length - 1}
+            animate={index > 0}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const NAVIGATOR_CSS = `
+@keyframes vantori-page-in { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }
+@keyframes vantori-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.vantori-page-enter { animation: vantori-page-in 220ms cubic-bezier(0.2, 0, 0, 1); }
+.vantori-fade-enter { animation: vantori-fade-in 150ms linear; }
+@media (prefers-reduced-motion: reduce) { .vantori-page-enter, .vantori-fade-enter { animation: none; } }
+`;
+
+interface RouteLayerProps {
+  entry: Entry;
+  stack: RouteStack;
+  covered: boolean;
+  active: boolean;
+  animate: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, animate }: RouteLayerProps) {
+  const [info] = useState<RouteInfo>(() => ({ entry, stack }));
+  const { route } = entry;
+  // Covered pages stay mounted (their state lives on) but are neither shown nor reachable;
+  // everything below the top route is inert, as a modal barrier would make it.
+  const layerStyle = {
+    position: 'absolute',
+    inset: 0,
+    visibility: covered ? 'hidden' : 'visible',
+  } as const;
+  const content = <RouteContext.Provider value={info}>{route.build()}</RouteContext.Provider>;
+
+  if (route.kind === 'page') {
+    return (
+      <div
+        className={animate ? 'vantori-page-enter' : undefined}
+        style={{ ...layerStyle, overflow: 'hidden' }}
+        inert={!active}
+        aria-hidden={covered || undefined}
+      >
+        {content}
+      </div>
+    );
+  }
+
+  const dismiss = () => {
+    const entries = stack.snapshot;
+    if (entries[entries.length - 1] === entry) stack.pop();
+  };
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={layerStyle}
+      inert={!active}
+      aria-hidden={covered || undefined}
+    >
+      <div
+        data-testid="modal-barrier"
+        className="vantori-fade-enter"
+        style={{ position: 'absolute', inset: 0, background: route.barrierColor ?? DEFAULT_BARRIER_COLOR }}
+        onClick={route.barrierDismissible ? dismiss : undefined}
+      />
+      {/* The dialog is centred; taps beside it fall through to the barrier. */}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ display: 'contents', pointerEvents: 'auto' }}>{content}</div>
+      </div>
+    </div>
+  );
+});
+
+/**
+ * In a browser, back must never leave the game: one extra history entry sits on top of the
+ * page's own, and each time back consumes it, it is put back and the top route is offered a pop.
+ */
+function installBrowserBack(stack: RouteStack): () => void {
+  const guard = { vantoriBackGuard: true };
+  const isGuard = (state: unknown) =>
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)['vantoriBackGuard'] === true;
+  // After a reload the current entry is already the guard, with the page's entry below it.
+  if (!isGuard(history.state)) history.pushState(guard, '');
+  const onPopState = () => {
+    if (isGuard(history.state)) return; // forward onto the guard again: nothing to do
+    history.pushState(guard, '');
+    stack.maybePop();
+  };
+  window.addEventListener('popstate', onPopState);
+  return () => window.removeEventListener('popstate', onPopState);
+}
+
+/** On Android the hardware key reaches us as Capacitor's backButton event. */
+function installNativeBack(stack: RouteStack): () => void {
+  let removed = false;
+  let remove: (() => void) | undefined;
+  void import('@capacitor/app').then(async ({ App }) => {
+    const handle = await App.addListener('backButton', () => {
+      if (stack.maybePop()) return;
+      // On the only route, back leaves the app as on any Android screen, unless that route refuses.
+      if (stack.depth === 1 && stack.topCanPop) void App.exitApp();
+    });
+    if (removed) void handle.remove();
+    else remove = () => void handle.remove();
+  });
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}

@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { dialogRoute, type NavigatorHandle } from '../platform/navigator.tsx';
+
+/** Covers the screen while a server call runs, so that nothing can be touched. */
+export const LoadingDialog = {
+  /** Settles when the indicator is removed; callers do not wait for it. */
+  show(nav: NavigatorHandle): Promise<unknown> {
+    return nav.push(dialogRoute(() => <BusySurface />, { barrierDismissible: false, canPop: false }));
+  },
+  /** Removes the top route, whatever it is: call it only after a matching show. */
+  hide(nav: NavigatorHandle): void {
+    nav.pop();
+  },
+};
+
+const SPINNER_CSS = `
+@keyframes vantori-spin { to { transform: rotate(360deg); } }
+@keyframes vantori-arc {
+  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
+  100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
+}
+`;
+
+function BusySurface(): ReactNode {
+  return (
+    <div
+      // Takes every tap on the surface, and does nothing with it.
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(158, 158, 158, 0.698)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <style>{SPINNER_CSS}</style>
+      <div
+        role="progressbar"
+        aria-label="Loading"
+        style={{ width: 70, height: 70, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <svg
+          width="36"
+          height="36"
+          viewBox="0 0 50 50"
+          aria-hidden="true"
+          style={{ animation: 'vantori-spin 1.4s linear infinite' }}
+        >
+          <circle
+            cx="25"
+            cy="25"
+            r="20"
+            fill="none"
+            stroke="#145994"
+            strokeWidth="4.5"
+            strokeLinecap="round"
+            style={{ animation: 'vantori-arc 1.4s ease-in-out infinite' }}
+          />
+        </svg>
+      </div>
+    </div>
+  );
+}
