@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app.tsx';
 import { _initRepos } from './init_repos.ts';
 import { lockPortrait } from './platform/orientation.ts';
 import { serverBaseUrl } from './platform/settings.ts';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
     console.error(failure);
   }
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<p>Vantori</p>);
+  if (root) createRoot(root).render(<MyApp />);
 }
 
 void main();

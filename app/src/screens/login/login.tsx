@@ -1,0 +1,136 @@
+import { useState, type ReactNode } from 'react';
+import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
+import { Button } from '../../component/button_component.tsx';
+import { CodeEntryField } from '../../platform/code_entry_field.tsx';
+import { useCubit, useCubitListener } from '../../platform/cubit_react.tsx';
+import { getIt } from '../../platform/get_it.ts';
+import { useMessenger } from '../../platform/message_bar.tsx';
+import { PopScope, pageRoute, useNavigator } from '../../platform/navigator.tsx';
+import { useScreenSize } from '../../platform/screen_size.tsx';
+import { LoadingDialog } from '../../util/loading_dialog.tsx';
+import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
+import { AppCubit } from '../app_cubit/app_cubit.ts';
+import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
+import { LoginCubit } from './cubit/login_cubit.ts';
+import { LoginFailureState, LoginLoadingState, LoginSuccessState, type LoginState } from './cubit/login_state.ts';
+
+export const CODE_LENGTH = 4;
+export const MESSAGE_MS = 5000;
+export const INVALID_CODE_MESSAGE = 'Enter valid code';
+export const NO_WHEEL_MESSAGE = 'The server sent no wheel for this code';
+
+/** Closes the on-screen keyboard by taking the focus from whatever text field holds it. */
+function releaseFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Staff sign the device in with the wheel's four-character code. */
+export function Login(): ReactNode {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const loginCubit = useCubit(LoginCubit);
+  const appCubit = useCubit(AppCubit);
+  const { width: w, height: h } = useScreenSize();
+  // _LoginState.code
+  const [code, setCode] = useState('');
+
+  const _showMessage = (text: string) => messenger.show(text, { durationMs: MESSAGE_MS, bottomMargin: 0.073 * h });
+
+  const onSuccess = async (state: LoginSuccessState) => {
+    releaseFocus();
+    LoadingDialog.hide(nav);
+    const data = state.loginWrapper.data;
+    if (data === undefined) {
+      // Storing nothing keeps the splash screen able to read whatever is stored.
+      _showMessage(NO_WHEEL_MESSAGE);
+      return;
+    }
+    try {
+      await getIt.get(SharedPreferencesUtil).setString('wheel', JSON.stringify(data.toJson()));
+    } catch (failure) {
+      // The game can still be played; only a restart will ask for the code again.
+      console.error('The wheel could not be stored on this device.', failure);
+    }
+    appCubit.wheel(data);
+    void nav.push(pageRoute(() => <LazyHome />, { canPop: false }));
+  };
+
+  useCubitListener(loginCubit, (state: LoginState) => {
+    if (state instanceof LoginLoadingState) {
+      void LoadingDialog.show(nav);
+      // Fetch the game screen's code while the server answers.
+      void preloadHome().catch(() => {});
+    } else if (state instanceof LoginSuccessState) {
+      void onSuccess(state);
+    } else if (state instanceof LoginFailureState) {
+      LoadingDialog.hide(nav);
+      releaseFocus();
+      _showMessage(state.message);
+    }
+  });
+
+  const onContinue = () => {
+    releaseFocus();
+    if (Array.from(code).length === CODE_LENGTH) void loginCubit.login(code);
+    else _showMessage(INVALID_CODE_MESSAGE);
+  };
+
+  return (
+    <PopScope canPop={false}>
+      <div
+        style={{ position: 'absolute', inset: 0, background: '#145994' }}
+        onPointerDown={(event) => {
+          if (!(event.target instanceof HTMLInputElement)) releaseFocus();
+        }}
+      >
+        {backgroundCanvas(0xffff9100)}
+        <div style={{ position: 'absolute', left: 0.12 * w, right: 0.12 * w, top: 0.25 * h, display: 'flex', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: 0.75 * w,
+              boxSizing: 'border-box',
+              background: '#145994',
+              border: '2px solid #FFFFFF',
+              borderRadius: 0,
+              boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              flex: 'none',
+            }}
+          >
+            <h1
+              aria-label="ENTER CODE"
+              style={{
+                margin: `${0.025 * h}px 0 0`,
+                color: '#FFFFFF',
+                fontWeight: 700,
+                fontSize: 0.05 * h,
+                lineHeight: 1,
+                textAlign: 'center',
+                whiteSpace: 'pre-line',
+              }}
+            >
+              {'ENTER\nCODE'}
+            </h1>
+            <div style={{ height: 0.03 * h }} />
+            <div style={{ alignSelf: 'stretch', padding: `0 ${0.025 * h}px ${0.012 * h}px` }}>
+              <CodeEntryField
+                length={CODE_LENGTH}
+                value={code}
+                onChange={setCode}
+                label="Wheel code"
+                boxWidth={0.13 * w}
+                boxHeight={0.075 * h}
+              />
+            </div>
+            <div style={{ height: 0.04 * h }} />
+            <Button label="CONTINUE" onTap={onContinue} />
+            <div style={{ height: 0.04 * h }} />
+          </div>
+        </div>
+      </div>
+    </PopScope>
+  );
+}

@@ -1,0 +1,93 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
+import { DioClientNetwork } from '../../network/dio_client_network.ts';
+import { useCubit } from '../../platform/cubit_react.tsx';
+import { getIt } from '../../platform/get_it.ts';
+import { pageRoute, useNavigator } from '../../platform/navigator.tsx';
+import { useScreenSize } from '../../platform/screen_size.tsx';
+import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
+import { Data } from '../../wrapper/login_wrapper.ts';
+import { AppCubit } from '../app_cubit/app_cubit.ts';
+import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
+import { Login } from '../login/login.tsx';
+
+export const SPLASH_WAIT_MS = 1000;
+export const WHEEL_KEY = 'wheel';
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/image/logo.png`;
+
+/**
+ * Reads a stored configuration. A text that is not one (not JSON, not an object, a field of the
+ * wrong kind) yields undefined: such an entry can only send the app to the login screen again.
+ */
+export function decodeStoredWheel(text: string): Data | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+    return Data.fromJson(json);
+  } catch {
+    return undefined;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first screen: shows the logo for a second and opens the game, or the login screen when nothing is stored. */
+export function SplashScreen(): ReactNode {
+  const nav = useNavigator();
+  const appCubit = useCubit(AppCubit);
+  const { width: w, height: h } = useScreenSize();
+  // _SplashScreenState.wheelData
+  const wheelData = useRef<Data | undefined>(undefined);
+
+  useEffect(() => {
+    let mounted = true;
+
+    const _initializedApiClientBloc = () => getIt.get(DioClientNetwork).initializeDioClientNetwork();
+
+    const getData = async () => {
+      const store = getIt.get(SharedPreferencesUtil);
+      let text: string | undefined;
+      try {
+        text = await store.getString(WHEEL_KEY);
+      } catch (failure) {
+        // Without a readable store the device can still sign in; it will only not resume.
+        console.error('The stored wheel could not be read.', failure);
+      }
+      if (text !== undefined) {
+        const data = decodeStoredWheel(text);
+        if (data === undefined) {
+          console.warn('The stored wheel is not a wheel configuration; it is removed.');
+          await store.clearAll().catch((failure: unknown) => console.error(failure));
+        } else {
+          wheelData.current = data;
+          appCubit.wheel(data);
+          void preloadHome().catch(() => {});
+        }
+      }
+      await sleep(SPLASH_WAIT_MS);
+      if (!mounted) return;
+      if (wheelData.current === undefined) void nav.push(pageRoute(() => <Login />));
+      else void nav.push(pageRoute(() => <LazyHome />, { canPop: false }));
+    };
+
+    _initializedApiClientBloc();
+    void getData();
+    return () => {
+      mounted = false;
+    };
+  }, [nav, appCubit]);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#145994' }}>
+      {backgroundCanvas(0xffff9100)}
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <img
+          src={LOGO_SRC}
+          alt="Vantori"
+          draggable={false}
+          style={{ maxWidth: 0.5 * w, maxHeight: 0.5 * h, objectFit: 'contain' }}
+        />
+      </div>
+    </div>
+  );
+}
