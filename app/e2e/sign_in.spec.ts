@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  codeField,
+  continueButton,
+  expectNoBusyIndicator,
+  loginHeading,
+  loginShownAt,
+  storedWheel,
+  typeCode,
+  watchLoginScreen,
+} from './support/app_page.ts';
+
+// Against the real server with its demo wheel (started by playwright.config.ts).
+
+function watchSignIns(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/mobile/login') sent.push(request.postData() ?? '');
+  });
+  return sent;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('the first start opens the login screen after the one-second wait', async ({ page }) => {
+  await watchLoginScreen(page);
+  await page.goto('/');
+  await expect(page.getByRole('img', { name: 'Vantori' })).toBeVisible();
+  await expect(loginHeading(page)).toBeVisible();
+  expect(await loginShownAt(page)).toBeGreaterThanOrEqual(1000);
+  await expect(codeField(page)).not.toBeFocused();
+  expect(await page.title()).toBe('Vantori');
+});
+
+test('CONTINUE with fewer than four characters says "Enter valid code" and sends nothing', async ({ page }) => {
+  const sent = watchSignIns(page);
+  await page.goto('/');
+  await expect(loginHeading(page)).toBeVisible();
+  await continueButton(page).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter valid code');
+  await typeCode(page, 'DEM');
+  await expect(codeField(page)).toBeFocused();
+  // A tap outside the field closes the keyboard.
+  await loginHeading(page).click();
+  await expect(codeField(page)).not.toBeFocused();
+  await continueButton(page).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter valid code');
+  expect(sent).toEqual([]);
+});
+
+test('browser back on the login screen stays on it', async ({ page }) => {
+  await page.goto('/');
+  await expect(loginHeading(page)).toBeVisible();
+  const address = page.url();
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await expect(loginHeading(page)).toBeVisible();
+  }
+  expect(page.url()).toBe(address);
+});
+
+test('DEMO signs in, opens the game screen, and a reload goes straight back to it', async ({ page }) => {
+  const sent = watchSignIns(page);
+  await watchLoginScreen(page);
+  await page.goto('/');
+  await expect(loginHeading(page)).toBeVisible();
+  await typeCode(page, 'DEMO');
+  await expect(codeField(page)).not.toBeFocused(); // the fourth character closes the keyboard
+  await continueButton(page).click();
+  await expect(loginHeading(page)).toBeHidden();
+  await expectNoBusyIndicator(page);
+  expect(sent.map((body) => JSON.parse(body) as unknown)).toEqual([{ code: 'DEMO' }]);
+
+  const stored = JSON.parse((await storedWheel(page)) ?? 'null') as { code?: string; name?: string } | null;
+  expect(stored?.code).toBe('DEMO');
+  const name = stored?.name ?? '';
+  expect(name).not.toBe('');
+  await expect(page.getByText(name).first()).toBeVisible();
+
+  // Back on the game screen stays there too.
+  await page.goBack();
+  await expect(page.getByText(name).first()).toBeVisible();
+  await expect(loginHeading(page)).toBeHidden();
+
+  await page.reload();
+  await expect(page.getByText(name).first()).toBeVisible();
+  expect(await loginShownAt(page)).toBeUndefined();
+  expect(sent).toHaveLength(1);
+});
