@@ -92,11 +92,13 @@ test('the message bar stays 5 seconds, and a new message replaces it with a fres
 });
 
 test('a stored text that is no wheel configuration is removed and the login screen opens', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(server.origin + '/');
   for (const broken of ['not json {', '[1,2]', '"DEMO"', '{"id":"seven"}']) {
-    await page.goto(server.origin + '/');
     await page.evaluate((text) => localStorage.setItem('CapacitorStorage.wheel', text), broken);
     await page.reload();
+    await expect.poll(() => storedWheel(page)).toBeNull();
+    await page.clock.runFor(1100);
     await expect(loginHeading(page)).toBeVisible();
-    expect(await storedWheel(page)).toBeNull();
   }
 });
