@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { preloadStoreChunks } from './scripts/preload-store-plugin.ts';
 
 // The app reads its settings from these build-time variables (see src/platform/settings.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadStoreChunks()],
   envPrefix: ['VITE_', 'SERVER_BASE_URL', 'FONT_CATALOGUE_URL'],
   build: {
     outDir: 'dist',

@@ -2,9 +2,9 @@
 // JavaScript that the login screen needs, and everything), and the time from loading the page to
 // the login screen being usable, minus the splash screen's one-second wait, in Chromium.
 //
-//   npx tsx app/bench/login_ready.ts [runs] [--cpu-slowdown=4]
+//   npx tsx app/bench/login_ready.ts [runs] [--cpu-slowdown=4] [--no-build]
 //
-// It builds the app to app/dist first (npm run build -w app).
+// It builds the app to app/dist first (npm run build -w app) unless told not to.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -20,8 +20,10 @@ const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 15);
 const slowdown = Number(/--cpu-slowdown=(\d+(?:\.\d+)?)/.exec(args.join(' '))?.[1] ?? 1);
 
-const build = spawnSync('npx', ['vite', 'build'], { cwd: app, stdio: 'ignore' });
-if (build.status !== 0) throw new Error('The production build failed.');
+if (!args.includes('--no-build')) {
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: app, stdio: 'ignore' });
+  if (build.status !== 0) throw new Error('The production build failed.');
+}
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
