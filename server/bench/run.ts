@@ -1,17 +1,23 @@
-// Throughput and latency of the game's hot calls against a real server process on 127.0.0.1,
-// next to a bare Fastify route in the same run as the ceiling.
+// Throughput and latency of the game's hot calls against real server processes on 127.0.0.1: one
+// process on SQLite, one and two processes on one PostgreSQL database, and a bare Fastify route in
+// the same run as the ceiling.
 //   npm run bench -w server [-- --duration 4 --rounds 3 --connections 10]
 // The calls take turns, round after round, so that a busy machine slows them alike; the table
 // gives the median round of each. The server's CPU time per request (from /proc, Linux only)
 // is steadier than requests per second when other work shares the machine.
+// PostgreSQL: DATABASE_URL (the run makes a schema of its own there and drops it), or else a
+// throw-away local cluster with fsync and synchronous commits on (server/scripts/pg-cluster.sh).
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { postgresInstalled } from '../scripts/pg_cluster.ts';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
+import type { AdminStore } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
+import { openPostgresDatabase, type PostgresDatabase } from './postgres.ts';
 
 const { values } = parseArgs({
   options: {
@@ -25,8 +31,13 @@ const rounds = Number(values.rounds);
 const connections = Number(values.connections);
 const SERVER_DIR = join(import.meta.dirname, '..');
 
-async function prepareDatabase(file: string): Promise<{ wheelId: number; fieldId: number; accountId: number }> {
-  const store = SqliteStore.open(file);
+interface Ids {
+  wheelId: number;
+  fieldId: number;
+  accountId: number;
+}
+
+async function prepareWheel(store: AdminStore): Promise<Ids> {
   const outcome = await store.saveWheel(
     {
       code: 'BNCH',
@@ -43,10 +54,11 @@ async function prepareDatabase(file: string): Promise<{ wheelId: number; fieldId
     },
     await hashPassword('benchmark-password'),
   );
-  await store.close();
   if (outcome.kind !== 'saved') throw new Error(`could not create the benchmark wheel: ${outcome.kind}`);
   return { wheelId: outcome.wheel.id, fieldId: outcome.wheel.fields[1]!.id, accountId: outcome.wheel.account.id };
 }
+
+const children: ChildProcess[] = [];
 
 function startProcess(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -54,6 +66,7 @@ function startProcess(script: string, env: Record<string, string>): Promise<{ ch
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -65,13 +78,48 @@ function startProcess(script: string, env: Record<string, string>): Promise<{ ch
   });
 }
 
-interface Target {
+/** One setup under test: its processes share the connections, as behind a load balancer. */
+interface Server {
   label: string;
-  url: string;
+  urls: string[];
+  pids: number[];
+}
+
+async function startServers(label: string, count: number, env: Record<string, string>): Promise<Server> {
+  const serverEnv = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: join(dir, 'no-app'), ...env };
+  const started = await Promise.all(Array.from({ length: count }, () => startProcess(join('src', 'main.ts'), serverEnv)));
+  return { label, urls: started.map((s) => s.url), pids: started.map((s) => s.child.pid!) };
+}
+
+interface Target {
+  call: string;
+  server: Server;
+  path: string;
   method: 'GET' | 'POST' | 'PATCH';
   body?: string;
-  /** The process that answers, whose CPU time is read. */
-  pid: number;
+}
+
+function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids): Target[] {
+  return [
+    { call: 'GET wheel/get-wheel', server, path: `/api/mobile/wheel/get-wheel?code=${wheelId}`, method: 'GET' },
+    {
+      call: 'POST leads',
+      server,
+      path: '/api/mobile/leads',
+      method: 'POST',
+      body: JSON.stringify({
+        name: 'Ada Lovelace', email: 'ada@example.com', phoneNumber: '+447700900123', vendorId: accountId,
+        about: 'Engines', value1: 'Analytical Ltd', value2: 'Label2',
+      }),
+    },
+    {
+      call: 'PATCH wheel/update-wheel',
+      server,
+      path: '/api/mobile/wheel/update-wheel',
+      method: 'PATCH',
+      body: JSON.stringify({ wheelId, wheelFieldId: fieldId }),
+    },
+  ];
 }
 
 /** User plus system CPU time of a process in microseconds, or NaN where /proc is missing. */
@@ -83,11 +131,14 @@ function cpuMicroseconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10_000;
 }
 
+const serverCpu = (server: Server) => server.pids.reduce((sum, pid) => sum + cpuMicroseconds(pid), 0);
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function measure(target: Target, seconds: number) {
   return autocannon({
-    url: target.url,
+    // autocannon spreads the connections over several addresses; its typings know only one.
+    url: target.server.urls.map((url) => `${url}${target.path}`) as unknown as string,
     method: target.method,
     connections,
     duration: seconds,
@@ -96,97 +147,115 @@ async function measure(target: Target, seconds: number) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vantori-bench-'));
-const children: ChildProcess[] = [];
+let postgres: PostgresDatabase | undefined;
 try {
-  const database = join(dir, 'bench.db');
-  const { wheelId, fieldId, accountId } = await prepareDatabase(database);
-  const server = await startProcess(join('src', 'main.ts'), {
-    DATABASE: database,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    APP_DIST: join(dir, 'no-app'),
-  });
-  children.push(server.child);
-  const bare = await startProcess(join('bench', 'bare_server.ts'), {});
-  children.push(bare.child);
+  const bareProcess = await startProcess(join('bench', 'bare_server.ts'), {});
+  const bare: Server = { label: 'bare route', urls: [bareProcess.url], pids: [bareProcess.child.pid!] };
 
-  const api = `${server.url}/api/mobile`;
+  const database = join(dir, 'bench.db');
+  const sqliteStore = SqliteStore.open(database);
+  const sqliteIds = await prepareWheel(sqliteStore);
+  await sqliteStore.close();
+  const sqlite = await startServers('SQLite, 1 process', 1, { DATABASE: database });
+
   const targets: Target[] = [
-    { label: 'bare Fastify route (ceiling)', url: `${bare.url}/bare`, method: 'GET', pid: bare.child.pid! },
-    { label: 'GET wheel/get-wheel', url: `${api}/wheel/get-wheel?code=${wheelId}`, method: 'GET', pid: server.child.pid! },
-    {
-      label: 'POST leads',
-      url: `${api}/leads`,
-      method: 'POST',
-      pid: server.child.pid!,
-      body: JSON.stringify({
-        name: 'Ada Lovelace', email: 'ada@example.com', phoneNumber: '+447700900123', vendorId: accountId,
-        about: 'Engines', value1: 'Analytical Ltd', value2: 'Label2',
-      }),
-    },
-    {
-      label: 'PATCH wheel/update-wheel',
-      url: `${api}/wheel/update-wheel`,
-      method: 'PATCH',
-      pid: server.child.pid!,
-      body: JSON.stringify({ wheelId, wheelFieldId: fieldId }),
-    },
+    { call: 'bare Fastify route (ceiling)', server: bare, path: '/bare', method: 'GET' },
+    ...gameTargets(sqlite, sqliteIds),
   ];
+  let postgresIds: Ids | undefined;
+  if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
+    postgres = await openPostgresDatabase();
+    postgresIds = await postgres.withStore(prepareWheel);
+    const one = await startServers('PostgreSQL, 1 process', 1, { DATABASE_URL: postgres.url });
+    const two = await startServers('PostgreSQL, 2 processes', 2, { DATABASE_URL: postgres.url });
+    targets.push(...gameTargets(one, postgresIds), ...gameTargets(two, postgresIds));
+  }
 
   console.log(
-    `autocannon: ${connections} connections; ${rounds} rounds of ${duration} s per call after 1 s of warm-up; synchronous=FULL\n`,
+    `autocannon: ${connections} connections; ${rounds} rounds of ${duration} s per call after 1 s of warm-up; ` +
+      `SQLite synchronous=FULL${postgres ? `; PostgreSQL: ${postgres.description}` : ''}\n`,
   );
-  const runs = new Map<string, { result: autocannon.Result; cpuPerRequest: number }[]>(targets.map((t) => [t.label, []]));
-  for (const target of targets) await measure(target, 1);
+  const runs = new Map<Target, { result: autocannon.Result; cpuPerRequest: number }[]>(targets.map((t) => [t, []]));
+  const warmUps = new Map<Target, autocannon.Result>();
+  for (const target of targets) warmUps.set(target, await measure(target, 1));
   for (let round = 0; round < rounds; round++) {
     for (const target of targets) {
-      const before = cpuMicroseconds(target.pid);
+      const before = serverCpu(target.server);
       const result = await measure(target, duration);
-      const cpuPerRequest = (cpuMicroseconds(target.pid) - before) / result.requests.total;
-      runs.get(target.label)!.push({ result, cpuPerRequest });
+      const cpuPerRequest = (serverCpu(target.server) - before) / result.requests.total;
+      runs.get(target)!.push({ result, cpuPerRequest });
     }
   }
   const summary = targets.map((target) => {
-    const list = runs.get(target.label)!;
+    const list = runs.get(target)!;
     return {
-      label: target.label,
+      target,
       rate: median(list.map((r) => r.result.requests.average)),
       p50: median(list.map((r) => r.result.latency.p50)),
       p99: median(list.map((r) => r.result.latency.p99)),
       cpu: median(list.map((r) => r.cpuPerRequest)),
       failures: list.reduce((sum, r) => sum + r.result.non2xx + r.result.errors, 0),
-      acknowledged: list.reduce((sum, r) => sum + r.result['2xx'], 0),
+      acknowledged: list.reduce((sum, r) => sum + r.result['2xx'], warmUps.get(target)!['2xx']),
     };
   });
-  const rows = summary.map((s) => [
-    s.label,
+  // Grouped by call, so that the setups of one call stand together.
+  const calls = [...new Set(targets.map((t) => t.call))];
+  const ordered = [...summary].sort((a, b) => calls.indexOf(a.target.call) - calls.indexOf(b.target.call));
+  const rows = ordered.map((s) => [
+    s.target.call,
+    s.target.server.label,
     Math.round(s.rate).toLocaleString('en-US'),
     `${s.p50} ms`,
     `${s.p99} ms`,
     Number.isNaN(s.cpu) ? '-' : `${s.cpu.toFixed(0)} µs`,
     String(s.failures),
   ]);
-  const header = ['call', 'requests/s', 'p50', 'p99', 'server CPU/request', 'failures'];
+  const header = ['call', 'server', 'requests/s', 'p50', 'p99', 'server CPU/request', 'failures'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) => cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const row of rows) console.log(line(row));
+  rows.forEach((row, i) => {
+    if (i > 0 && row[0] !== rows[i - 1]![0]) console.log('');
+    console.log(line(row));
+  });
 
-  const [ceiling, getWheel, , claims] = summary as [typeof summary[0], typeof summary[0], typeof summary[0], typeof summary[0]];
+  const find = (call: string, server: string) => summary.find((s) => s.target.call === call && s.target.server.label === server)!;
+  const ceiling = summary[0]!;
+  const getWheel = find('GET wheel/get-wheel', sqlite.label);
+  const claims = find('PATCH wheel/update-wheel', sqlite.label);
   console.log(
-    `\nget-wheel at ${((getWheel.rate / ceiling.rate) * 100).toFixed(0)} % of the bare route's rate` +
+    `\nget-wheel on SQLite at ${((getWheel.rate / ceiling.rate) * 100).toFixed(0)} % of the bare route's rate` +
       `${Number.isNaN(getWheel.cpu) ? '' : `, ${((ceiling.cpu / getWheel.cpu) * 100).toFixed(0)} % of its CPU efficiency`} (aim: at least 50 %)`,
   );
-  console.log(`claims: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`);
+  console.log(`claims on SQLite: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`);
+  if (postgres) console.log('server CPU/request counts the server processes only, not PostgreSQL\'s own');
 
-  const store = SqliteStore.open(database);
-  const logged = await store.countClaims(fieldId);
-  await store.close();
-  console.log(`claims logged for the field: ${logged} (measured rounds acknowledged ${claims.acknowledged}, the warm-up the rest)`);
+  // Every acknowledged claim must be in the log; a few more may be, answered as a run ended.
+  const check = SqliteStore.open(database);
+  const sqliteLogged = await check.countClaims(sqliteIds.fieldId);
+  await check.close();
+  console.log(`claims logged on SQLite: ${sqliteLogged} for ${claims.acknowledged} acknowledged, warm-up included`);
+  if (postgres && postgresIds) {
+    const logged = await postgres.withStore((store) => store.countClaims(postgresIds.fieldId));
+    const acknowledged = summary
+      .filter((s) => s.target.call === 'PATCH wheel/update-wheel' && s.target.server !== sqlite)
+      .reduce((sum, s) => sum + s.acknowledged, 0);
+    console.log(`claims logged on PostgreSQL: ${logged} for ${acknowledged} acknowledged, warm-up included`);
+  } else {
+    console.log('PostgreSQL: not installed and DATABASE_URL unset, so not measured (apt-get install -y postgresql)');
+  }
 } finally {
-  for (const child of children) child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  await postgres?.drop();
   rmSync(dir, { recursive: true, force: true });
 }

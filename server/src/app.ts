@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
 import type { ServerConfig } from './config.ts';
@@ -17,6 +17,8 @@ export type AppConfig = Pick<
 export interface BuildAppOptions {
   config: AppConfig;
   store: GameStore;
+  /** Counters shared by all server processes (PostgreSQL); the plugin's in-memory ones without. */
+  rateLimitStore?: FastifyRateLimitStoreCtor | undefined;
   /** Where the log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
 }
@@ -54,7 +56,7 @@ function fastifyOptions(config: AppConfig, logStream: NodeJS.WritableStream | un
 }
 
 /** Builds the server without listening: tests inject requests or listen on port 0. */
-export async function buildApp({ config, store, logStream }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, store, rateLimitStore, logStream }: BuildAppOptions): Promise<FastifyInstance> {
   const options = fastifyOptions(config, logStream);
   const app = (
     config.tls
@@ -97,6 +99,7 @@ export async function buildApp({ config, store, logStream }: BuildAppOptions): P
 
   await app.register(rateLimit, {
     global: false,
+    ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `Too many attempts. Please try again in ${context.after}.`),
     onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),

@@ -16,6 +16,7 @@ export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly database: string;
+  readonly databaseSettings: DatabaseSettings;
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
   readonly allowedOrigins: readonly string[];
   readonly demoPassword: string | undefined;
@@ -76,6 +77,30 @@ export function databasePath(env: Env = process.env): string {
   return pathSetting(env, 'DATABASE', DEFAULT_DATABASE);
 }
 
+/**
+ * Where the data lives: a SQLite file (one server process), or, with DATABASE_URL, a PostgreSQL
+ * database that several server processes share.
+ */
+export type DatabaseSettings =
+  | { readonly engine: 'sqlite'; readonly file: string }
+  | { readonly engine: 'postgres'; readonly url: string; readonly poolSize: number };
+
+export function databaseSettings(env: Env = process.env): DatabaseSettings {
+  const url = setting(env, 'DATABASE_URL');
+  if (url === undefined) return { engine: 'sqlite', file: databasePath(env) };
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    // The address may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+  }
+  return { engine: 'postgres', url, poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
+}
+
 /** Reads the server's settings from the environment; throws ConfigError with a readable message. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
@@ -112,6 +137,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     database: databasePath(env),
+    databaseSettings: databaseSettings(env),
     tls,
     allowedOrigins,
     demoPassword,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_CODE, seedDemoWheel, type SeedOutcome } from './db/seed.ts';
-import { SqliteStore } from './db/sqlite/sqlite_store.ts';
+import { openStore, type OpenedStore } from './db/open_store.ts';
+import type { Store } from './db/store.ts';
 
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const ADMIN = 'npm run admin -w server --';
@@ -23,7 +24,8 @@ function addressesToOpen(config: ServerConfig, port: number): string[] {
   return hosts.map((host) => `${scheme}://${host}:${port}/`);
 }
 
-async function printBanner(config: ServerConfig, store: SqliteStore, port: number, seed: SeedOutcome, built: boolean) {
+async function printBanner(config: ServerConfig, opened: OpenedStore, port: number, seed: SeedOutcome, built: boolean) {
+  const { store } = opened;
   const [first, ...others] = addressesToOpen(config, port);
   const lines = [`Vantori server listening on ${first}`];
   for (const other of others) lines.push(`  also on ${other}`);
@@ -31,7 +33,7 @@ async function printBanner(config: ServerConfig, store: SqliteStore, port: numbe
     lines.push('  (this computer only; set HOST=0.0.0.0 to serve the tablets on the stand network)');
   }
   if (!built) lines.push(`  The app is not built (${config.appDist}); run: npm run build -w app`);
-  lines.push(`  Database: ${config.database}`);
+  lines.push(`  Database: ${opened.description}`);
   const demo = await store.findWheelByCode(DEMO_CODE);
   if (demo) {
     lines.push(`  Wheel code: ${demo.code}`);
@@ -49,7 +51,7 @@ async function printBanner(config: ServerConfig, store: SqliteStore, port: numbe
   console.log(lines.join('\n'));
 }
 
-function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
+function closeOnSignals(app: FastifyInstance, store: Store): void {
   let closing = false;
   const shutDown = (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -80,15 +82,17 @@ function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const store = SqliteStore.open(config.database);
+  const opened = await openStore(config.databaseSettings);
+  const { store } = opened;
   try {
-    const seed = await seedDemoWheel(store, config.demoPassword);
-    const app = await buildApp({ config, store });
+    // Servers started together on a new shared database seed it once, not once each.
+    const seed = await opened.exclusively(() => seedDemoWheel(store, config.demoPassword));
+    const app = await buildApp({ config, store, rateLimitStore: opened.rateLimitStore });
     const built = existsSync(join(config.appDist, 'index.html'));
     closeOnSignals(app, store);
     await app.listen({ port: config.port, host: config.host });
     const { port } = app.server.address() as AddressInfo;
-    await printBanner(config, store, port, seed, built);
+    await printBanner(config, opened, port, seed, built);
   } catch (error) {
     await store.close();
     throw error;

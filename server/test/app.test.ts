@@ -132,15 +132,23 @@ describe('TLS', () => {
 
 describe('closing', () => {
   it('finishes a request in flight', async () => {
-    const { app, wheel } = await startTestApp();
+    const { app, wheel, store } = await startTestApp();
     const address = await listen(app);
-    // A logout spends a while in scrypt: long enough to close the server underneath it.
+    // A logout spends a while in scrypt after reading the hash: long enough to close the server
+    // underneath it. Closing once the handler runs (not after a fixed delay) holds on a busy machine.
+    let handlerRuns!: () => void;
+    const running = new Promise<void>((resolve) => (handlerRuns = resolve));
+    const findPasswordHash = store.findPasswordHash.bind(store);
+    store.findPasswordHash = (id) => {
+      handlerRuns();
+      return findPasswordHash(id);
+    };
     const inFlight = fetch(`${address}/api/mobile/logout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ id: wheel.account.id, code: TEST_PASSWORD }),
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await running;
     const closed = app.close();
     const reply = await inFlight;
     expect(reply.status).toBe(200);

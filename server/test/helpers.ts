@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp, type AppConfig } from '../src/app.ts';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
-import type { Wheel, WheelDefinition } from '../src/db/store.ts';
+import type { AdminStore, Store, Wheel, WheelDefinition } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
+import { createTestDatabase } from './support/engines.ts';
 
 export const SERVER_DIR = join(import.meta.dirname, '..');
 export const TEST_PASSWORD = 'stand-password-test';
@@ -69,7 +71,7 @@ export function wheelDefinition(overrides: Partial<WheelDefinition> = {}): Wheel
   };
 }
 
-/** A fresh database file in a temporary folder, closed after the test. */
+/** A fresh SQLite file in a temporary folder, closed after the test. */
 export function openTestStore(): { store: SqliteStore; file: string; dir: string } {
   const dir = tempDir();
   const file = join(dir, 'test.db');
@@ -78,7 +80,26 @@ export function openTestStore(): { store: SqliteStore; file: string; dir: string
   return { store, file, dir };
 }
 
-export async function saveWheel(store: SqliteStore, definition = wheelDefinition()): Promise<Wheel> {
+export interface TestDatabaseStore {
+  store: Store;
+  /** The rate-limit counters the server uses with this engine (PostgreSQL's), if not its own. */
+  rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  /** DATABASE or DATABASE_URL of this database, for a server process or the admin command line. */
+  env: Record<string, string>;
+}
+
+/**
+ * A fresh database of this run's engine (a SQLite file, or a PostgreSQL schema of its own; see
+ * vitest.config.ts), opened as the server opens it, and dropped after the test.
+ */
+export async function openEngineStore(): Promise<TestDatabaseStore> {
+  const database = await createTestDatabase();
+  cleanups.push(() => database.drop());
+  const { store, rateLimitStore } = await database.open();
+  return { store, rateLimitStore, env: database.env };
+}
+
+export async function saveWheel(store: AdminStore, definition = wheelDefinition()): Promise<Wheel> {
   const outcome = await store.saveWheel(definition, await testPasswordHash());
   if (outcome.kind !== 'saved') throw new Error(`could not save the test wheel: ${outcome.kind}`);
   return outcome.wheel;
@@ -86,21 +107,21 @@ export async function saveWheel(store: SqliteStore, definition = wheelDefinition
 
 export interface TestApp {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   wheel: Wheel;
-  file: string;
+  env: Record<string, string>;
 }
 
-/** The real app on a real SQLite file holding one test wheel. */
+/** The real app on a real database (SQLite file or PostgreSQL schema) holding one test wheel. */
 export async function startTestApp(
   config: Partial<AppConfig> = {},
   logStream?: NodeJS.WritableStream,
 ): Promise<TestApp> {
-  const { store, file } = openTestStore();
+  const { store, rateLimitStore, env } = await openEngineStore();
   const wheel = await saveWheel(store);
-  const app = await buildApp({ config: { ...TEST_CONFIG, ...config }, store, ...(logStream ? { logStream } : {}) });
+  const app = await buildApp({ config: { ...TEST_CONFIG, ...config }, store, rateLimitStore, ...(logStream ? { logStream } : {}) });
   cleanups.push(() => app.close());
-  return { app, store, wheel, file };
+  return { app, store, wheel, env };
 }
 
 /** Listens on 127.0.0.1 with a free port; returns the base address. */

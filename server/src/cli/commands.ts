@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { databasePath } from '../config.ts';
-import { SqliteStore } from '../db/sqlite/sqlite_store.ts';
+import { ConfigError, databaseSettings } from '../config.ts';
+import { openStore } from '../db/open_store.ts';
 import type { Store, Wheel } from '../db/store.ts';
 import { hashPassword, passwordProblem } from '../password.ts';
 import { toCsv } from './csv.ts';
@@ -18,7 +18,8 @@ Commands:
                                          (from ADMIN_PASSWORD, or typed at a hidden prompt)
   export-leads <code> [--out file.csv]   write the wheel's leads as CSV (to the screen without --out)
 
-Settings: DATABASE (default server/data/vantori.db), ADMIN_PASSWORD.
+Settings: DATABASE (default server/data/vantori.db), or DATABASE_URL=postgres://… for the
+PostgreSQL database of several server processes; ADMIN_PASSWORD.
 `;
 
 export interface AdminIo {
@@ -264,14 +265,18 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let store: Store | undefined;
   try {
     const run = prepare(args, io);
-    const database = databasePath(io.env);
-    if (command !== 'create-wheel' && !existsSync(database)) {
-      throw new CommandError(`No database at ${database}: start the server once, create a wheel, or set DATABASE`);
+    const settings = databaseSettings(io.env);
+    if (settings.engine === 'sqlite' && command !== 'create-wheel' && !existsSync(settings.file)) {
+      throw new CommandError(`No database at ${settings.file}: start the server once, create a wheel, or set DATABASE`);
     }
-    store = SqliteStore.open(database);
+    store = (await openStore(settings)).store;
     await run(store);
     return 0;
   } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(`Configuration error: ${error.message}\n`);
+      return 1;
+    }
     if (!(error instanceof CommandError)) throw error;
     io.err(`${error.message}\n${error.usage ? `\n${USAGE}` : ''}`);
     return error.usage ? 2 : 1;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { StoreUnavailableError, UNAVAILABLE_MESSAGE } from '../db/unavailable.ts';
 import { ApiError, envelope } from './envelope.ts';
 
 export const ERROR_MESSAGES = {
@@ -10,6 +11,7 @@ export const ERROR_MESSAGES = {
   badRequest: 'The request is not valid.',
   internal: 'Something went wrong on the server. Please try again.',
   closing: 'The server is restarting. Please try again in a moment.',
+  unavailable: UNAVAILABLE_MESSAGE,
 } as const;
 
 const KIND_NAMES: Record<string, string> = {
@@ -57,6 +59,7 @@ function describeValidation(errors: FastifySchemaValidationError[], context: str
 /** Status and screen text for any failure; nothing of the failure's own text leaks for 5xx. */
 export function describeFailure(error: FastifyError | ApiError | Error): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  if (error instanceof StoreUnavailableError) return { status: 503, message: ERROR_MESSAGES.unavailable };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return { status: 400, message: describeValidation(fastifyError.validation, fastifyError.validationContext) };
@@ -78,9 +81,19 @@ export function describeFailure(error: FastifyError | ApiError | Error): { statu
   return { status: 500, message: ERROR_MESSAGES.internal };
 }
 
+function describeCause(cause: unknown): string {
+  if (cause instanceof AggregateError) return cause.errors.map(describeCause).join('; ');
+  if (!(cause instanceof Error)) return String(cause);
+  const code = (cause as { code?: unknown }).code;
+  return typeof code === 'string' && !cause.message.includes(code) ? `${code}: ${cause.message}` : cause.message;
+}
+
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const { status, message } = describeFailure(error);
-  if (status >= 500) {
+  if (error instanceof StoreUnavailableError) {
+    // One line per request, without a stack: an outage would otherwise flood the log.
+    request.log.warn({ cause: describeCause(error.cause) }, 'database unavailable');
+  } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
   } else {
     // Only the code: a client's failure text could quote its own body.

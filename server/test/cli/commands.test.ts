@@ -4,18 +4,31 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from '../../src/cli/commands.ts';
-import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
+import { databaseSettings } from '../../src/config.ts';
+import { openStore as openAnyStore } from '../../src/db/open_store.ts';
+import type { Store } from '../../src/db/store.ts';
 import { verifyPassword } from '../../src/password.ts';
 import { lead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
+import { createTestDatabase, testEngine } from '../support/engines.ts';
 
 const EXAMPLE = join(SERVER_DIR, 'examples', 'wheel.json');
 
-function admin(database: string, env: Record<string, string> = {}, typed: string[] = []) {
+/** DATABASE (a file) or DATABASE_URL (a PostgreSQL schema) of an empty database of this run's engine. */
+type Database = Record<string, string>;
+
+async function newDatabase(): Promise<Database> {
+  if (testEngine() === 'sqlite') return { DATABASE: join(tempDir(), 'admin.db') };
+  const database = await createTestDatabase();
+  onCleanup(() => database.drop());
+  return database.env;
+}
+
+function admin(database: string | Database, env: Record<string, string> = {}, typed: string[] = []) {
   const out: string[] = [];
   const err: string[] = [];
   const prompts: string[] = [];
   const io = {
-    env: { DATABASE: database, ...env },
+    env: { ...(typeof database === 'string' ? { DATABASE: database } : database), ...env },
     out: (text: string) => out.push(text),
     err: (text: string) => err.push(text),
     promptHidden: async (prompt: string) => {
@@ -34,14 +47,14 @@ function admin(database: string, env: Record<string, string> = {}, typed: string
 }
 
 async function withExampleWheel() {
-  const database = join(tempDir(), 'admin.db');
+  const database = await newDatabase();
   const cli = admin(database, { ADMIN_PASSWORD: 'example-password' });
   expect(await cli.run('create-wheel', EXAMPLE)).toBe(0);
   return { database, cli };
 }
 
-function openStore(database: string): SqliteStore {
-  const store = SqliteStore.open(database);
+async function openStore(database: Database): Promise<Store> {
+  const { store } = await openAnyStore(databaseSettings(database));
   onCleanup(() => store.close());
   return store;
 }
@@ -73,14 +86,13 @@ describe('create-wheel and list-wheels', () => {
     expect(await cli.run('create-wheel', file)).toBe(0);
     expect(cli.out()).toMatch(/^Replaced wheel EXPO \(id 1\)/);
     expect(cli.prompts).toEqual([]);
-    const wheel = (await openStore(database).findWheelByCode('EXPO'))!;
+    const wheel = (await (await openStore(database)).findWheelByCode('EXPO'))!;
     expect([wheel.name, wheel.fields[0]!.id, wheel.fields[0]!.quantity]).toEqual(['New headline', 1, 7]);
-    expect(await verifyPassword('example-password', (await openStore(database).findPasswordHash(wheel.account.id))!)).toBe(true);
+    expect(await verifyPassword('example-password', (await (await openStore(database)).findPasswordHash(wheel.account.id))!)).toBe(true);
   });
 
   it('asks twice for the password of a new account when ADMIN_PASSWORD is not set', async () => {
-    const database = join(tempDir(), 'admin.db');
-    const cli = admin(database, {}, ['typed-password', 'typed-password']);
+    const cli = admin(await newDatabase(), {}, ['typed-password', 'typed-password']);
     expect(await cli.run('create-wheel', EXAMPLE)).toBe(0);
     expect(cli.prompts).toHaveLength(2);
   });
@@ -93,7 +105,7 @@ describe('create-wheel and list-wheels', () => {
     const dir = tempDir();
     const file = join(dir, 'wheel.json');
     if (content !== undefined) writeFileSync(file, content);
-    const cli = admin(join(dir, 'admin.db'), { ADMIN_PASSWORD: 'example-password' });
+    const cli = admin(await newDatabase(), { ADMIN_PASSWORD: 'example-password' });
     expect(await cli.run('create-wheel', file)).toBe(1);
     expect(cli.err()).toMatch(error);
   });
@@ -105,7 +117,7 @@ describe('set-stock', () => {
     const cli = admin(database);
     expect(await cli.run('set-stock', 'expo', '3', '99')).toBe(0);
     expect(cli.out()).toBe('EXPO: Coffee mug now has 99 in stock\n');
-    expect((await openStore(database).findWheelByCode('EXPO'))!.fields[2]!.quantity).toBe(99);
+    expect((await (await openStore(database)).findWheelByCode('EXPO'))!.fields[2]!.quantity).toBe(99);
   });
 
   it.each([
@@ -126,7 +138,7 @@ describe('set-password', () => {
   it('takes the password from ADMIN_PASSWORD', async () => {
     const { database } = await withExampleWheel();
     expect(await admin(database, { ADMIN_PASSWORD: 'changed-password' }).run('set-password', 'EXPO')).toBe(0);
-    const store = openStore(database);
+    const store = await openStore(database);
     const hash = (await store.findPasswordHash((await store.findWheelByCode('EXPO'))!.account.id))!;
     expect(await verifyPassword('changed-password', hash)).toBe(true);
   });
@@ -140,7 +152,7 @@ describe('set-password', () => {
     const cli = admin(database, {}, typed);
     expect(await cli.run('set-password', 'EXPO')).toBe(1);
     expect(cli.err()).toMatch(error);
-    const store = openStore(database);
+    const store = await openStore(database);
     const hash = (await store.findPasswordHash((await store.findWheelByCode('EXPO'))!.account.id))!;
     expect(await verifyPassword('example-password', hash)).toBe(true);
   });
@@ -149,7 +161,7 @@ describe('set-password', () => {
 describe('export-leads', () => {
   async function withLeads() {
     const { database } = await withExampleWheel();
-    const store = openStore(database);
+    const store = await openStore(database);
     const wheel = (await store.findWheelByCode('EXPO'))!;
     const tricky = { name: 'Lovelace, Ada', about: 'Said "hello"\nthen left', value1: '=HYPERLINK("http://evil")', value2: '@SUM(1)' };
     const first = await store.recordLead({ ...lead(wheel.account.id), ...tricky });
@@ -205,7 +217,7 @@ describe('usage', () => {
     expect(cli.err()).toContain(USAGE);
   });
 
-  it('refuses to create a database for a command that only reads one', async () => {
+  it.skipIf(testEngine() !== 'sqlite')('refuses to create a database for a command that only reads one', async () => {
     const database = join(tempDir(), 'typo.db');
     const cli = admin(database);
     expect(await cli.run('list-wheels')).toBe(1);

@@ -1,0 +1,52 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { DatabaseSettings } from '../config.ts';
+import { PostgresStore } from './postgres/postgres_store.ts';
+import { postgresRateLimitStore } from './postgres/rate_limit_store.ts';
+import { SqliteStore } from './sqlite/sqlite_store.ts';
+import type { Store } from './store.ts';
+
+/** A store of either engine, with what the server needs to know of the engine. */
+export interface OpenedStore {
+  readonly store: Store;
+  /**
+   * Request counters for @fastify/rate-limit that every server process on the database shares;
+   * undefined for SQLite, whose single process keeps them in memory.
+   */
+  readonly rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  /** Where the data lives, for the start-up banner; never shows a password. */
+  readonly description: string;
+  /** Runs `work` while no other server process on this database runs its own `work` (seeding). */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** The address without its password, as it may be printed. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '****';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Opens and migrates the database that the settings name. */
+export async function openStore(settings: DatabaseSettings): Promise<OpenedStore> {
+  if (settings.engine === 'sqlite') {
+    const store = SqliteStore.open(settings.file);
+    return {
+      store,
+      rateLimitStore: undefined,
+      description: `${settings.file} (SQLite)`,
+      exclusively: (work) => work(),
+    };
+  }
+  const store = await PostgresStore.open({ url: settings.url, poolSize: settings.poolSize });
+  return {
+    store,
+    rateLimitStore: postgresRateLimitStore(store.connectionPool),
+    description: `${redactedUrl(settings.url)} (PostgreSQL, up to ${settings.poolSize} connections per process)`,
+    exclusively: (work) => store.exclusively('start-up', work),
+  };
+}
