@@ -1,0 +1,99 @@
+// Label and headline fonts come from a web font catalogue by family name (the wheel
+// configuration names them). A family the catalogue lacks, or a catalogue that cannot be
+// reached, leaves the text in the app's default font: canvas and CSS fall back on their own
+// because every font value we build ends in the default stack.
+
+/** The app's default font, used wherever a configured family is missing. */
+export const APP_FONT_STACK = 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+
+/** A family name as a CSS string, safe whatever the configuration holds. */
+export function quoteFamily(family: string): string {
+  return `"${family.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, ' ')}"`;
+}
+
+/** A CSS font-family value: the configured family, then the app's default. */
+export function fontStack(family: string): string {
+  return `${quoteFamily(family)}, ${APP_FONT_STACK}`;
+}
+
+/** A canvas `font` value. */
+export function canvasFont(family: string, size: number, weight: number): string {
+  return `${weight} ${size}px ${fontStack(family)}`;
+}
+
+function defaultCatalogueUrl(): string {
+  const configured = (import.meta.env as Record<string, string | undefined>)['FONT_CATALOGUE_URL'];
+  return configured && configured !== '' ? configured : 'https://fonts.googleapis.com/css2';
+}
+
+export class FontCatalogue {
+  private readonly loads = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly catalogueUrl: () => string) {}
+
+  /** The address of the style sheet that declares `family` at `weight`. */
+  styleSheetUrl(family: string, weight: number): string {
+    const url = new URL(this.catalogueUrl(), document.baseURI);
+    url.searchParams.set('family', weight === 400 ? family : `${family}:wght@${weight}`);
+    return url.href;
+  }
+
+  /**
+   * Makes `family` at `weight` available to CSS and canvas. Resolves true once its faces have
+   * loaded, false when the catalogue lacks the family or cannot be reached (a later call tries
+   * again). Never rejects.
+   */
+  load(family: string, weight = 400): Promise<boolean> {
+    const name = family.trim();
+    if (name === '') return Promise.resolve(false);
+    const key = `${weight} ${name}`;
+    let pending = this.loads.get(key);
+    if (!pending) {
+      pending = this.fetchFamily(name, weight).then((loaded) => {
+        if (!loaded) this.loads.delete(key);
+        return loaded;
+      });
+      this.loads.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async fetchFamily(family: string, weight: number): Promise<boolean> {
+    let href: string;
+    try {
+      href = this.styleSheetUrl(family, weight);
+    } catch {
+      return false;
+    }
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    const sheetLoaded = await new Promise<boolean>((resolve) => {
+      link.addEventListener('load', () => resolve(true), { once: true });
+      link.addEventListener('error', () => resolve(false), { once: true });
+      document.head.append(link);
+    });
+    if (!sheetLoaded) {
+      link.remove();
+      return false;
+    }
+    try {
+      const faces = await document.fonts.load(`${weight} 16px ${quoteFamily(family)}`);
+      return faces.length > 0;
+    } catch {
+      return false;
+    }
+  }
+}
+
+let shared: FontCatalogue | undefined;
+
+/** The catalogue named by the app's settings. */
+export function fontCatalogue(): FontCatalogue {
+  shared ??= new FontCatalogue(defaultCatalogueUrl);
+  return shared;
+}
+
+export function loadFont(family: string, weight = 400): Promise<boolean> {
+  return fontCatalogue().load(family, weight);
+}

@@ -1,0 +1,59 @@
+// The wheel's motion as pure functions of time, so a frame only evaluates a formula and a test
+// can ask where the wheel is at any instant.
+//
+// Angles are in radians, clockwise on screen (canvas y grows downwards). At rotation 0 slice 0 is
+// centred on angle 0, the right-hand side where the pointer sits, and slice i is centred on
+// i × (2π / n). Turning the wheel by r moves the slice centred at local angle a to a + r.
+import type { Easing } from './cubic_curve.ts';
+
+const TURN = 2 * Math.PI;
+
+export function sliceAngle(count: number): number {
+  return TURN / count;
+}
+
+/** Puts an angle into [0, 2π). */
+export function normaliseAngle(angle: number): number {
+  const a = angle % TURN;
+  return a < 0 ? a + TURN : a;
+}
+
+/** The slice under the pointer (right-hand side) when the wheel is turned by `rotation`. */
+export function indexUnderPointer(rotation: number, count: number): number {
+  if (count <= 0) return -1;
+  // The pointer looks at local angle −rotation; slice i covers [(i − ½)s, (i + ½)s).
+  const local = normaliseAngle(-rotation);
+  return Math.floor(local / sliceAngle(count) + 0.5) % count;
+}
+
+export interface SpinPlan {
+  from: number;
+  to: number;
+  durationMs: number;
+  easing: Easing;
+}
+
+/**
+ * A clockwise spin from the current rotation that makes `turns` full turns and then brings slice
+ * `index` to rest centred on the pointer.
+ */
+export function planSpin(
+  fromRotation: number,
+  index: number,
+  count: number,
+  turns: number,
+  durationMs: number,
+  easing: Easing,
+): SpinPlan {
+  const from = normaliseAngle(fromRotation);
+  const rest = normaliseAngle(-index * sliceAngle(count));
+  const extra = normaliseAngle(rest - from);
+  return { from, to: from + turns * TURN + extra, durationMs, easing };
+}
+
+/** The rotation `elapsedMs` after the spin started; exactly `to` from the end on. */
+export function rotationAt(plan: SpinPlan, elapsedMs: number): number {
+  if (elapsedMs >= plan.durationMs) return plan.to;
+  const progress = plan.easing(Math.max(0, elapsedMs) / plan.durationMs);
+  return plan.from + (plan.to - plan.from) * progress;
+}

@@ -1,0 +1,146 @@
+// The spinning prize wheel. The face (slices, borders, labels) is drawn once per configuration
+// and size into the canvas at the device pixel ratio; a spin then only changes the canvas
+// element's CSS rotation, which the compositor applies, so a frame costs the same for 8 segments
+// as for 128. The wheel turns only when an index arrives through `selectionStream` and ignores
+// every touch.
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { Easing } from './cubic_curve.ts';
+import { fontCatalogue, type FontCatalogue } from './font_catalogue.ts';
+import { browserFrameClock, type FrameClock } from './frame_clock.ts';
+import type { SelectionQueue } from './selection_queue.ts';
+import { WheelController } from './wheel_controller.ts';
+import { drawWheelFace, type WheelSegment } from './wheel_face.ts';
+import { indexUnderPointer, normaliseAngle } from './wheel_spin.ts';
+
+export type { WheelSegment, WheelTextStyle } from './wheel_face.ts';
+
+export interface WheelViewProps {
+  segments: readonly WheelSegment[];
+  /** Each index received starts a spin that ends with that segment at the pointer. */
+  selectionStream: SelectionQueue;
+  easing: Easing;
+  /** The view's box in logical pixels; the wheel is the circle on its smaller side. */
+  width: number;
+  height: number;
+  durationMs?: number;
+  turns?: number;
+  onFocusedChange?: (index: number) => void;
+  onSpinEnd?: () => void;
+  clock?: FrameClock;
+  fonts?: FontCatalogue;
+}
+
+function applyRotation(canvas: HTMLCanvasElement, rotation: number): void {
+  canvas.style.transform = `rotate(${normaliseAngle(rotation)}rad)`;
+}
+
+function paintFace(canvas: HTMLCanvasElement, segments: readonly WheelSegment[], diameter: number): void {
+  const ratio = window.devicePixelRatio || 1;
+  const pixels = Math.max(1, Math.round(diameter * ratio));
+  // Setting the size clears the canvas, even to the same value; only clear by hand otherwise.
+  if (canvas.width !== pixels || canvas.height !== pixels) {
+    canvas.width = pixels;
+    canvas.height = pixels;
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pixels, pixels);
+  ctx.setTransform(pixels / diameter, 0, 0, pixels / diameter, 0, 0);
+  drawWheelFace(ctx, segments, diameter);
+}
+
+function restingLabel(segments: readonly WheelSegment[], index: number): string {
+  const segment = segments[index];
+  return segment ? `Prize wheel, ${segment.label} at the pointer` : 'Prize wheel';
+}
+
+export function WheelView(props: WheelViewProps) {
+  const { segments, selectionStream, width, height } = props;
+  const diameter = Math.max(0, Math.min(width, height));
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const controllerRef = useRef<WheelController | undefined>(undefined);
+  // Callbacks and spin settings are read when they are needed, so a parent that re-renders
+  // with new closures neither restarts the animation nor resubscribes.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const clock = props.clock ?? browserFrameClock;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return undefined;
+    const controller = new WheelController(clock, {
+      apply: (rotation) => applyRotation(canvas, rotation),
+      focusedChanged: (index) => latest.current.onFocusedChange?.(index),
+      spinEnded: (index) => {
+        canvas.setAttribute('aria-label', restingLabel(latest.current.segments, index));
+        latest.current.onSpinEnd?.();
+      },
+    });
+    controllerRef.current = controller;
+    applyRotation(canvas, controller.currentRotation);
+    controller.setCount(latest.current.segments.length);
+    const subscription = selectionStream.listen((index) => {
+      const { turns = 100, durationMs = 5000, easing } = latest.current;
+      canvas.setAttribute('aria-label', 'Prize wheel, spinning');
+      controller.spinTo(index, turns, durationMs, easing);
+    });
+    return () => {
+      subscription.cancel();
+      controller.dispose();
+      if (controllerRef.current === controller) controllerRef.current = undefined;
+    };
+  }, [selectionStream, clock]);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return undefined;
+    paintFace(canvas, segments, diameter);
+    const controller = controllerRef.current;
+    controller?.setCount(segments.length);
+    if (!controller?.spinning) {
+      canvas.setAttribute(
+        'aria-label',
+        restingLabel(segments, indexUnderPointer(controller?.currentRotation ?? 0, segments.length)),
+      );
+    }
+    // Redraw once each label font has arrived; the first drawing used the fallback font.
+    let current = true;
+    const fonts = latest.current.fonts ?? fontCatalogue();
+    const wanted = new Set(segments.map((s) => `${s.textStyle.fontWeight}\u0000${s.textStyle.fontFamily}`));
+    for (const key of wanted) {
+      const [weight, family] = key.split('\u0000') as [string, string];
+      void fonts.load(family, Number(weight)).then((loaded) => {
+        if (loaded && current) paintFace(canvas, segments, diameter);
+      });
+    }
+    return () => {
+      current = false;
+    };
+  }, [segments, diameter]);
+
+  const box: CSSProperties = {
+    width,
+    height,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+    touchAction: 'none',
+    userSelect: 'none',
+  };
+  const face: CSSProperties = {
+    width: diameter,
+    height: diameter,
+    display: 'block',
+    flex: 'none',
+    willChange: 'transform',
+  };
+  return (
+    <div style={box}>
+      <canvas ref={canvasRef} role="img" aria-label="Prize wheel" style={face} />
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+// The game screen's look, read from the configuration. Malformed strict colours fall back to
+// white, as the wheel set-up does.
+import { designNumber } from '../../component/animated_wheel_desgin.ts';
+import { strictColourOr, strictReplaceColour, tolerantColour } from './colour_rules.ts';
+import type { Data } from './wheel_config.ts';
+
+export const DEFAULT_BACKGROUND_COLOUR = 0xff145994;
+export const DEFAULT_CURVES_COLOUR = 0xffff9100;
+
+export function backgroundColour(data: Data | undefined): number {
+  return tolerantColour(data?.bgColor, DEFAULT_BACKGROUND_COLOUR);
+}
+
+export function curvesColour(data: Data | undefined): number {
+  return tolerantColour(data?.canvasColor, DEFAULT_CURVES_COLOUR);
+}
+
+export function rimColour(data: Data | undefined): number {
+  return strictColourOr(() => strictReplaceColour(String(data?.borderColor ?? 'null')));
+}
+
+export function headlineColour(fontColor: string): number {
+  return strictColourOr(() => strictReplaceColour(fontColor));
+}
+
+export function hasBackgroundImage(bgImage: string | undefined): bgImage is string {
+  return bgImage !== undefined && bgImage !== '';
+}
+
+export function hubDesigns(data: Data | undefined): { design: number; needleDesign: number } {
+  return { design: designNumber(data?.wheelDesign), needleDesign: designNumber(data?.wheelNeedleDesign) };
+}
+
+export function speedOf(data: Data | undefined): string {
+  return data?.speed ?? 'Fast';
+}
+
+/**
+ * Left edges of the rim, the wheel view and the hub canvas inside the wheel area, or undefined
+ * when the wheel is centred ("Full"). The offsets put the wheel's centre near the screen's left
+ * edge so that only its right half shows.
+ */
+export function partialWheelOffsets(
+  wheelSize: string,
+  width: number,
+): { rim: number; wheel: number; hub: number } | undefined {
+  if (wheelSize === 'Full') return undefined;
+  return { rim: -0.475 * width, wheel: -0.46 * width, hub: -0.28 * width };
+}
