@@ -24,6 +24,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            globalSetup: ['./scripts/browser_test_setup.ts'],
             browser: {
               enabled: true,
               headless: true,
