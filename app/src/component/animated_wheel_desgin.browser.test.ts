@@ -128,7 +128,6 @@ describe('designNumber', () => {
     { value: -2, expected: -2 },
     { value: undefined, expected: 0 },
     { value: 2.5, expected: 0 },
-    { value: 'abc', expected: 0 },
     { value: 1e21, expected: 0 },
   ])('$value → $expected', ({ value, expected }) => {
     expect(designNumber(value)).toBe(expected);

@@ -2,6 +2,7 @@
 // needle above it. The game screen turns the painter's box by 1.55 radians so the needle points
 // at the right-hand side, where the chosen segment comes to rest. Sizes are absolute logical
 // pixels: a bigger box moves the drawing to its centre but does not scale it.
+import { tryParseDecimalInteger } from '../util/decimal_integer.ts';
 
 const WHITE = '#ffffff';
 const BLACK = '#000000';
@@ -19,10 +20,8 @@ export interface PaintSize {
 }
 
 /** A design number from the configuration: its text read as a decimal integer, 0 otherwise. */
-export function designNumber(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  const text = String(value);
-  return /^[+-]?[0-9]+$/.test(text) ? Number(text) : 0;
+export function designNumber(value: number | undefined): number {
+  return value === undefined ? 0 : (tryParseDecimalInteger(String(value)) ?? 0);
 }
 
 function hubCircle(ctx: CanvasRenderingContext2D, cx: number, cy: number): void {

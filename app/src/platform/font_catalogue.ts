@@ -2,6 +2,7 @@
 // configuration names them). A family the catalogue lacks, or a catalogue that cannot be
 // reached, leaves the text in the app's default font: canvas and CSS fall back on their own
 // because every font value we build ends in the default stack.
+import { fontCatalogueUrl } from './settings.ts';
 
 /** The app's default font, used wherever a configured family is missing. */
 export const APP_FONT_STACK = 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
@@ -19,11 +20,6 @@ export function fontStack(family: string): string {
 /** A canvas `font` value. */
 export function canvasFont(family: string, size: number, weight: number): string {
   return `${weight} ${size}px ${fontStack(family)}`;
-}
-
-function defaultCatalogueUrl(): string {
-  const configured = (import.meta.env as Record<string, string | undefined>)['FONT_CATALOGUE_URL'];
-  return configured && configured !== '' ? configured : 'https://fonts.googleapis.com/css2';
 }
 
 export class FontCatalogue {
@@ -90,7 +86,7 @@ let shared: FontCatalogue | undefined;
 
 /** The catalogue named by the app's settings. */
 export function fontCatalogue(): FontCatalogue {
-  shared ??= new FontCatalogue(defaultCatalogueUrl);
+  shared ??= new FontCatalogue(fontCatalogueUrl);
   return shared;
 }
 

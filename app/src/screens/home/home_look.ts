@@ -2,7 +2,7 @@
 // white, as the wheel set-up does.
 import { designNumber } from '../../component/animated_wheel_desgin.ts';
 import { strictColourOr, strictReplaceColour, tolerantColour } from './colour_rules.ts';
-import type { Data } from './wheel_config.ts';
+import type { Data } from '../../wrapper/login_wrapper.ts';
 
 export const DEFAULT_BACKGROUND_COLOUR = 0xff145994;
 export const DEFAULT_CURVES_COLOUR = 0xffff9100;

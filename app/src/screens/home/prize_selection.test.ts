@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedRandom, unseedRandom } from '../../platform/random.ts';
 import { findTopIndices, pickWinningIndex, segmentWeight, selectRandomFromTop } from './prize_selection.ts';
-import type { Data, WheelField } from './wheel_config.ts';
+import { Data, WheelField } from '../../wrapper/login_wrapper.ts';
 
 function weightsOf(quantities: (number | undefined)[], totalQuantity: number | undefined): number[] {
-  const data: Data = { totalQuantity, wheelField: quantities.map((quantity) => ({ quantity })) };
-  return (data.wheelField as WheelField[]).map((field) => segmentWeight(field, data));
+  const fields = quantities.map((quantity) => new WheelField({ quantity }));
+  const data = new Data({ totalQuantity, wheelField: fields });
+  return fields.map((field) => segmentWeight(field, data));
 }
 
 afterEach(() => unseedRandom());

@@ -1,7 +1,7 @@
 // How the app decides a spin's outcome before the wheel moves: every segment is weighed by its
 // stock, and the winner is drawn uniformly among the segments of the largest weight.
 import { nextInt } from '../../platform/random.ts';
-import type { Data, WheelField } from './wheel_config.ts';
+import type { Data, WheelField } from '../../wrapper/login_wrapper.ts';
 
 /**
  * The stock weight of one segment: 0 for an empty segment, otherwise quantity ÷ total as a real

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { labelFontSize, setUpWheel } from './wheel_setup.ts';
-import type { Data } from './wheel_config.ts';
+import { Data, WheelField, type DataFields } from '../../wrapper/login_wrapper.ts';
 
 const PHONE = { width: 411, height: 914 };
 const ASPECT = 411 / 914;
 
-const demo: Data = {
+const demoFields: DataFields = {
   name: 'WIN A PRIZE',
   fontSize: 12,
   totalQuantity: 10,
@@ -15,10 +15,11 @@ const demo: Data = {
   wheelSize: 'Half',
   bgImage: 'https://example.test/bg.jpg',
   wheelField: [
-    { name: 'Pen', quantity: 6, color: '#00FF00' },
-    { quantity: 4, color: 'zz' },
+    new WheelField({ name: 'Pen', quantity: 6, color: '#00FF00' }),
+    new WheelField({ quantity: 4, color: 'zz' }),
   ],
 };
+const demo = new Data(demoFields);
 
 describe('setUpWheel', () => {
   it('builds one segment and one weight per prize, in order', () => {
@@ -48,14 +49,14 @@ describe('setUpWheel', () => {
 
   it.each([
     { label: 'no configuration', data: undefined },
-    { label: 'an empty segment list', data: { ...demo, wheelField: [] } },
-    { label: 'no segment list', data: { ...demo, wheelField: undefined } },
+    { label: 'an empty segment list', data: new Data({ ...demoFields, wheelField: [] }) },
+    { label: 'no segment list', data: new Data({ ...demoFields, wheelField: undefined }) },
   ])('$label: no segments, no weights, the look stays', ({ data }) => {
     expect(setUpWheel(data, PHONE)).toEqual({ presentation: undefined, segments: [], weights: [] });
   });
 
   it('fills in the defaults of absent look settings', () => {
-    const setup = setUpWheel({ wheelField: [{ name: 'A', quantity: 1 }] }, PHONE);
+    const setup = setUpWheel(new Data({ wheelField: [new WheelField({ name: 'A', quantity: 1 })] }), PHONE);
     expect(setup.presentation).toEqual({
       wheelSize: 'Full',
       title: 'SPIN THE \nWHEEL',
@@ -74,7 +75,7 @@ describe('setUpWheel', () => {
     { label: 'a malformed text colour', change: { fontColor: 'black' }, border: 0xff112233, text: 0xffffffff },
     { label: 'a text colour without #', change: { fontColor: '000000' }, border: 0xff112233, text: 0x00000000 },
   ])('$label falls back to white where a strict rule fails', ({ change, border, text }) => {
-    const [segment] = setUpWheel({ ...demo, ...change }, PHONE).segments;
+    const [segment] = setUpWheel(new Data({ ...demoFields, ...change }), PHONE).segments;
     expect(segment?.borderColour).toBe(border);
     expect(segment?.textStyle.colour).toBe(text);
   });

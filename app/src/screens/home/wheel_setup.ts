@@ -8,7 +8,7 @@ import {
   tolerantColour,
 } from './colour_rules.ts';
 import { segmentWeight } from './prize_selection.ts';
-import type { Data } from './wheel_config.ts';
+import type { Data } from '../../wrapper/login_wrapper.ts';
 
 export const DEFAULT_TITLE = 'SPIN THE \nWHEEL';
 export const DEFAULT_FONT_FAMILY = 'Poppins';
