@@ -1,0 +1,135 @@
+// One benchmark run per page load: ?impl=ours|naive|peer&n=<segments>. The page spins the wheel
+// for five seconds and counts frames with its own requestAnimationFrame loop, independent of
+// the wheel's drawing loop; the runner reads `window.benchResult`.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { Wheel } from 'spin-wheel';
+import { FontCatalogue } from '../src/platform/font_catalogue.ts';
+import { SelectionQueue } from '../src/platform/selection_queue.ts';
+import { planSpin, rotationAt } from '../src/platform/wheel_spin.ts';
+import { WheelView, type WheelSegment } from '../src/platform/wheel_view.tsx';
+import { speedCurve } from '../src/screens/home/spin_speed.ts';
+import { argbToCss } from '../src/screens/home/colour_rules.ts';
+import { mountNaiveWheel } from './naive_wheel.ts';
+
+declare global {
+  interface Window {
+    benchResult?: BenchResult;
+    runBench: () => Promise<BenchResult>;
+  }
+}
+
+export interface BenchResult {
+  impl: string;
+  segments: number;
+  frames: number;
+  durationMs: number;
+  longestGapMs: number;
+}
+
+const DIAMETER = 370;
+const SPIN_MS = 5000;
+const TURNS = 100;
+const PALETTE = [0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41];
+const FONT = 'Arial';
+const FONT_SIZE = 18.9;
+
+const params = new URLSearchParams(location.search);
+const impl = params.get('impl') ?? 'ours';
+const count = Number(params.get('n') ?? 8);
+const stage = document.getElementById('stage') as HTMLElement;
+
+const segments: WheelSegment[] = Array.from({ length: count }, (_, i) => ({
+  label: `Prize ${i + 1}`,
+  labelMargin: 16,
+  labelAlign: 'end',
+  fillColour: PALETTE[i % PALETTE.length] as number,
+  borderColour: 0xffffffff,
+  borderWidth: 3,
+  textStyle: { fontFamily: FONT, colour: 0xffffffff, fontSize: FONT_SIZE, fontWeight: 400 },
+}));
+const target = Math.floor(count / 3);
+const easing = speedCurve('Fast');
+
+/** Mounts the chosen wheel, drawn and at rest; returns what starts its five-second spin. */
+function mountWheel(): () => void {
+  if (impl === 'ours') {
+    const queue = new SelectionQueue();
+    // No catalogue on the bench: the fallback font is used throughout, as by the others.
+    const fonts = new FontCatalogue(() => 'http://127.0.0.1:9/css2');
+    flushSync(() =>
+      createRoot(stage).render(
+        <WheelView
+          segments={segments}
+          selectionStream={queue}
+          easing={easing}
+          width={DIAMETER}
+          height={DIAMETER}
+          durationMs={SPIN_MS}
+          turns={TURNS}
+          fonts={fonts}
+        />,
+      ),
+    );
+    return () => queue.add(target);
+  }
+  if (impl === 'naive') {
+    const wheel = mountNaiveWheel(stage, segments, DIAMETER);
+    return () => {
+      const plan = planSpin(0, target, count, TURNS, SPIN_MS, easing);
+      const start = performance.now();
+      const frame = () => {
+        const elapsed = performance.now() - start;
+        wheel.draw(rotationAt(plan, elapsed));
+        if (elapsed < SPIN_MS) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    };
+  }
+  const wheel = new Wheel(stage, {
+    items: segments.map((s) => ({ label: s.label, backgroundColor: argbToCss(s.fillColour) })),
+    itemLabelFont: FONT,
+    itemLabelFontSizeMax: FONT_SIZE * (500 / DIAMETER),
+    itemLabelColors: ['#fff'],
+    itemLabelAlign: 'right',
+    lineColor: '#fff',
+    lineWidth: 3 * (500 / DIAMETER),
+    radius: 1,
+    isInteractive: false,
+    pointerAngle: 90,
+  });
+  return () => wheel.spinToItem(target, SPIN_MS, true, TURNS, 1, (t: number) => easing(t));
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+window.runBench = async () => {
+  const startSpin = mountWheel();
+  // Let the first drawing reach the screen before counting: it is set-up, not animation.
+  for (let i = 0; i < 10; i += 1) await nextFrame();
+  return new Promise<BenchResult>((resolve) => {
+    let frames = 0;
+    let longestGap = 0;
+    let first = 0;
+    let previous = 0;
+    const count = (now: number) => {
+      if (first === 0) {
+        first = now;
+        previous = now;
+        startSpin();
+      } else {
+        frames += 1;
+        longestGap = Math.max(longestGap, now - previous);
+        previous = now;
+      }
+      if (now - first < SPIN_MS) {
+        requestAnimationFrame(count);
+      } else {
+        const result = { impl, segments: segments.length, frames, durationMs: now - first, longestGapMs: longestGap };
+        window.benchResult = result;
+        resolve(result);
+      }
+    };
+    requestAnimationFrame(count);
+  });
+};
