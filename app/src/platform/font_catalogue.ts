@@ -27,10 +27,17 @@ export class FontCatalogue {
 
   constructor(private readonly catalogueUrl: () => string) {}
 
-  /** The address of the style sheet that declares `family` at `weight`. */
+  /**
+   * The address of the style sheet that declares `family` at `weight`, in the catalogue's own
+   * notation: "?family=Open+Sans:wght@700". The name is escaped; the axis part is written
+   * literally, as the catalogue documents it.
+   */
   styleSheetUrl(family: string, weight: number): string {
     const url = new URL(this.catalogueUrl(), document.baseURI);
-    url.searchParams.set('family', weight === 400 ? family : `${family}:wght@${weight}`);
+    url.searchParams.delete('family');
+    const name = encodeURIComponent(family).replace(/%20/g, '+');
+    const query = `family=${name}${weight === 400 ? '' : `:wght@${weight}`}`;
+    url.search = url.search === '' ? `?${query}` : `${url.search}&${query}`;
     return url.href;
   }
 

@@ -224,8 +224,13 @@ describe('FontCatalogue', () => {
   it('names the family and weight in the style sheet address', () => {
     const catalogue = new FontCatalogue(() => 'https://fonts.example.test/css2');
     expect(catalogue.styleSheetUrl('Open Sans', 700)).toBe(
-      'https://fonts.example.test/css2?family=Open+Sans%3Awght%40700',
+      'https://fonts.example.test/css2?family=Open+Sans:wght@700',
     );
     expect(catalogue.styleSheetUrl('Poppins', 400)).toBe('https://fonts.example.test/css2?family=Poppins');
+    expect(catalogue.styleSheetUrl('A&B="x"', 400)).toBe('https://fonts.example.test/css2?family=A%26B%3D%22x%22');
+    const withQuery = new FontCatalogue(() => 'https://fonts.example.test/css2?display=swap');
+    expect(withQuery.styleSheetUrl('Poppins', 700)).toBe(
+      'https://fonts.example.test/css2?display=swap&family=Poppins:wght@700',
+    );
   });
 });
