@@ -1,6 +1,6 @@
 // Draws the wheel's face: the slices with their borders and the labels along each slice's middle
 // line. The wheel view draws it once per configuration and size and then only turns the result.
-import { argbToCss } from '../screens/home/colour_rules.ts';
+import { argbToCss } from './argb.ts';
 import { canvasFont } from './font_catalogue.ts';
 import { sliceAngle } from './wheel_spin.ts';
 

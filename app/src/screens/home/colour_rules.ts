@@ -48,14 +48,7 @@ export function strictReplaceColour(text: string): number {
   return value;
 }
 
-/** The same colour as a CSS colour for canvas and style properties. */
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r},${g},${b},${a / 255})`;
-}
+export { argbToCss } from '../../platform/argb.ts';
 
 /** Where the strict rules find nothing usable, the screen stays readable in white. */
 export const FALLBACK_STRICT_COLOUR = 0xffffffff;
