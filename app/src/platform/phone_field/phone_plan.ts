@@ -19,6 +19,9 @@ import {
 // This module pulls in the mobile numbering-plan data (about 100 kB); it is loaded on demand
 // through phone_plan_loader.ts so that it stays out of the start-up bundle.
 
+// Documented in the library's README but missing from its type declarations.
+type Typer = AsYouType & { getNationalNumber(): string };
+
 const MOBILE_TYPES = new Set(['MOBILE', 'FIXED_LINE_OR_MOBILE']);
 
 function countryNames(): (iso: CountryCode) => string {
@@ -61,7 +64,7 @@ export function createPhonePlan(): PhonePlan {
     const text = filterPhoneCharacters(rawText);
     if (!isInternational(text)) return formatNational(country, digitsOf(text));
     const international = `+${digitsOf(text)}`;
-    const typer = new AsYouType();
+    const typer = new AsYouType() as Typer;
     typer.input(international);
     const code = typer.getCallingCode();
     const next = code === undefined ? undefined : (typer.getCountry() ?? countryForCallingCode(code, country));

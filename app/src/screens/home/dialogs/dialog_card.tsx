@@ -1,0 +1,191 @@
+import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+
+/** Width and height of the screen in logical pixels, taken once when a dialog opens. */
+export interface DialogSize {
+  width: number;
+  height: number;
+}
+
+const BLUE = '#145994';
+const RED = '#F44336';
+const GREY = '#9E9E9E';
+
+// Placeholder and error sizes come from the screen height, which inline styles cannot reach for
+// ::placeholder; React hoists and de-duplicates this sheet by its href.
+const FIELD_CSS = `
+.game-dialog-field::placeholder { color: ${GREY}; font-size: var(--hint-size, 16px); opacity: 1; }
+.game-dialog-page { scrollbar-width: none; }
+`;
+
+/**
+ * The transparent page of a game dialog: it fills the screen, takes every touch and scrolls.
+ * With `onOutsideTap` a touch beside the card (on the page itself) runs it.
+ */
+export function DialogPage(props: { label: string; children: ReactNode; onOutsideTap?: () => void }) {
+  const { onOutsideTap } = props;
+  const onClick = onOutsideTap
+    ? (event: MouseEvent<HTMLDivElement>) => {
+        const target = event.target as HTMLElement;
+        if (target.dataset['dialogPage'] !== undefined) onOutsideTap();
+      }
+    : undefined;
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.label}
+      className="game-dialog-page"
+      data-dialog-page=""
+      onClick={onClick}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <style href="game-dialog-fields" precedence="default">
+        {FIELD_CSS}
+      </style>
+      <div data-dialog-page="" style={{ position: 'relative', minHeight: '100%', display: 'flow-root' }}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** The blue card with a white square border that every game dialog draws its content on. */
+export function DialogCard(props: { size: DialogSize; top: number; children: ReactNode }) {
+  const { size, top } = props;
+  return (
+    <div
+      data-testid="dialog-card"
+      style={{
+        margin: `${top}px ${0.09 * size.width}px 0`,
+        background: BLUE,
+        border: '2px solid #FFFFFF',
+        borderRadius: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** White bold centred heading; each dialog gives its size and spacing. */
+export function DialogHeading(props: { children: ReactNode; style: CSSProperties }) {
+  return (
+    <h2
+      style={{
+        color: '#FFFFFF',
+        fontWeight: 700,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        margin: 0,
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </h2>
+  );
+}
+
+/**
+ * Red round button with a white cross that overlaps the card's top-right corner: 0.02 H above
+ * the card's top edge, its right edge 0.025 W beyond the card's.
+ */
+export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: () => void }) {
+  const { size } = props;
+  const icon = 0.02 * size.height;
+  return (
+    <button
+      type="button"
+      aria-label="Close"
+      onClick={props.onTap}
+      style={{
+        position: 'absolute',
+        top: props.cardTop - 0.02 * size.height,
+        right: 0.065 * size.width,
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        border: 'none',
+        padding: 0,
+        background: RED,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <svg width={icon} height={icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path
+          fill="#FFFFFF"
+          d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+        />
+      </svg>
+    </button>
+  );
+}
+
+export interface DialogTextFieldProps {
+  size: DialogSize;
+  hint: string;
+  value: string;
+  onChange: (next: string) => void;
+  error?: string | undefined;
+  obscure?: boolean;
+  autoComplete?: string;
+  inputMode?: 'text' | 'email';
+  /** Inner spacing below the text; the logout field has none. */
+  paddingBottom?: number;
+}
+
+/** White outlined text field with the hint as placeholder and its message below it. */
+export function DialogTextField(props: DialogTextFieldProps) {
+  const { size, error } = props;
+  const errorId = useId();
+  return (
+    <div style={{ width: '100%' }}>
+      <input
+        className="game-dialog-field"
+        type={props.obscure ? 'password' : 'text'}
+        placeholder={props.hint}
+        aria-label={props.hint}
+        aria-invalid={error !== undefined}
+        aria-describedby={error !== undefined ? errorId : undefined}
+        autoComplete={props.autoComplete ?? 'off'}
+        inputMode={props.inputMode ?? 'text'}
+        autoCapitalize="off"
+        spellCheck={false}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        style={
+          {
+            '--hint-size': `${0.02 * size.height}px`,
+            display: 'block',
+            boxSizing: 'border-box',
+            width: '100%',
+            margin: 0,
+            background: '#FFFFFF',
+            color: '#000000',
+            border: `1px solid ${error !== undefined ? '#D32F2F' : 'rgba(0, 0, 0, 0.38)'}`,
+            borderRadius: 4,
+            padding: `17px 0 ${props.paddingBottom ?? 17}px 10px`,
+            fontSize: 16,
+            fontFamily: 'inherit',
+            lineHeight: 1.2,
+            outline: 'none',
+          } as CSSProperties
+        }
+      />
+      {error !== undefined && (
+        <div
+          id={errorId}
+          style={{ color: '#FFFFFF', fontSize: 0.01 * size.height, lineHeight: 1.2, padding: '4px 0 0 12px' }}
+        >
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}

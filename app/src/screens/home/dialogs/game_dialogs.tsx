@@ -1,0 +1,157 @@
+import type { Ref } from 'react';
+import { dialogRoute, pageRoute, type NavigatorHandle } from '../../../platform/navigator.tsx';
+import { CountryPicker } from '../../../platform/phone_field/country_picker.tsx';
+import type { CountryCode, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
+import type { DialogSize } from './dialog_card.tsx';
+import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
+import { LeadForm, type FormHandle, type LeadFormValues } from './lead_form.tsx';
+import { LogoutDialog } from './logout_dialog.tsx';
+import { WinDialog, type PrizeView } from './win_dialog.tsx';
+
+// TEMP structural stand-ins until the records and cubits land.
+interface SegmentLike {
+  id?: number | undefined;
+  wheelId?: number | undefined;
+  name?: string | undefined;
+  icon?: string | undefined;
+}
+interface ConfigLike {
+  id?: number | undefined;
+  user?: { id?: number | undefined } | undefined;
+  label?: { label1?: string | undefined; label2?: string | undefined } | undefined;
+  wheelField?: SegmentLike[] | undefined;
+}
+type Data = ConfigLike;
+interface AppCubit {
+  readonly data?: Data | undefined;
+}
+interface HomeCubit {
+  lead(
+    name: string,
+    email: string,
+    phoneNumber: string,
+    about: string,
+    value1: string,
+    value2: string,
+    vendorId: number,
+  ): Promise<void>;
+  updateWheel(wheelFieldId: number, wheelId: number): Promise<void>;
+  logout(password: string, userId: number): Promise<void>;
+}
+
+/** What the game screen hands to the dialogs it opens. */
+export interface GameDialogContext {
+  nav: NavigatorHandle;
+  /** The screen's size now; each dialog keeps the size it opened with. */
+  size: DialogSize;
+  appCubit: AppCubit;
+  homeCubit: HomeCubit;
+}
+
+function pickCountryThrough(nav: NavigatorHandle) {
+  return (current: CountryCode, plan: PhonePlan) =>
+    nav.push<CountryCode>(
+      pageRoute(() => (
+        <CountryPicker plan={plan} current={current} onPick={(iso) => nav.pop(iso)} onCancel={() => nav.pop()} />
+      )),
+    );
+}
+
+/** The custom fields are on when the configuration has a label record. */
+export function customLabelsOf(data: Data | undefined): { label1: string; label2: string } | undefined {
+  const label = data?.label;
+  if (label === undefined) return undefined;
+  return { label1: label.label1 ?? 'Description', label2: label.label2 ?? 'Interest' };
+}
+
+/** SPIN's hand-over: nothing is sent while no configuration with an id is held. */
+export async function sendLead(appCubit: AppCubit, homeCubit: HomeCubit, values: LeadFormValues): Promise<void> {
+  const data = appCubit.data;
+  if (data === undefined || data.id == null) return;
+  const vendorId = data.user?.id ?? 0;
+  await homeCubit.lead(values.name, values.email, values.phoneNumber, values.about, values.value1, values.value2, vendorId);
+}
+
+/** The lead form, opened by START THE GAME. */
+export function showFormBox(ctx: GameDialogContext, leadFormKey?: Ref<FormHandle>): void {
+  const { nav, appCubit, homeCubit } = ctx;
+  const size = { ...ctx.size };
+  const customLabels = customLabelsOf(appCubit.data);
+  const pickCountry = pickCountryThrough(nav);
+  void nav.push(
+    dialogRoute(
+      () => (
+        <LeadForm
+          size={size}
+          customLabels={customLabels}
+          formKey={leadFormKey}
+          pickCountry={pickCountry}
+          onSpin={(values) => sendLead(appCubit, homeCubit, values)}
+          onClose={() => nav.pop()}
+        />
+      ),
+      { barrierDismissible: false },
+    ),
+  );
+}
+
+/** The segment at `index` of the configuration that AppCubit holds now. */
+export function segmentAt(appCubit: AppCubit, index: number | undefined): SegmentLike | undefined {
+  return appCubit.data?.wheelField?.[index ?? 0];
+}
+
+/** CLAIM sends the ids of the segment at the opening index, 0 for each one missing. */
+export async function claimSegment(appCubit: AppCubit, homeCubit: HomeCubit, index: number | undefined): Promise<void> {
+  const segment = segmentAt(appCubit, index);
+  await homeCubit.updateWheel(segment?.id ?? 0, segment?.wheelId ?? 0);
+}
+
+/**
+ * The win dialog. `spun` is what the wheel showed for the index; it is shown when the index lies
+ * beyond AppCubit's segment list (the list shrank during the spin).
+ */
+export function showWinTab(ctx: GameDialogContext, index: number | undefined, spun?: PrizeView): void {
+  const { nav, appCubit, homeCubit } = ctx;
+  const size = { ...ctx.size };
+  const segment = segmentAt(appCubit, index);
+  const prize: PrizeView = segment
+    ? { name: segment.name ?? '', icon: segment.icon }
+    : (spun ?? { name: '', icon: undefined });
+  void nav.push(
+    dialogRoute(() => <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />, {
+      barrierDismissible: false,
+    }),
+  );
+}
+
+/** The nothing-left dialog; OK and the close button close only it. */
+export function showEmptyInventoryBox(ctx: GameDialogContext): void {
+  const { nav } = ctx;
+  const size = { ...ctx.size };
+  void nav.push(
+    dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, { barrierDismissible: false }),
+  );
+}
+
+/** The logout dialog; the id sent is that of the user of the screen's configuration, else 1. */
+export function logoutform(
+  ctx: GameDialogContext,
+  wheelData: () => Data | undefined,
+  logoutFormKey?: Ref<FormHandle>,
+): void {
+  const { nav, homeCubit } = ctx;
+  const size = { ...ctx.size };
+  void nav.push(
+    dialogRoute(
+      () => (
+        <LogoutDialog
+          size={size}
+          formKey={logoutFormKey}
+          onSubmit={(password) => homeCubit.logout(password, wheelData()?.user?.id ?? 1)}
+          onClose={() => nav.pop()}
+        />
+      ),
+      { barrierDismissible: true },
+    ),
+  );
+}

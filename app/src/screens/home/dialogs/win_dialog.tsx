@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { Button } from '../../../component/button_component.tsx';
+import { DialogCard, DialogHeading, DialogPage, type DialogSize } from './dialog_card.tsx';
+
+/** What the win dialog shows of the won segment. */
+export interface PrizeView {
+  name: string;
+  icon: string | undefined;
+}
+
+/** "YOU WIN" with the prize's picture and name, and CLAIM. It has no close button. */
+export function WinDialog(props: { size: DialogSize; prize: PrizeView; onClaim: () => void }) {
+  const { size, prize } = props;
+  const H = size.height;
+  const W = size.width;
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const hasPicture = prize.icon !== undefined && prize.icon !== '';
+  return (
+    <DialogPage label="YOU WIN">
+      <DialogCard size={size} top={0.3 * H}>
+        <DialogHeading style={{ fontSize: 0.05 * H, margin: `${0.02 * H}px 0` }}>YOU WIN</DialogHeading>
+        <div
+          style={{
+            alignSelf: 'stretch',
+            padding: `0 ${0.07 * W}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            boxSizing: 'border-box',
+          }}
+        >
+          {hasPicture && (
+            <img
+              src={prize.icon}
+              alt={prize.name}
+              onError={() => setPictureFailed(true)}
+              style={{
+                display: 'block',
+                height: 0.12 * H,
+                width: 'auto',
+                maxWidth: '100%',
+                objectFit: 'cover',
+                visibility: pictureFailed ? 'hidden' : 'visible',
+              }}
+            />
+          )}
+          <p
+            data-testid="prize-name"
+            style={{
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 0.035 * H,
+              textAlign: 'center',
+              margin: hasPicture ? `${0.02 * H}px 0 ${0.01 * H}px` : `0 0 ${0.02 * H}px`,
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {prize.name}
+          </p>
+        </div>
+        <Button label="CLAIM" onTap={props.onClaim} />
+        <div style={{ height: 0.02 * H }} />
+      </DialogCard>
+    </DialogPage>
+  );
+}
