@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Data, Label, User, WheelField } from '../../../wrapper/login_wrapper.ts';
 import { claimSegment, customLabelsOf, sendLead } from './game_dialogs.tsx';
 
 function fakeHome() {
@@ -21,7 +22,7 @@ const values = {
 describe('sending the lead', () => {
   it.each([
     { label: 'no configuration', data: undefined },
-    { label: 'a configuration without id', data: { user: { id: 7 } } },
+    { label: 'a configuration without id', data: new Data({ user: new User({ id: 7 }) }) },
   ])('sends nothing with $label', async ({ data }) => {
     const home = fakeHome();
     await sendLead({ data }, home, values);
@@ -29,9 +30,9 @@ describe('sending the lead', () => {
   });
 
   it.each([
-    { label: 'the user id', data: { id: 3, user: { id: 7 } }, vendorId: 7 },
-    { label: '0 without a user', data: { id: 3 }, vendorId: 0 },
-    { label: '0 for a user without id', data: { id: 3, user: {} }, vendorId: 0 },
+    { label: 'the user id', data: new Data({ id: 3, user: new User({ id: 7 }) }), vendorId: 7 },
+    { label: '0 without a user', data: new Data({ id: 3 }), vendorId: 0 },
+    { label: '0 for a user without id', data: new Data({ id: 3, user: new User() }), vendorId: 0 },
   ])('sends $label as vendor id', async ({ data, vendorId }) => {
     const home = fakeHome();
     await sendLead({ data }, home, values);
@@ -40,7 +41,10 @@ describe('sending the lead', () => {
 });
 
 describe('claiming', () => {
-  const data = { id: 3, wheelField: [{ id: 11, wheelId: 3, name: 'Pen' }, { id: 12, name: 'Mug' }] };
+  const data = new Data({
+    id: 3,
+    wheelField: [new WheelField({ id: 11, wheelId: 3, name: 'Pen' }), new WheelField({ id: 12, name: 'Mug' })],
+  });
 
   it.each([
     { label: 'the ids of the segment at the index', index: 0, expected: [11, 3] },
@@ -63,9 +67,13 @@ describe('claiming', () => {
 describe('custom fields', () => {
   it.each([
     { label: 'off without a configuration', data: undefined, expected: undefined },
-    { label: 'off without a label record', data: { id: 1 }, expected: undefined },
-    { label: 'on with default hints', data: { label: {} }, expected: { label1: 'Description', label2: 'Interest' } },
-    { label: 'on with the labels', data: { label: { label1: 'Company', label2: 'Role' } }, expected: { label1: 'Company', label2: 'Role' } },
+    { label: 'off without a label record', data: new Data({ id: 1 }), expected: undefined },
+    { label: 'on with default hints', data: new Data({ label: new Label() }), expected: { label1: 'Description', label2: 'Interest' } },
+    {
+      label: 'on with the labels',
+      data: new Data({ label: new Label({ label1: 'Company', label2: 'Role' }) }),
+      expected: { label1: 'Company', label2: 'Role' },
+    },
   ])('$label', ({ data, expected }) => {
     expect(customLabelsOf(data)).toEqual(expected);
   });

@@ -2,51 +2,26 @@ import type { Ref } from 'react';
 import { dialogRoute, pageRoute, type NavigatorHandle } from '../../../platform/navigator.tsx';
 import { CountryPicker } from '../../../platform/phone_field/country_picker.tsx';
 import type { CountryCode, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
+import type { WheelField, Data } from '../../../wrapper/login_wrapper.ts';
+import type { AppCubit } from '../../app_cubit/app_cubit.ts';
+import type { HomeCubit } from '../cubit/home_cubit.ts';
 import type { DialogSize } from './dialog_card.tsx';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
 import { LeadForm, type FormHandle, type LeadFormValues } from './lead_form.tsx';
 import { LogoutDialog } from './logout_dialog.tsx';
 import { WinDialog, type PrizeView } from './win_dialog.tsx';
 
-// TEMP structural stand-ins until the records and cubits land.
-interface SegmentLike {
-  id?: number | undefined;
-  wheelId?: number | undefined;
-  name?: string | undefined;
-  icon?: string | undefined;
-}
-interface ConfigLike {
-  id?: number | undefined;
-  user?: { id?: number | undefined } | undefined;
-  label?: { label1?: string | undefined; label2?: string | undefined } | undefined;
-  wheelField?: SegmentLike[] | undefined;
-}
-type Data = ConfigLike;
-interface AppCubit {
-  readonly data?: Data | undefined;
-}
-interface HomeCubit {
-  lead(
-    name: string,
-    email: string,
-    phoneNumber: string,
-    about: string,
-    value1: string,
-    value2: string,
-    vendorId: number,
-  ): Promise<void>;
-  updateWheel(wheelFieldId: number, wheelId: number): Promise<void>;
-  logout(password: string, userId: number): Promise<void>;
-}
-
 /** What the game screen hands to the dialogs it opens. */
 export interface GameDialogContext {
   nav: NavigatorHandle;
   /** The screen's size now; each dialog keeps the size it opened with. */
   size: DialogSize;
-  appCubit: AppCubit;
-  homeCubit: HomeCubit;
+  appCubit: Pick<AppCubit, 'data'>;
+  homeCubit: Pick<HomeCubit, 'lead' | 'updateWheel' | 'logout'>;
 }
+
+type ConfigHolder = GameDialogContext['appCubit'];
+type GameCalls = GameDialogContext['homeCubit'];
 
 function pickCountryThrough(nav: NavigatorHandle) {
   return (current: CountryCode, plan: PhonePlan) =>
@@ -65,7 +40,7 @@ export function customLabelsOf(data: Data | undefined): { label1: string; label2
 }
 
 /** SPIN's hand-over: nothing is sent while no configuration with an id is held. */
-export async function sendLead(appCubit: AppCubit, homeCubit: HomeCubit, values: LeadFormValues): Promise<void> {
+export async function sendLead(appCubit: ConfigHolder, homeCubit: GameCalls, values: LeadFormValues): Promise<void> {
   const data = appCubit.data;
   if (data === undefined || data.id == null) return;
   const vendorId = data.user?.id ?? 0;
@@ -96,12 +71,12 @@ export function showFormBox(ctx: GameDialogContext, leadFormKey?: Ref<FormHandle
 }
 
 /** The segment at `index` of the configuration that AppCubit holds now. */
-export function segmentAt(appCubit: AppCubit, index: number | undefined): SegmentLike | undefined {
+export function segmentAt(appCubit: ConfigHolder, index: number | undefined): WheelField | undefined {
   return appCubit.data?.wheelField?.[index ?? 0];
 }
 
 /** CLAIM sends the ids of the segment at the opening index, 0 for each one missing. */
-export async function claimSegment(appCubit: AppCubit, homeCubit: HomeCubit, index: number | undefined): Promise<void> {
+export async function claimSegment(appCubit: ConfigHolder, homeCubit: GameCalls, index: number | undefined): Promise<void> {
   const segment = segmentAt(appCubit, index);
   await homeCubit.updateWheel(segment?.id ?? 0, segment?.wheelId ?? 0);
 }
