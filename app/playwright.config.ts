@@ -11,8 +11,10 @@ export const E2E_PORT = e2ePort();
 // The build reads its fonts from here (scripts/build-e2e.ts bakes the address in).
 const FONT_CATALOGUE_PORT = e2eFontCataloguePort();
 export const E2E_DEMO_PASSWORD = 'stand-password-e2e';
-const dataDir = mkdtempSync(join(tmpdir(), 'vantori-e2e-'));
-export const E2E_DATABASE = process.env['E2E_DATABASE'] ?? join(dataDir, 'e2e.db');
+// Workers load this file again; the path is handed down to them through the environment so that
+// tests read the same database the server writes.
+process.env['E2E_DATABASE'] ??= join(mkdtempSync(join(tmpdir(), 'vantori-e2e-')), 'e2e.db');
+export const E2E_DATABASE: string = process.env['E2E_DATABASE'];
 
 export default defineConfig({
   testDir: './e2e',

@@ -1,0 +1,195 @@
+import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { envelope, ScriptedGameServer } from './support/scripted_game_server.ts';
+import {
+  ADA,
+  claim,
+  emptyDialog,
+  leadForm,
+  logoutDialog,
+  playUntilTheWheelStops,
+  pressSpin,
+  signIn,
+  startButton,
+  winDialog,
+  fillLeadForm,
+} from './support/game_page.ts';
+
+// A scripted server stands in for the backend, so that each call of the game can be refused or
+// fail exactly where a test wants it; it serves the same end-to-end build of the app.
+const DIST = join(import.meta.dirname, '..', 'dist-e2e');
+let server: ScriptedGameServer;
+
+interface Segment {
+  id: number;
+  name: string;
+  quantity: number | null;
+}
+
+const PRIZES: Segment[] = [
+  { id: 31, name: 'Pen', quantity: 4 },
+  { id: 32, name: 'Mug', quantity: 2 },
+  { id: 33, name: 'Headphones', quantity: 9 },
+];
+
+/** A wheel configuration as the server sends it. */
+function wheel(segments: Segment[], totalQuantity: number | null = 15) {
+  return {
+    id: 7,
+    name: 'TEST WHEEL',
+    code: 'TEST',
+    fontSize: 14,
+    totalQuantity,
+    fontFamily: 'Poppins',
+    bgColor: '#145994',
+    fontColor: '#FFFFFF',
+    canvasColor: '#FF9100',
+    borderColor: '#FFFFFF',
+    wheelSize: 'Full',
+    wheelDesign: 1,
+    wheelNeedleDesign: 1,
+    vendorId: 3,
+    speed: 'Fast',
+    bgImage: null,
+    status: 'active',
+    label: null,
+    user: { id: 3, name: 'Test stand', isVerified: true, branding: false },
+    wheelField: segments.map((s) => ({ ...s, color: '#E53935', icon: null, wheelId: 7 })),
+  };
+}
+
+function scriptAWorkingServer(segments = PRIZES): void {
+  server.on('login', () => envelope(200, 'Login successful', wheel(segments)));
+  server.on('wheel/get-wheel', () => envelope(200, 'Wheel', wheel(segments)));
+  server.on('leads', (_call, count) => envelope(200, 'Lead recorded', { id: 500 + count }));
+  server.on('wheel/update-wheel', () => envelope(200, 'Prize claimed', wheel(segments)));
+  server.on('update/leads', () => envelope(200, 'Prize recorded', null));
+  server.on('logout', () => envelope(200, 'Logged out'));
+}
+
+const message = (page: Page) => page.getByRole('alert');
+
+test.beforeAll(async () => {
+  server = await ScriptedGameServer.start(DIST);
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.beforeEach(async ({ page }) => {
+  server.calls.length = 0;
+  scriptAWorkingServer();
+  await page.clock.install();
+});
+
+test('a refused lead keeps the form open with its entries and shows the server\u2019s message', async ({ page }) => {
+  server.on('leads', () => envelope(422, 'This stand is closed for today'));
+  await signIn(page, server.url, 'TEST');
+  await startButton(page).click();
+  await fillLeadForm(page, ADA);
+  await pressSpin(page);
+  await expect(message(page)).toHaveText('This stand is closed for today');
+  await expect(leadForm(page)).toBeVisible();
+  await expect(leadForm(page).getByPlaceholder('Name')).toHaveValue(ADA.name);
+  await expect(leadForm(page).getByPlaceholder('Phone Number')).toHaveValue('(415) 555-0123');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(server.callsTo('wheel/get-wheel')).toHaveLength(0);
+
+  // Corrected and sent again, the lead goes through and the wheel turns.
+  server.on('leads', () => envelope(200, 'Lead recorded', { id: 77 }));
+  await pressSpin(page);
+  await expect(leadForm(page)).toHaveCount(0);
+  expect(server.callsTo('leads').map((c) => c.body)).toEqual([
+    { name: ADA.name, email: ADA.email, phoneNumber: '+14155550123', vendorId: 3, about: ADA.about, value1: 'Label1', value2: 'Label2' },
+    { name: ADA.name, email: ADA.email, phoneNumber: '+14155550123', vendorId: 3, about: ADA.about, value1: 'Label1', value2: 'Label2' },
+  ]);
+});
+
+test('a refused claim keeps the win dialog open, and CLAIM sends the same ids again', async ({ page }) => {
+  server.on('wheel/update-wheel', () => envelope(409, 'Sorry, this prize has just run out.'));
+  await signIn(page, server.url, 'TEST');
+  await playUntilTheWheelStops(page);
+  await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Headphones');
+  await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
+  await expect(message(page)).toHaveText('Sorry, this prize has just run out.');
+  await expect(winDialog(page)).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  await page.clock.runFor(1_500); // the 1-second bar goes
+  await expect(message(page)).toHaveCount(0);
+  server.on('wheel/update-wheel', () => envelope(200, 'Prize claimed', wheel(PRIZES)));
+  await claim(page);
+  expect(server.callsTo('wheel/update-wheel').map((c) => c.body)).toEqual([
+    { wheelId: 7, wheelFieldId: 33 },
+    { wheelId: 7, wheelFieldId: 33 },
+  ]);
+  expect(server.callsTo('update/leads').map((c) => c.body)).toEqual([{ Id: 501, prize: 'Headphones' }]);
+});
+
+test('a refused logout closes the dialog, shows the message and keeps the game', async ({ page }) => {
+  server.on('logout', () => envelope(403, 'Incorrect password.'));
+  await signIn(page, server.url, 'TEST');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await logoutDialog(page).getByPlaceholder('Password').fill('guess');
+  await logoutDialog(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(message(page)).toHaveText('Incorrect password.');
+  await expect(logoutDialog(page)).toHaveCount(0);
+  await expect(startButton(page)).toBeVisible();
+  expect(server.callsTo('logout').map((c) => c.body)).toEqual([{ id: 3, code: 'guess' }]);
+});
+
+test('a lead update that fails is sent again after a pause until the server takes it', async ({ page }) => {
+  server.on('update/leads', (_call, count) =>
+    count < 3 ? envelope(500, 'Database is busy') : envelope(200, 'Prize recorded', null),
+  );
+  await signIn(page, server.url, 'TEST');
+  await playUntilTheWheelStops(page);
+  await claim(page); // the win dialog closes although the prize has not reached the lead yet
+  await expect(message(page)).toHaveCount(0); // a failed lead update is not shown
+  expect(server.callsTo('update/leads')).toHaveLength(1);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => server.callsTo('update/leads').length).toBe(2);
+  await page.clock.runFor(2_000);
+  await expect.poll(() => server.callsTo('update/leads').length).toBe(3);
+  await page.clock.runFor(60_000);
+  expect(server.callsTo('update/leads').map((c) => c.body)).toEqual(Array(3).fill({ Id: 501, prize: 'Headphones' }));
+  // The game goes on meanwhile.
+  await expect(startButton(page)).toBeEnabled();
+});
+
+test('when no segment can be weighed, nothing spins and the visitor learns that nothing is left', async ({ page }) => {
+  // Quantities unknown over a total of 0: no weight is a number, so there is no candidate.
+  const unweighable = PRIZES.map((p) => ({ ...p, quantity: null }));
+  server.on('login', () => envelope(200, 'Login successful', wheel(unweighable, 0)));
+  server.on('wheel/get-wheel', () => envelope(200, 'Wheel', wheel(unweighable, 0)));
+  await signIn(page, server.url, 'TEST');
+  await startButton(page).click();
+  await fillLeadForm(page, ADA);
+  await pressSpin(page);
+  await expect(emptyDialog(page)).toBeVisible();
+  await expect(leadForm(page)).toHaveCount(0);
+  await emptyDialog(page).getByRole('button', { name: 'Close' }).click();
+  await expect(emptyDialog(page)).toHaveCount(0);
+  await startButton(page).click();
+  await expect(leadForm(page)).toBeVisible();
+  expect(server.callsTo('wheel/update-wheel')).toHaveLength(0);
+});
+
+test('a win on a segment the current configuration no longer has shows the spun prize and claims with zeros', async ({
+  page,
+}) => {
+  // The claim's reply drops the last segment; the next refresh fails, so the screen still shows
+  // (and weighs) three segments while the app-wide configuration holds two.
+  server.on('wheel/update-wheel', (_call, count) =>
+    count === 1 ? envelope(200, 'Prize claimed', wheel(PRIZES.slice(0, 2))) : envelope(404, 'No such prize'),
+  );
+  server.on('wheel/get-wheel', (_call, count) => (count === 1 ? envelope(200, 'Wheel', wheel(PRIZES)) : envelope(500, 'Down')));
+  await signIn(page, server.url, 'TEST');
+  await playUntilTheWheelStops(page);
+  await claim(page);
+
+  await playUntilTheWheelStops(page);
+  await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Headphones');
+  await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
+  await expect(message(page)).toHaveText('No such prize');
+  expect(server.callsTo('wheel/update-wheel').at(-1)?.body).toEqual({ wheelId: 0, wheelFieldId: 0 });
+});
