@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScreenSizeProvider } from '../../../platform/screen_size.tsx';
 import { userEvent } from 'vitest/browser';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
 import { LogoutDialog } from './logout_dialog.tsx';
@@ -10,7 +11,11 @@ const size = { width: 411, height: 914 };
 const H = size.height;
 
 function frame(children: ReactNode) {
-  return render(<div style={{ position: 'relative', width: size.width, height: size.height }}>{children}</div>);
+  return render(
+    <ScreenSizeProvider size={size}>
+      <div style={{ position: 'relative', width: size.width, height: size.height }}>{children}</div>
+    </ScreenSizeProvider>,
+  );
 }
 
 /** A picture of the given size as a data address, so that no network is involved. */

@@ -1,25 +1,36 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { loadPhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
+import { ScreenSizeProvider } from '../../../platform/screen_size.tsx';
 import { LeadForm, type LeadFormValues } from './lead_form.tsx';
 
 const size = { width: 411, height: 914 };
+
+function Frame(props: { children: ReactNode }) {
+  return (
+    <ScreenSizeProvider size={size}>
+      <div style={{ position: 'relative', width: size.width, height: size.height }}>{props.children}</div>
+    </ScreenSizeProvider>
+  );
+}
 
 function renderForm(opts: { customLabels?: { label1: string; label2: string } } = {}) {
   const onSpin = vi.fn<(values: LeadFormValues) => void>();
   const onClose = vi.fn();
   const pickCountry = vi.fn(async () => undefined);
   render(
-    <div style={{ position: 'relative', width: size.width, height: size.height }}>
+    <Frame>
       <LeadForm size={size} customLabels={opts.customLabels} onSpin={onSpin} onClose={onClose} pickCountry={pickCountry} />
-    </div>,
+    </Frame>,
   );
   return { onSpin, onClose, pickCountry };
 }
 
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
-const spin = () => userEvent.click(screen.getByRole('button', { name: 'SPIN' }));
+// The spin button pulses without pause; a forced click does not wait for it to hold still.
+const spin = () => userEvent.click(screen.getByRole('button', { name: 'SPIN' }), { force: true });
 
 /** The message shown under the field with this hint, if any. */
 function messageOf(hint: string): string | null {
@@ -135,7 +146,7 @@ describe('lead form entry', () => {
   it('choosing a country re-reads the digits as a national number of that country', async () => {
     const onSpin = vi.fn();
     render(
-      <div style={{ position: 'relative', width: size.width, height: size.height }}>
+      <Frame>
         <LeadForm
           size={size}
           customLabels={undefined}
@@ -143,7 +154,7 @@ describe('lead form entry', () => {
           onClose={() => undefined}
           pickCountry={async () => 'GB'}
         />
-      </div>,
+      </Frame>,
     );
     await userEvent.type(field('Phone Number'), '7400123456');
     expect(messageOf('Phone Number')).toBe('You must enter a valid number');

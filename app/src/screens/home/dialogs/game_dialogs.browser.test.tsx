@@ -1,0 +1,135 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { Navigator, pageRoute, useNavigator, type NavigatorHandle } from '../../../platform/navigator.tsx';
+import { loadPhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
+import { ScreenSizeProvider } from '../../../platform/screen_size.tsx';
+import { Data, User, WheelField } from '../../../wrapper/login_wrapper.ts';
+import { logoutform, showEmptyInventoryBox, showFormBox, showWinTab, type GameDialogContext } from './game_dialogs.tsx';
+
+const size = { width: 411, height: 914 };
+
+function setup(data: Data | undefined) {
+  let nav: NavigatorHandle | undefined;
+  function Screen(): ReactNode {
+    nav = useNavigator();
+    return <p>game screen</p>;
+  }
+  render(
+    <ScreenSizeProvider size={size}>
+      <div style={{ position: 'relative', width: size.width, height: size.height }}>
+        <Navigator systemBack={false} onGenerateRoute={() => pageRoute(() => <Screen />)} initialRoute={pageRoute(() => <Screen />)} />
+      </div>
+    </ScreenSizeProvider>,
+  );
+  const homeCubit = {
+    lead: vi.fn(async () => undefined),
+    updateWheel: vi.fn(async () => undefined),
+    logout: vi.fn(async () => undefined),
+  };
+  const appCubit = { data };
+  const ctx = (): GameDialogContext => {
+    if (!nav) throw new Error('navigator not rendered');
+    return { nav, size, appCubit, homeCubit };
+  };
+  return { ctx, homeCubit, appCubit, depth: () => nav?.depth ?? 0 };
+}
+
+beforeAll(async () => {
+  await loadPhonePlan();
+});
+afterEach(cleanup);
+
+describe('opening the game dialogs through the navigator', () => {
+  it('the lead form opens empty each time with the United States, and only its close button closes it', async () => {
+    const { ctx, depth } = setup(new Data({ id: 4 }));
+    act(() => showFormBox(ctx()));
+    await userEvent.fill(screen.getByPlaceholderText('Name'), 'Ada');
+    await userEvent.click(screen.getByRole('dialog', { name: 'DETAILS' }), { position: { x: 5, y: 5 } });
+    expect(depth()).toBe(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(depth()).toBe(1);
+    act(() => showFormBox(ctx()));
+    expect((screen.getByPlaceholderText('Name') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('dial-code').textContent).toBe('+ 1');
+  });
+
+  it('the country list opens full screen, finds a country by dial code and sets it', async () => {
+    const { ctx } = setup(new Data({ id: 4 }));
+    act(() => showFormBox(ctx()));
+    await userEvent.fill(screen.getByPlaceholderText('Phone Number'), '7400123456');
+    await userEvent.click(screen.getByRole('button', { name: /^Country: United States/ }));
+    const picker = screen.getByRole('dialog', { name: 'Select country' });
+    expect(picker.getBoundingClientRect()).toMatchObject({ width: size.width, height: size.height });
+    await userEvent.fill(screen.getByRole('searchbox', { name: 'Search country' }), '+44');
+    await userEvent.click(screen.getByRole('button', { name: /United Kingdom/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select country' })).toBeNull());
+    expect(screen.getByTestId('dial-code').textContent).toBe('+ 44');
+    expect((screen.getByPlaceholderText('Phone Number') as HTMLInputElement).value).toBe('7400 123456');
+  });
+
+  it('SPIN sends nothing while the configuration has no id', async () => {
+    const { ctx, homeCubit, appCubit } = setup(new Data({}));
+    act(() => showFormBox(ctx()));
+    await userEvent.fill(screen.getByPlaceholderText('Name'), 'Ada');
+    await userEvent.fill(screen.getByPlaceholderText('Email'), 'ada@example.io');
+    await userEvent.fill(screen.getByPlaceholderText('Phone Number'), '4155550123');
+    await userEvent.fill(screen.getByPlaceholderText('About'), 'Engines');
+    const spin = screen.getByRole('button', { name: 'SPIN' });
+    await userEvent.click(spin, { force: true });
+    expect(homeCubit.lead).not.toHaveBeenCalled();
+    // The configuration is read at the press: once it has an id the same form sends.
+    appCubit.data = new Data({ id: 4, user: new User({ id: 9 }) });
+    await userEvent.click(spin, { force: true });
+    expect(homeCubit.lead).toHaveBeenCalledWith('Ada', 'ada@example.io', '+14155550123', 'Engines', '', '', 9);
+  });
+
+  it('the win dialog shows the segment at the index and ignores taps beside it', async () => {
+    const data = new Data({ id: 4, wheelField: [new WheelField({ id: 1, wheelId: 4, name: 'Pen' }), new WheelField({ id: 2, wheelId: 4, name: 'Mug' })] });
+    const { ctx, homeCubit, depth } = setup(data);
+    act(() => showWinTab(ctx(), 1));
+    expect(screen.getByTestId('prize-name').textContent).toBe('Mug');
+    await userEvent.click(screen.getByRole('dialog', { name: 'YOU WIN' }), { position: { x: 5, y: 5 } });
+    expect(depth()).toBe(2);
+    await userEvent.click(screen.getByRole('button', { name: 'CLAIM' }));
+    expect(homeCubit.updateWheel).toHaveBeenCalledWith(2, 4);
+  });
+
+  it('the win dialog shows the spun prize for an index the configuration no longer has', () => {
+    const { ctx } = setup(new Data({ id: 4, wheelField: [new WheelField({ id: 1, name: 'Pen' })] }));
+    act(() => showWinTab(ctx(), 3, { name: 'Headphones', icon: undefined }));
+    expect(screen.getByTestId('prize-name').textContent).toBe('Headphones');
+  });
+
+  it('the nothing-left dialog stays on a tap beside it and OK closes it', async () => {
+    const { ctx, depth } = setup(new Data({ id: 4 }));
+    act(() => showEmptyInventoryBox(ctx()));
+    await userEvent.click(screen.getByRole('dialog', { name: 'Nothing Left To Win' }), { position: { x: 5, y: 5 } });
+    expect(depth()).toBe(2);
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(depth()).toBe(1);
+  });
+
+  it('logout sends the password with the user id of the screen\u2019s configuration, 1 without a user', async () => {
+    const { ctx, homeCubit } = setup(undefined);
+    let wheelData: Data | undefined = new Data({ user: new User({ id: 12 }) });
+    act(() => logoutform(ctx(), () => wheelData));
+    await userEvent.fill(screen.getByPlaceholderText('Password'), 'secret');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    wheelData = new Data({});
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(homeCubit.logout.mock.calls).toEqual([
+      ['secret', 12],
+      ['secret', 1],
+    ]);
+  });
+
+  it('a tap beside the logout card closes it without sending', async () => {
+    const { ctx, homeCubit, depth } = setup(undefined);
+    act(() => logoutform(ctx(), () => undefined));
+    await userEvent.click(screen.getByRole('dialog', { name: 'Enter Password' }), { position: { x: 5, y: 5 } });
+    expect(depth()).toBe(1);
+    expect(homeCubit.logout).not.toHaveBeenCalled();
+  });
+});
