@@ -1,7 +1,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CubitProviders, type CubitFactory } from '../../platform/cubit_react.tsx';
+import { MessengerHost } from '../../platform/message_bar.tsx';
+import { Navigator, pageRoute } from '../../platform/navigator.tsx';
 import { ScreenSizeProvider } from '../../platform/screen_size.tsx';
 import { HomeRepository } from '../../repositories/leads_repository.ts';
 import { LogoutRepository } from '../../repositories/logout_repository.ts';
@@ -10,6 +12,7 @@ import { Data, WheelField, type DataFields } from '../../wrapper/login_wrapper.t
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
 import { Home } from './home.tsx';
+import type { _HomeState } from './home_screen_state.ts';
 
 const PIXEL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -54,13 +57,19 @@ function providers(data: Data | undefined): CubitFactory<unknown>[] {
   ];
 }
 
-function renderHome(fields: DataFields | undefined, onLogout = vi.fn()) {
+function renderHome(fields: DataFields | undefined, onLogout: Mock<(state: _HomeState) => void> | null = vi.fn()) {
   const data = fields && new Data(fields);
   const tree: ReactNode = (
     <CubitProviders factories={providers(data)}>
       <ScreenSizeProvider size={{ width: W, height: H }}>
         <div style={{ position: 'relative', width: W, height: H }}>
-          <Home onLogout={onLogout} />
+          <MessengerHost>
+            <Navigator
+              systemBack={false}
+              onGenerateRoute={() => pageRoute(() => <p>elsewhere</p>)}
+              initialRoute={pageRoute(() => <Home onLogout={onLogout ?? undefined} />)}
+            />
+          </MessengerHost>
         </div>
       </ScreenSizeProvider>
     </CubitProviders>
@@ -70,6 +79,11 @@ function renderHome(fields: DataFields | undefined, onLogout = vi.fn()) {
 
 async function configured(title = 'SPIN TO WIN'): Promise<void> {
   await vi.waitFor(() => expect(screen.getByRole('heading').textContent).toBe(title));
+}
+
+/** The screen's back layer: the first child of the screen, beside the power button. */
+function backgroundOf(): HTMLElement {
+  return screen.getByRole('button', { name: 'Log out' }).parentElement?.firstElementChild as HTMLElement;
 }
 
 function centreOf(element: Element): { x: number; y: number } {
@@ -158,16 +172,14 @@ describe('Home', () => {
     const { container } = renderHome({ ...WHEEL, bgImage: 'data:image/png;base64,broken' });
     await configured();
     await vi.waitFor(() => expect(container.querySelector('img')).toBeNull());
-    const background = container.firstElementChild?.firstElementChild?.firstElementChild as HTMLElement;
-    expect(getComputedStyle(background).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(backgroundOf()).backgroundColor).toBe('rgb(0, 0, 0)');
   });
 
   it('paints the background colour when there is no image', async () => {
     const { container } = renderHome(WHEEL);
     await configured();
     expect(container.querySelector('img')).toBeNull();
-    const background = container.firstElementChild?.firstElementChild?.firstElementChild as HTMLElement;
-    expect(getComputedStyle(background).backgroundColor).toBe('rgb(32, 48, 64)');
+    expect(getComputedStyle(backgroundOf()).backgroundColor).toBe('rgb(32, 48, 64)');
   });
 
   it('has a red power button named "Log out" in the top-left corner', async () => {
@@ -181,12 +193,19 @@ describe('Home', () => {
     expect(onLogout).toHaveBeenCalledOnce();
   });
 
-  it('START spins the wheel', async () => {
+  it('START opens the lead form, which the wheel does not react to', async () => {
     renderHome(WHEEL);
     await configured();
     await vi.waitFor(() => screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' }));
-    const start = screen.getByRole('button', { name: 'START THE GAME' });
-    start.click();
-    await vi.waitFor(() => screen.getByRole('img', { name: 'Prize wheel, spinning' }));
+    screen.getByRole('button', { name: 'START THE GAME' }).click();
+    await vi.waitFor(() => screen.getByRole('dialog', { name: 'DETAILS' }));
+    expect(screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer', hidden: true })).toBeTruthy();
+  });
+
+  it('the power button opens the logout dialog', async () => {
+    renderHome(WHEEL, null);
+    await configured();
+    screen.getByRole('button', { name: 'Log out' }).click();
+    await vi.waitFor(() => screen.getByRole('dialog', { name: 'Enter Password' }));
   });
 });

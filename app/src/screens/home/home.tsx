@@ -4,14 +4,18 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
 import { Button } from '../../component/button_component.tsx';
-import { useCubit } from '../../platform/cubit_react.tsx';
+import { useCubit, useCubitListener } from '../../platform/cubit_react.tsx';
 import { fontStack, loadFont } from '../../platform/font_catalogue.ts';
-import { PopScope } from '../../platform/navigator.tsx';
+import { useMessenger } from '../../platform/message_bar.tsx';
+import { PopScope, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import { WheelView } from '../../platform/wheel_view.tsx';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { argbToCss } from './colour_rules.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
+import { logoutform, showFormBox } from './dialogs/game_dialogs.tsx';
+import { createGameScreenPort } from './home_game.ts';
+import { createHomeListener, onSpinEnd } from './home_listener.ts';
 import {
   backgroundColour,
   curvesColour,
@@ -29,7 +33,7 @@ import { SPIN_DURATION_MS, SPIN_TURNS, speedCurve } from './spin_speed.ts';
 const POWER_RED = 'rgba(244,67,54,1)';
 
 export interface HomeProps {
-  /** The power button's tap; the logout dialog opens from here. */
+  /** The power button's tap; by default it opens the logout dialog. */
   onLogout?: (state: _HomeState) => void;
 }
 
@@ -56,16 +60,22 @@ export function Home(props: HomeProps): ReactNode {
     void loadFont(fontFamily, 700).then((loaded) => loaded || loadFont(fontFamily, 400));
   }, [fontFamily]);
 
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  // One port and one listener for the screen's life: everything they reach is stable, and they
+  // read the screen's fields and size when they run.
+  const [game] = useState(() => {
+    const port = createGameScreenPort({ state, nav, messenger, appCubit, homeCubit, size: () => size.current });
+    return { port, listener: createHomeListener(port.screen, port.retry) };
+  });
+  useCubitListener(homeCubit, game.listener);
+
   const onStart = () => {
     if (state.startLocked) return;
-    startDemoSpin(state);
+    showFormBox(game.port.screen.dialogContext(), state.leadFormKey);
   };
-
-  const onSpinEnd = () => {
-    state.setState(() => {
-      state.startLocked = false;
-    });
-  };
+  const onLogout =
+    props.onLogout ?? (() => logoutform(game.port.screen.dialogContext(), () => state.wheelData, state.logoutFormKey));
 
   const data = state.wheelData;
   const offsets = partialWheelOffsets(state.wheelSize, W);
@@ -142,7 +152,9 @@ export function Home(props: HomeProps): ReactNode {
                   }}
                 />
               </div>
-              <div style={layer(0.9 * W, 0.55 * H, offsets?.wheel)}>{wheel(state, appCubit, onSpinEnd, H, W)}</div>
+              <div style={layer(0.9 * W, 0.55 * H, offsets?.wheel)}>
+                {wheel(state, appCubit, () => onSpinEnd(game.port.screen), H, W)}
+              </div>
               <div style={layer(HUB_BOX, HUB_BOX, offsets?.hub)}>
                 <HubCanvas design={hub.design} needleDesign={hub.needleDesign} />
               </div>
@@ -155,7 +167,7 @@ export function Home(props: HomeProps): ReactNode {
         <button
           type="button"
           aria-label="Log out"
-          onClick={() => props.onLogout?.(state)}
+          onClick={() => onLogout(state)}
           style={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top) + 8px)',
@@ -197,21 +209,6 @@ function wheel(state: _HomeState, appCubit: AppCubit, onSpinEnd: () => void, H: 
       onSpinEnd={onSpinEnd}
     />
   );
-}
-
-/**
- * Until the lead form is wired in, START spins the wheel straight away so the wheel can be seen
- * working: lock START, choose the winner, hand it to the wheel.
- */
-export function startDemoSpin(state: _HomeState): void {
-  state.setState(() => {
-    state.startLocked = true;
-  });
-  if (state.spinOntoWinner() === undefined) {
-    state.setState(() => {
-      state.startLocked = false;
-    });
-  }
 }
 
 function BackgroundImage(props: { address: string }) {

@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { FormKey } from '../../../platform/form_key.ts';
 import { dialogRoute, pageRoute, type NavigatorHandle } from '../../../platform/navigator.tsx';
 import { CountryPicker } from '../../../platform/phone_field/country_picker.tsx';
 import type { CountryCode, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
@@ -7,7 +7,7 @@ import type { AppCubit } from '../../app_cubit/app_cubit.ts';
 import type { HomeCubit } from '../cubit/home_cubit.ts';
 import type { DialogSize } from './dialog_card.tsx';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
-import { LeadForm, type FormHandle, type LeadFormValues } from './lead_form.tsx';
+import { LeadForm, type LeadFormValues } from './lead_form.tsx';
 import { LogoutDialog } from './logout_dialog.tsx';
 import { WinDialog, type PrizeView } from './win_dialog.tsx';
 
@@ -48,7 +48,7 @@ export async function sendLead(appCubit: ConfigHolder, homeCubit: GameCalls, val
 }
 
 /** The lead form, opened by START THE GAME. */
-export function showFormBox(ctx: GameDialogContext, leadFormKey?: Ref<FormHandle>): void {
+export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): void {
   const { nav, appCubit, homeCubit } = ctx;
   const size = { ...ctx.size };
   const customLabels = customLabelsOf(appCubit.data);
@@ -112,7 +112,7 @@ export function showEmptyInventoryBox(ctx: GameDialogContext): void {
 export function logoutform(
   ctx: GameDialogContext,
   wheelData: () => Data | undefined,
-  logoutFormKey?: Ref<FormHandle>,
+  logoutFormKey?: FormKey,
 ): void {
   const { nav, homeCubit } = ctx;
   const size = { ...ctx.size };

@@ -1,7 +1,9 @@
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useRef, useState } from 'react';
 import { AnimatedButton } from '../../../component/animated_button.tsx';
+import type { FormKey } from '../../../platform/form_key.ts';
 import { PhoneField, type PhoneFieldHandle } from '../../../platform/phone_field/phone_field.tsx';
 import { usePhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
+import { useFormKey } from '../../../platform/use_form_key.ts';
 import type { CountryCode, PhoneNumberValue, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
 import { CloseButton, DialogCard, DialogHeading, DialogPage, DialogTextField, type DialogSize } from './dialog_card.tsx';
 import { checkLeadEntries, filterLetters, type LeadEntries, type LeadErrors } from './lead_form_rules.ts';
@@ -12,11 +14,6 @@ export interface LeadFormValues extends LeadEntries {
   phoneNumber: string;
 }
 
-/** The form's validation state, reached by the game screen through its form key. */
-export interface FormHandle {
-  validate(): boolean;
-}
-
 export interface LeadFormProps {
   size: DialogSize;
   /** Hints of the two custom fields; absent when the configuration has no label record. */
@@ -24,7 +21,8 @@ export interface LeadFormProps {
   onSpin: (values: LeadFormValues) => void | Promise<void>;
   onClose: () => void;
   pickCountry: (current: CountryCode, plan: PhonePlan) => Promise<CountryCode | undefined>;
-  formKey?: Ref<FormHandle>;
+  /** The game screen's leadFormKey, through which the form's validation is reached. */
+  formKey?: FormKey | undefined;
 }
 
 const EMPTY: LeadEntries = { name: '', email: '', about: '', value1: '', value2: '' };
@@ -52,7 +50,7 @@ export function LeadForm(props: LeadFormProps) {
     const phoneOk = phoneField.current?.validate() ?? false;
     return phoneOk && Object.keys(found).length === 0;
   };
-  useImperativeHandle(props.formKey, () => ({ validate }));
+  useFormKey(props.formKey, validate);
 
   const spin = () => {
     if (!validate()) return;

@@ -1,7 +1,8 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useState } from 'react';
 import { Button } from '../../../component/button_component.tsx';
 import { CloseButton, DialogCard, DialogHeading, DialogPage, DialogTextField, type DialogSize } from './dialog_card.tsx';
-import type { FormHandle } from './lead_form.tsx';
+import type { FormKey } from '../../../platform/form_key.ts';
+import { useFormKey } from '../../../platform/use_form_key.ts';
 
 export const PASSWORD_EMPTY = "This field can't be empty";
 
@@ -10,7 +11,8 @@ export function LogoutDialog(props: {
   size: DialogSize;
   onSubmit: (password: string) => void | Promise<void>;
   onClose: () => void;
-  formKey?: Ref<FormHandle>;
+  /** The game screen's logoutFormKey. */
+  formKey?: FormKey | undefined;
 }) {
   const { size } = props;
   const H = size.height;
@@ -23,7 +25,7 @@ export function LogoutDialog(props: {
     setError(message);
     return message === undefined;
   };
-  useImperativeHandle(props.formKey, () => ({ validate }));
+  useFormKey(props.formKey, validate);
 
   const submit = () => {
     if (validate()) void props.onSubmit(password);
