@@ -2,7 +2,7 @@
 // on a fresh database), on Playwright's clock so that each five-second spin runs out at once.
 // Prints the JavaScript heap after a forced garbage collection after 10 and after 200 games, and
 // the animation loops still scheduled (requestAnimationFrame callbacks waiting for a frame) while
-// the wheel spins just after the lead form closed and when a game is over.
+// the lead form is open, while the wheel spins just after the form closed, and when a game is over.
 //
 //   npm run bench -w app            (both benchmarks)
 //   npx tsx bench/game_memory.ts    (this one; GAMES=50 for a shorter run)
@@ -90,7 +90,10 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, DEMO_PASSWORD: 'bench-password', APP_DIST: dist },
   stdio: ['ignore', 'ignore', 'inherit'],
+  // Its own process group, so that stopping it also stops the node process that npx and tsx start.
+  detached: true,
 });
+const serverExited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
 try {
   await waitForServer(origin + '/', server);
@@ -116,13 +119,19 @@ try {
     await signIn(page, origin, 'DEMO');
 
     let heapAt10 = 0;
+    let maxLoopsWithForm = 0;
     let maxLoopsWhileSpinning = 0;
     let maxLoopsWhenIdle = 0;
     let loopsAfterLast = 0;
     const started = Date.now();
     for (let game = 1; game <= GAMES; game++) {
-      await playUntilTheWheelStops(page, { ...ADA, name: `Visitor number ${'x'.repeat(game % 7)}` }, async () => {
-        maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
+      await playUntilTheWheelStops(page, { ...ADA, name: `Visitor number ${'x'.repeat(game % 7)}` }, {
+        formFilled: async () => {
+          maxLoopsWithForm = Math.max(maxLoopsWithForm, await liveLoops(page));
+        },
+        spinning: async () => {
+          maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
+        },
       });
       await expect(page.getByRole('dialog', { name: 'YOU WIN' })).toBeVisible();
       await claim(page);
@@ -137,6 +146,7 @@ try {
     console.log(`JS heap after ${FIRST_MARK} games: ${mb(heapAt10)}`);
     console.log(`JS heap after ${GAMES} games: ${mb(heapAtEnd)}`);
     console.log(`Heap growth from game ${FIRST_MARK} to ${GAMES}: ${mb(heapAtEnd - heapAt10)} (aim: under 5 MB)`);
+    console.log(`Animation loops while the lead form is open (most seen): ${maxLoopsWithForm} (the spin button's pulse)`);
     console.log(`Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (the wheel's own)`);
     console.log(`Animation loops when a game is over: ${loopsAfterLast} after the last, ${maxLoopsWhenIdle} at most (aim: 0)`);
     await context.close();
@@ -144,6 +154,7 @@ try {
     await browser.close();
   }
 } finally {
-  server.kill('SIGTERM');
+  if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  await serverExited;
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { continueButton, typeCode } from './support/app_page.ts';
+import { claim, fillLeadForm, leadForm, pressSpin, winDialog } from './support/game_page.ts';
 
 // A stored configuration, as a sign-in leaves it: the app starts straight into the game.
 const COLOURS = ['#E53935', '#43A047', '#1E88E5', '#FDD835', '#8E24AA', '#00ACC1', '#FB8C00', '#6D4C41'];
@@ -34,6 +35,28 @@ const WHEEL = {
 // Segment 4 holds the most stock, so it is the only candidate.
 const WINNER = 4;
 
+/**
+ * Answers the game's calls for the stored wheel, which the real server does not know: a
+ * recorded lead, a refresh that fails (START then stays locked until the wheel stops) and a claim.
+ */
+async function answerForTheStoredWheel(page: Page): Promise<void> {
+  const json = (status: number, body: object) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route('**/api/mobile/leads', (route) => route.fulfill(json(200, { status: 200, message: 'ok', data: { id: 9 } })));
+  await page.route('**/api/mobile/wheel/get-wheel**', (route) => route.fulfill(json(500, { status: 500, message: 'down' })));
+  await page.route('**/api/mobile/wheel/update-wheel', (route) =>
+    route.fulfill(json(200, { status: 200, message: 'ok', data: WHEEL })),
+  );
+  await page.route('**/api/mobile/update/leads', (route) => route.fulfill(json(200, { status: 200, message: 'ok' })));
+}
+
+/** START opens the lead form; SPIN records the lead and the wheel starts turning. */
+async function startSpinning(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'START THE GAME' }).click();
+  await fillLeadForm(page, { name: 'Ada', email: 'ada@example.io', phone: '4155550123', about: 'Engines' });
+  await pressSpin(page);
+  await expect(leadForm(page)).toHaveCount(0);
+}
+
 async function openGame(page: Page, wheel: object): Promise<void> {
   await page.clock.install();
   await page.addInitScript((json) => localStorage.setItem('CapacitorStorage.wheel', json), JSON.stringify(wheel));
@@ -66,22 +89,26 @@ function hexToRgb(hex: string): [number, number, number] {
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
-test('START spins the wheel for five seconds onto the chosen segment', async ({ page }, testInfo) => {
+test('a recorded lead spins the wheel for five seconds onto the chosen segment', async ({ page }, testInfo) => {
   await openGame(page, WHEEL);
   await expect(page.getByRole('heading', { name: 'SPIN TO WIN' })).toBeVisible();
   const wheel = page.getByRole('img', { name: /^Prize wheel/ });
   const start = page.getByRole('button', { name: 'START THE GAME' });
 
+  await answerForTheStoredWheel(page);
   const atRest = await wheel.evaluate((canvas) => canvas.style.transform);
-  await start.click();
+  await startSpinning(page);
   await page.clock.runFor(2500);
   await expect(wheel).toHaveAccessibleName('Prize wheel, spinning');
   expect(await wheel.evaluate((canvas) => canvas.style.transform)).not.toBe(atRest);
   await page.screenshot({ path: testInfo.outputPath('wheel-spinning.png') });
-  // START is locked while the wheel turns: a second tap starts nothing.
+  // START is locked while the wheel turns: a second tap opens no form.
   await start.click();
+  await expect(leadForm(page)).toHaveCount(0);
   await page.clock.runFor(2700);
   await expect(wheel).toHaveAccessibleName(`Prize wheel, Prize ${WINNER + 1} at the pointer`);
+  await expect(winDialog(page).getByTestId('prize-name')).toHaveText(`Prize ${WINNER + 1}`);
+  await claim(page);
 
   // The needle points at the right-hand side: the winner's colour shows there on screen.
   // The element's box grows as it turns, but its centre stays the wheel's centre.
@@ -99,7 +126,7 @@ test('START spins the wheel for five seconds onto the chosen segment', async ({ 
   expect(Math.abs(r - er) + Math.abs(g - eg) + Math.abs(b - eb)).toBeLessThan(24);
 
   // START works again once the wheel rests.
-  await start.click();
+  await startSpinning(page);
   await page.clock.runFor(100);
   await expect(wheel).toHaveAccessibleName('Prize wheel, spinning');
 });
@@ -126,9 +153,11 @@ test('the demo wheel signed in from the server spins onto a segment with the mos
   const wheel = page.getByRole('img', { name: /^Prize wheel/ });
   await expect(wheel).toHaveAccessibleName(`Prize wheel, ${data.wheelField[0]?.name} at the pointer`);
 
-  await page.getByRole('button', { name: 'START THE GAME' }).click();
+  await startSpinning(page);
   await page.clock.runFor(5200);
   await expect(wheel).not.toHaveAccessibleName('Prize wheel, spinning');
+  // The prize is claimed first: the win dialog would cover the wheel.
+  await claim(page);
   const most = Math.max(...data.wheelField.map((field) => field.quantity));
   const label = (await wheel.getAttribute('aria-label')) ?? '';
   const winner = data.wheelField.find(

@@ -56,16 +56,19 @@ export async function pressSpin(page: Page): Promise<void> {
 }
 
 /** START, the form, SPIN; then lets the five-second spin run out on the page's clock. */
-export async function playUntilTheWheelStops(
-  page: Page,
-  visitor: Visitor = ADA,
-  whileSpinning?: () => Promise<void>,
-): Promise<void> {
+/** Points of a game at which a benchmark looks at the page. */
+export interface GameProbes {
+  formFilled?: () => Promise<void>;
+  spinning?: () => Promise<void>;
+}
+
+export async function playUntilTheWheelStops(page: Page, visitor: Visitor = ADA, probes: GameProbes = {}): Promise<void> {
   await startButton(page).click();
   await fillLeadForm(page, visitor);
+  await probes.formFilled?.();
   await pressSpin(page);
   await expect(leadForm(page)).toHaveCount(0);
-  await whileSpinning?.();
+  await probes.spinning?.();
   await page.clock.runFor(5_500);
 }
 
