@@ -109,13 +109,22 @@ test('a refused claim keeps the win dialog open, and CLAIM sends the same ids ag
   await signIn(page, server.url, 'TEST');
   await playUntilTheWheelStops(page);
   await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Headphones');
+  // From here the page's time moves only when the test says, to time the message bar.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
   await expect(message(page)).toHaveText('Sorry, this prize has just run out.');
   await expect(winDialog(page)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 
-  await page.clock.runFor(1_500); // the 1-second bar goes
+  // The bar floats 0.073 H above the bottom edge and goes after 1 second.
+  await expect
+    .poll(async () => Math.round(((await message(page).boundingBox())?.y ?? 0) + ((await message(page).boundingBox())?.height ?? 0)))
+    .toBe(Math.round(914 - 0.073 * 914));
+  await page.clock.runFor(900);
+  await expect(message(page)).toBeVisible();
+  await page.clock.runFor(200);
   await expect(message(page)).toHaveCount(0);
+  await page.clock.resume();
   server.on('wheel/update-wheel', () => envelope(200, 'Prize claimed', wheel(PRIZES)));
   await claim(page);
   expect(server.callsTo('wheel/update-wheel').map((c) => c.body)).toEqual([
