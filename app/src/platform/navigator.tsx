@@ -292,9 +292,9 @@ const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, ani
     if (entries[entries.length - 1] === entry) stack.pop();
   };
   return (
+    // No dialog role here: the route's content names itself (a game dialog is a labelled dialog,
+    // the busy indicator a progress bar), and `inert` on the routes below keeps it modal.
     <div
-      role="dialog"
-      aria-modal="true"
       style={layerStyle}
       inert={!active}
       aria-hidden={covered || undefined}
