@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The Android project is generated once and committed; these checks catch it drifting from the
+// app (a plug-in added to package.json but never synced, the portrait lock lost on regeneration).
+const appDir = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
+
+const NOT_PLUGINS = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/cli']);
+const plugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>)
+  .filter((name) => name.startsWith('@capacitor/') && !NOT_PLUGINS.has(name))
+  .map((name) => `capacitor-${name.slice('@capacitor/'.length)}`)
+  .sort();
+
+describe('the Android project', () => {
+  it('locks the main activity to portrait and may reach the network', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/s.exec(manifest)?.[0] ?? '';
+    expect(activity).toContain('android:screenOrientation="portrait"');
+    expect(manifest).toContain('android.permission.INTERNET');
+  });
+
+  it.each([
+    { file: 'android/capacitor.settings.gradle', pattern: /include ':(capacitor-[a-z-]+)'/g },
+    { file: 'android/app/capacitor.build.gradle', pattern: /implementation project\(':(capacitor-[a-z-]+)'\)/g },
+  ])('$file builds exactly the plug-ins the app depends on', ({ file, pattern }) => {
+    const synced = [...read(file).matchAll(pattern)]
+      .map((match) => match[1])
+      .filter((name) => name !== 'capacitor-android')
+      .sort();
+    expect(synced).toEqual(plugins);
+  });
+
+  it('ships the web build under the app name', () => {
+    const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
+    expect(config).toMatchObject({ appName: 'Vantori', webDir: 'dist' });
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Vantori</string>');
+  });
+});
+
+describe('the installable web app', () => {
+  it('opens full screen and upright, with its own icons', () => {
+    const manifest = JSON.parse(read('public/manifest.webmanifest')) as {
+      name: string; display: string; orientation: string; icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Vantori', display: 'fullscreen', orientation: 'portrait' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) expect(() => readFileSync(join(appDir, 'public', icon.src))).not.toThrow();
+    expect(read('index.html')).toContain('rel="manifest"');
+  });
+});
