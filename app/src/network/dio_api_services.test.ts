@@ -114,6 +114,19 @@ describe('request helpers against a real server', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 
+  it('configuring returns at once and replaces the earlier client', async () => {
+    const network = getIt.get(DioClientNetwork);
+    const earlier = await network.requireClient();
+    earlier.interceptors.request.use(() => {
+      throw new Error('the replaced client was used');
+    });
+    expect(network.initializeDioClientNetwork()).toBeUndefined();
+    const current = await network.requireClient();
+    expect(current).not.toBe(earlier);
+    server().answerWith(reply.json(200, { status: 200, message: 'fresh' }));
+    await expect(api().postRequest('login', { code: 'AB12' })).resolves.toEqual({ status: 200, message: 'fresh' });
+  });
+
   it('before the client is configured: get and patch yield the general record, post fails', async () => {
     getIt.get(DioClientNetwork).dio = undefined;
     await expect(api().getRequest('wheel/get-wheel', { code: 1 })).resolves.toEqual(GENERAL);
@@ -124,7 +137,7 @@ describe('request helpers against a real server', () => {
 
   it('a socket failure outside the client failure kind: get yields its text, post rethrows, patch the general record', async () => {
     const socketFailure = Object.assign(new Error('getaddrinfo EAI_AGAIN wheel.example'), { code: 'EAI_AGAIN' });
-    getIt.get(DioClientNetwork).dio?.interceptors.request.use(() => {
+    (await getIt.get(DioClientNetwork).requireClient()).interceptors.request.use(() => {
       throw socketFailure;
     });
     await expect(api().getRequest('wheel/get-wheel', { code: 1 })).resolves.toBe(
@@ -174,7 +187,7 @@ describe('development logger', () => {
     const quiet = new DioClientNetwork({ logging: false, logSink: sink });
     quiet.initializeDioClientNetwork();
     server().answerWith(reply.json(500, { message: 'x' }));
-    await quiet.requireClient().get(`${server().baseUrl}/api/mobile/x`).catch(() => undefined);
+    await (await quiet.requireClient()).get(`${server().baseUrl}/api/mobile/x`).catch(() => undefined);
     expect(sink).not.toHaveBeenCalled();
   });
 
@@ -187,7 +200,7 @@ describe('development logger', () => {
     const network = new production.DioClientNetwork({ logSink: sink });
     network.initializeDioClientNetwork();
     server().answerWith(reply.json(200, { status: 200 }));
-    await network.requireClient().get(`${server().baseUrl}/api/mobile/x`);
+    await (await network.requireClient()).get(`${server().baseUrl}/api/mobile/x`);
     expect(sink).not.toHaveBeenCalled();
   });
 });

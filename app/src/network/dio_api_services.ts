@@ -1,6 +1,7 @@
-import axios, { type Method } from 'axios';
+import type { Method } from 'axios';
 import { getIt } from '../platform/get_it.ts';
 import { serverBaseUrl } from '../platform/settings.ts';
+import { isClientFailure } from './client_failure.ts';
 import { DioClientNetwork } from './dio_client_network.ts';
 import { NetworkExceptions } from './network_exceptions.ts';
 import { hasSocketCode } from './socket_failure.ts';
@@ -10,7 +11,7 @@ function fullAddress(path: string): string {
 }
 
 async function send(method: Method, path: string, request: { params?: unknown; data?: unknown }): Promise<unknown> {
-  const client = getIt.get(DioClientNetwork).requireClient();
+  const client = await getIt.get(DioClientNetwork).requireClient();
   const response = await client.request<unknown>({ method, url: fullAddress(path), ...request });
   return response.data;
 }
@@ -32,7 +33,7 @@ export class DioApiServices {
     try {
       return await send('GET', path, { params: query });
     } catch (failure) {
-      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      if (isClientFailure(failure)) return NetworkExceptions.getDioException(failure);
       if (hasSocketCode(failure)) return failureText(failure);
       return NetworkExceptions.generalRecord();
     }
@@ -42,7 +43,7 @@ export class DioApiServices {
     try {
       return await send('POST', path, { data: body });
     } catch (failure) {
-      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      if (isClientFailure(failure)) return NetworkExceptions.getDioException(failure);
       throw failure;
     }
   }
@@ -51,7 +52,7 @@ export class DioApiServices {
     try {
       return await send('PATCH', path, { data: body });
     } catch (failure) {
-      if (axios.isAxiosError(failure)) return NetworkExceptions.getDioException(failure);
+      if (isClientFailure(failure)) return NetworkExceptions.getDioException(failure);
       return NetworkExceptions.generalRecord();
     }
   }

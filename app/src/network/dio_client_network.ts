@@ -1,8 +1,6 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { isDevelopmentBuild } from '../platform/settings.ts';
-import { installDevelopmentLogger, type LogSink } from './development_logger.ts';
-import { encodeQuery } from './query_encoding.ts';
-import { decodeReply } from './reply_decoding.ts';
+import type { LogSink } from './development_logger.ts';
 
 export interface DioClientNetworkOptions {
   /** Whether the diagnostic logger writes; development builds only by default. */
@@ -13,8 +11,12 @@ export interface DioClientNetworkOptions {
 
 /** Owns the one configured HTTP client of the process. */
 export class DioClientNetwork {
-  /** Absent until `initializeDioClientNetwork` has run (the splash screen does that). */
-  dio: AxiosInstance | undefined;
+  /**
+   * The configured client, on its way: the HTTP library is fetched on demand, and asking for it
+   * when the splash screen starts lets it arrive during the splash's wait. Absent until
+   * `initializeDioClientNetwork` has run (the splash screen does that).
+   */
+  dio: Promise<AxiosInstance> | undefined;
 
   readonly #logging: boolean;
   readonly #logSink: LogSink;
@@ -24,26 +26,24 @@ export class DioClientNetwork {
     this.#logSink = options.logSink ?? ((line) => console.info(line));
   }
 
-  /** Creates a new client and keeps it, replacing any earlier one. */
+  /** Starts making a new client and keeps it, replacing any earlier one; returns at once. */
   initializeDioClientNetwork(): void {
-    const client = axios.create({
-      // No time-outs: a slow stand network is waited for; the busy indicator shows meanwhile.
-      timeout: 0,
-      // The body arrives as text and is decoded here, by its content type, never by guessing.
-      responseType: 'text',
-      transformResponse: [decodeReply],
-      validateStatus: (status) => status >= 200 && status < 300,
-      paramsSerializer: { serialize: encodeQuery },
-    });
-    if (this.#logging) installDevelopmentLogger(client, this.#logSink);
+    const logging = this.#logging;
+    const logSink = this.#logSink;
+    const client = import('./http_client.ts').then(({ createConfiguredClient }) =>
+      createConfiguredClient(logging, logSink),
+    );
+    // A chunk that cannot be fetched fails the requests that wait for it; until one does, the
+    // failure is not an unhandled one.
+    void client.catch(() => {});
     this.dio = client;
   }
 
   /** The configured client; a request before the splash screen configured it is a fault. */
-  requireClient(): AxiosInstance {
-    if (this.dio === undefined) {
-      throw new Error('The HTTP client is not configured yet: initializeDioClientNetwork() has not run.');
-    }
-    return this.dio;
+  requireClient(): Promise<AxiosInstance> {
+    return (
+      this.dio ??
+      Promise.reject(new Error('The HTTP client is not configured yet: initializeDioClientNetwork() has not run.'))
+    );
   }
 }

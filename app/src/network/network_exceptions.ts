@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { isClientFailure } from './client_failure.ts';
 import { isConnectionFailure } from './socket_failure.ts';
 
 /** What a failed request yields in place of the server's reply. Keys in this order. */
@@ -20,7 +20,7 @@ export class NetworkExceptions {
   /** Maps any failure to an error record; never throws. */
   static getDioException(failure: unknown): ErrorRecord {
     try {
-      if (!axios.isAxiosError(failure)) return NetworkExceptions.generalRecord();
+      if (!isClientFailure(failure)) return NetworkExceptions.generalRecord();
       if (isConnectionFailure(failure)) return NetworkExceptions.generalRecord();
       const response = failure.response;
       if (response?.status === 402) return { status: 402, message: 'login Expired' };

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { ERR_NETWORK, isClientFailure } from './client_failure.ts';
 
 // Error codes of the operating system's socket layer: the server could not be reached, or the
 // connection broke while the request or the reply was under way.
@@ -38,6 +38,6 @@ export function hasSocketCode(failure: unknown): boolean {
 export function isConnectionFailure(failure: unknown): boolean {
   if (hasSocketCode(failure)) return true;
   return (
-    axios.isAxiosError(failure) && failure.code === axios.AxiosError.ERR_NETWORK && failure.response === undefined
+    isClientFailure(failure) && failure.code === ERR_NETWORK && failure.response === undefined
   );
 }

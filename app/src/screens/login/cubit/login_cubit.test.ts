@@ -76,7 +76,7 @@ describe('LoginCubit.login against a real server', () => {
     { failure: 'internet', message: 'Please check your internet connection' },
   ])('a failure reading "$failure" → $message', async ({ failure, message }) => {
     // A failure outside the client's kind passes through the post helper to the holder.
-    getIt.get(DioClientNetwork).dio?.interceptors.request.use(() => {
+    (await getIt.get(DioClientNetwork).requireClient()).interceptors.request.use(() => {
       throw failure;
     });
     const cubit = new LoginCubit(new LoginRepository());
