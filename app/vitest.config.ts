@@ -23,7 +23,13 @@ export default mergeConfig(
           extends: true,
           // Pre-bundled up front: discovering React mid-run makes Vite reload with a second copy.
           optimizeDeps: {
-            include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@testing-library/react'],
+            include: [
+              'react',
+              'react-dom',
+              'react-dom/client',
+              'react/jsx-dev-runtime',
+              '@testing-library/react',
+            ],
           },
           test: {
             name: 'browser',

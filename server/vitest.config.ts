@@ -10,7 +10,8 @@ const postgresAvailable =
   spawnSync('bash', [join(import.meta.dirname, 'scripts', 'pg-cluster.sh'), 'available']).status === 0;
 if (!postgresAvailable) {
   const hint = 'Install PostgreSQL (apt-get install -y postgresql) or set TEST_DATABASE_URL=postgres://…';
-  if (process.env['CI'] === 'true') throw new Error(`The server tests must run on PostgreSQL too on CI. ${hint}`);
+  if (process.env['CI'] === 'true')
+    throw new Error(`The server tests must run on PostgreSQL too on CI. ${hint}`);
   console.warn(`\n  PostgreSQL not found: the server tests run on SQLite only. ${hint}\n`);
 }
 

@@ -88,7 +88,14 @@ const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const server = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: serverDir,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, DEMO_PASSWORD: 'bench-password', APP_DIST: dist },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE: database,
+    DEMO_PASSWORD: 'bench-password',
+    APP_DIST: dist,
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
   // Its own process group, so that stopping it also stops the node process that npx and tsx start.
   detached: true,
@@ -99,8 +106,12 @@ try {
   await waitForServer(origin + '/', server);
   // Enough stock on one prize that every game is won and claimed.
   const wheels = JSON.parse(
-    (await run('npx', ['tsx', 'src/cli/admin.ts', 'list-wheels', '--json'], { cwd: serverDir, env: { ...process.env, DATABASE: database } }))
-      .stdout,
+    (
+      await run('npx', ['tsx', 'src/cli/admin.ts', 'list-wheels', '--json'], {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE: database },
+      })
+    ).stdout,
   ) as { code: string; prizes: { id: number }[] }[];
   const first = wheels.find((w) => w.code === 'DEMO')?.prizes[0];
   if (!first) throw new Error('No demo wheel');
@@ -125,14 +136,18 @@ try {
     let loopsAfterLast = 0;
     const started = Date.now();
     for (let game = 1; game <= GAMES; game++) {
-      await playUntilTheWheelStops(page, { ...ADA, name: `Visitor number ${'x'.repeat(game % 7)}` }, {
-        formFilled: async () => {
-          maxLoopsWithForm = Math.max(maxLoopsWithForm, await liveLoops(page));
+      await playUntilTheWheelStops(
+        page,
+        { ...ADA, name: `Visitor number ${'x'.repeat(game % 7)}` },
+        {
+          formFilled: async () => {
+            maxLoopsWithForm = Math.max(maxLoopsWithForm, await liveLoops(page));
+          },
+          spinning: async () => {
+            maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
+          },
         },
-        spinning: async () => {
-          maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
-        },
-      });
+      );
       await expect(page.getByRole('dialog', { name: 'YOU WIN' })).toBeVisible();
       await claim(page);
       loopsAfterLast = await liveLoops(page);
@@ -145,10 +160,18 @@ try {
     console.log(`Games played: ${GAMES} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     console.log(`JS heap after ${FIRST_MARK} games: ${mb(heapAt10)}`);
     console.log(`JS heap after ${GAMES} games: ${mb(heapAtEnd)}`);
-    console.log(`Heap growth from game ${FIRST_MARK} to ${GAMES}: ${mb(heapAtEnd - heapAt10)} (aim: under 5 MB)`);
-    console.log(`Animation loops while the lead form is open (most seen): ${maxLoopsWithForm} (the spin button's pulse)`);
-    console.log(`Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (the wheel's own)`);
-    console.log(`Animation loops when a game is over: ${loopsAfterLast} after the last, ${maxLoopsWhenIdle} at most (aim: 0)`);
+    console.log(
+      `Heap growth from game ${FIRST_MARK} to ${GAMES}: ${mb(heapAtEnd - heapAt10)} (aim: under 5 MB)`,
+    );
+    console.log(
+      `Animation loops while the lead form is open (most seen): ${maxLoopsWithForm} (the spin button's pulse)`,
+    );
+    console.log(
+      `Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (the wheel's own)`,
+    );
+    console.log(
+      `Animation loops when a game is over: ${loopsAfterLast} after the last, ${maxLoopsWhenIdle} at most (aim: 0)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -36,12 +36,20 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 // The login path is the entry chunk and what index.html preloads with it.
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const entry = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => join(dist, m[1] as string));
+const entry = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) =>
+  join(dist, m[1] as string),
+);
 const all = files(dist);
 const code = all.filter((f) => ['.js', '.css', '.html', '.webmanifest'].includes(extname(f)));
-console.log(`login screen's JavaScript (${entry.length} file(s)): ${kb(entry.reduce((s, f) => s + gz(f), 0))} gzipped`);
-console.log(`whole build, code only (${code.length} files): ${kb(code.reduce((s, f) => s + gz(f), 0))} gzipped`);
-console.log(`whole build with pictures (${all.length} files): ${kb(all.reduce((s, f) => s + gz(f), 0))} gzipped`);
+console.log(
+  `login screen's JavaScript (${entry.length} file(s)): ${kb(entry.reduce((s, f) => s + gz(f), 0))} gzipped`,
+);
+console.log(
+  `whole build, code only (${code.length} files): ${kb(code.reduce((s, f) => s + gz(f), 0))} gzipped`,
+);
+console.log(
+  `whole build with pictures (${all.length} files): ${kb(all.reduce((s, f) => s + gz(f), 0))} gzipped`,
+);
 
 const server = await ScriptedServer.start(dist);
 const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
@@ -75,7 +83,8 @@ try {
   await server.close();
 }
 overheads.sort((a, b) => a - b);
-const at = (q: number) => overheads[Math.min(overheads.length - 1, Math.floor(q * overheads.length))] as number;
+const at = (q: number) =>
+  overheads[Math.min(overheads.length - 1, Math.floor(q * overheads.length))] as number;
 console.log(
   `page load to usable login screen, minus the ${SPLASH_WAIT_MS} ms wait, ${runs} runs` +
     `${slowdown > 1 ? `, CPU ${slowdown}× slower` : ''}: median ${at(0.5).toFixed(0)} ms, ` +

@@ -57,7 +57,11 @@ function pad(text: string, width: number, right = false): string {
 }
 
 await build({ configFile, logLevel: 'warn' });
-const server = await preview({ configFile, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+const server = await preview({
+  configFile,
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  logLevel: 'warn',
+});
 try {
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('The benchmark page server did not start.');

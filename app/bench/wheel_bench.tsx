@@ -30,7 +30,9 @@ export interface BenchResult {
 const DIAMETER = 370;
 const SPIN_MS = 5000;
 const TURNS = 100;
-const PALETTE = [0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41];
+const PALETTE = [
+  0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41,
+];
 const FONT = 'Arial';
 const FONT_SIZE = 18.9;
 
@@ -125,7 +127,13 @@ window.runBench = async () => {
       if (now - first < SPIN_MS) {
         requestAnimationFrame(count);
       } else {
-        const result = { impl, segments: segments.length, frames, durationMs: now - first, longestGapMs: longestGap };
+        const result = {
+          impl,
+          segments: segments.length,
+          frames,
+          durationMs: now - first,
+          longestGapMs: longestGap,
+        };
         window.benchResult = result;
         resolve(result);
       }

@@ -71,7 +71,9 @@ test('a visitor plays a whole game: the prize with the most stock goes onto the 
   await expect(startButton(page)).toBeEnabled();
 });
 
-test('a spin onto a prize whose stock the server emptied meanwhile says that nothing is left', async ({ page }) => {
+test('a spin onto a prize whose stock the server emptied meanwhile says that nothing is left', async ({
+  page,
+}) => {
   const top = largestStock(await prizesOf(E2E_DATABASE, CODE));
   const leadsBefore = leadsIn(E2E_DATABASE).length;
   await page.clock.install();

@@ -81,7 +81,9 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
 
-test('a refused lead keeps the form open with its entries and shows the server\u2019s message', async ({ page }) => {
+test('a refused lead keeps the form open with its entries and shows the server\u2019s message', async ({
+  page,
+}) => {
   server.on('leads', () => envelope(422, 'This stand is closed for today'));
   await signIn(page, server.url, 'TEST');
   await startButton(page).click();
@@ -99,8 +101,24 @@ test('a refused lead keeps the form open with its entries and shows the server\u
   await pressSpin(page);
   await expect(leadForm(page)).toHaveCount(0);
   expect(server.callsTo('leads').map((c) => c.body)).toEqual([
-    { name: ADA.name, email: ADA.email, phoneNumber: '+14155550123', vendorId: 3, about: ADA.about, value1: 'Label1', value2: 'Label2' },
-    { name: ADA.name, email: ADA.email, phoneNumber: '+14155550123', vendorId: 3, about: ADA.about, value1: 'Label1', value2: 'Label2' },
+    {
+      name: ADA.name,
+      email: ADA.email,
+      phoneNumber: '+14155550123',
+      vendorId: 3,
+      about: ADA.about,
+      value1: 'Label1',
+      value2: 'Label2',
+    },
+    {
+      name: ADA.name,
+      email: ADA.email,
+      phoneNumber: '+14155550123',
+      vendorId: 3,
+      about: ADA.about,
+      value1: 'Label1',
+      value2: 'Label2',
+    },
   ]);
 });
 
@@ -118,7 +136,11 @@ test('a refused claim keeps the win dialog open, and CLAIM sends the same ids ag
 
   // The bar floats 0.073 H above the bottom edge and goes after 1 second.
   await expect
-    .poll(async () => Math.round(((await message(page).boundingBox())?.y ?? 0) + ((await message(page).boundingBox())?.height ?? 0)))
+    .poll(async () =>
+      Math.round(
+        ((await message(page).boundingBox())?.y ?? 0) + ((await message(page).boundingBox())?.height ?? 0),
+      ),
+    )
     .toBe(Math.round(914 - 0.073 * 914));
   await page.clock.runFor(900);
   await expect(message(page)).toBeVisible();
@@ -160,12 +182,16 @@ test('a lead update that fails is sent again after a pause until the server take
   await page.clock.runFor(2_000);
   await expect.poll(() => server.callsTo('update/leads').length).toBe(3);
   await page.clock.runFor(60_000);
-  expect(server.callsTo('update/leads').map((c) => c.body)).toEqual(Array(3).fill({ Id: 501, prize: 'Headphones' }));
+  expect(server.callsTo('update/leads').map((c) => c.body)).toEqual(
+    Array(3).fill({ Id: 501, prize: 'Headphones' }),
+  );
   // The game goes on meanwhile.
   await expect(startButton(page)).toBeEnabled();
 });
 
-test('when no segment can be weighed, nothing spins and the visitor learns that nothing is left', async ({ page }) => {
+test('when no segment can be weighed, nothing spins and the visitor learns that nothing is left', async ({
+  page,
+}) => {
   // Quantities unknown over a total of 0: no weight is a number, so there is no candidate.
   const unweighable = PRIZES.map((p) => ({ ...p, quantity: null }));
   server.on('login', () => envelope(200, 'Login successful', wheel(unweighable, 0)));
@@ -191,7 +217,9 @@ test('a win on a segment the current configuration no longer has shows the spun 
   server.on('wheel/update-wheel', (_call, count) =>
     count === 1 ? envelope(200, 'Prize claimed', wheel(PRIZES.slice(0, 2))) : envelope(404, 'No such prize'),
   );
-  server.on('wheel/get-wheel', (_call, count) => (count === 1 ? envelope(200, 'Wheel', wheel(PRIZES)) : envelope(500, 'Down')));
+  server.on('wheel/get-wheel', (_call, count) =>
+    count === 1 ? envelope(200, 'Wheel', wheel(PRIZES)) : envelope(500, 'Down'),
+  );
   await signIn(page, server.url, 'TEST');
   await playUntilTheWheelStops(page);
   await claim(page);

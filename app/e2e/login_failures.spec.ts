@@ -23,14 +23,26 @@ test.afterAll(async () => {
 });
 
 const failures: { label: string; answer: LoginAnswer; text: string }[] = [
-  { label: 'HTTP 401', answer: { kind: 'json', status: 401, body: { status: 401, message: 'no' } }, text: 'UnAuthorized' },
-  { label: 'HTTP 402', answer: { kind: 'json', status: 402, body: { status: 402, message: 'no' } }, text: 'login Expired' },
+  {
+    label: 'HTTP 401',
+    answer: { kind: 'json', status: 401, body: { status: 401, message: 'no' } },
+    text: 'UnAuthorized',
+  },
+  {
+    label: 'HTTP 402',
+    answer: { kind: 'json', status: 402, body: { status: 402, message: 'no' } },
+    text: 'login Expired',
+  },
   {
     label: 'HTTP 422 with a message',
     answer: { kind: 'json', status: 422, body: { status: 422, message: 'This wheel is switched off' } },
     text: 'This wheel is switched off',
   },
-  { label: 'HTTP 500 with a text body', answer: { kind: 'text', status: 500, body: 'Internal Server Error' }, text: 'UnAuthorized User' },
+  {
+    label: 'HTTP 500 with a text body',
+    answer: { kind: 'text', status: 500, body: 'Internal Server Error' },
+    text: 'UnAuthorized User',
+  },
   { label: 'a dropped connection', answer: { kind: 'drop' }, text: 'UnAuthorized User' },
   {
     label: 'HTTP 200 whose status is not 200',
@@ -73,7 +85,9 @@ test('a server that has gone away shows "UnAuthorized User"', async ({ page }) =
   await expectNoBusyIndicator(page);
 });
 
-test('the message bar stays 5 seconds, and a new message replaces it with a fresh 5 seconds', async ({ page }) => {
+test('the message bar stays 5 seconds, and a new message replaces it with a fresh 5 seconds', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto(server.origin + '/');
   await page.clock.runFor(1100);
@@ -91,7 +105,9 @@ test('the message bar stays 5 seconds, and a new message replaces it with a fres
   await expect(alert).toHaveCount(0);
 });
 
-test('a stored text that is no wheel configuration is removed and the login screen opens', async ({ page }) => {
+test('a stored text that is no wheel configuration is removed and the login screen opens', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto(server.origin + '/');
   for (const broken of ['not json {', '[1,2]', '"DEMO"', '{"id":"seven"}']) {

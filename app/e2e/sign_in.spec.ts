@@ -32,7 +32,9 @@ test('the first start opens the login screen after the one-second wait', async (
   expect(await page.title()).toBe('Vantori');
 });
 
-test('CONTINUE with fewer than four characters says "Enter valid code" and sends nothing', async ({ page }) => {
+test('CONTINUE with fewer than four characters says "Enter valid code" and sends nothing', async ({
+  page,
+}) => {
   const sent = watchSignIns(page);
   await page.goto('/');
   await expect(loginHeading(page)).toBeVisible();

@@ -40,13 +40,23 @@ const WINNER = 4;
  * recorded lead, a refresh that fails (START then stays locked until the wheel stops) and a claim.
  */
 async function answerForTheStoredWheel(page: Page): Promise<void> {
-  const json = (status: number, body: object) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
-  await page.route('**/api/mobile/leads', (route) => route.fulfill(json(200, { status: 200, message: 'ok', data: { id: 9 } })));
-  await page.route('**/api/mobile/wheel/get-wheel**', (route) => route.fulfill(json(500, { status: 500, message: 'down' })));
+  const json = (status: number, body: object) => ({
+    status,
+    contentType: 'application/json',
+    body: JSON.stringify(body),
+  });
+  await page.route('**/api/mobile/leads', (route) =>
+    route.fulfill(json(200, { status: 200, message: 'ok', data: { id: 9 } })),
+  );
+  await page.route('**/api/mobile/wheel/get-wheel**', (route) =>
+    route.fulfill(json(500, { status: 500, message: 'down' })),
+  );
   await page.route('**/api/mobile/wheel/update-wheel', (route) =>
     route.fulfill(json(200, { status: 200, message: 'ok', data: WHEEL })),
   );
-  await page.route('**/api/mobile/update/leads', (route) => route.fulfill(json(200, { status: 200, message: 'ok' })));
+  await page.route('**/api/mobile/update/leads', (route) =>
+    route.fulfill(json(200, { status: 200, message: 'ok' })),
+  );
 }
 
 /** START opens the lead form; SPIN records the lead and the wheel starts turning. */
@@ -59,7 +69,10 @@ async function startSpinning(page: Page): Promise<void> {
 
 async function openGame(page: Page, wheel: object): Promise<void> {
   await page.clock.install();
-  await page.addInitScript((json) => localStorage.setItem('CapacitorStorage.wheel', json), JSON.stringify(wheel));
+  await page.addInitScript(
+    (json) => localStorage.setItem('CapacitorStorage.wheel', json),
+    JSON.stringify(wheel),
+  );
   await page.goto('/');
   await page.clock.runFor(1500);
   await expect(page.getByRole('button', { name: 'START THE GAME' })).toBeVisible();
@@ -89,7 +102,9 @@ function hexToRgb(hex: string): [number, number, number] {
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
-test('a recorded lead spins the wheel for five seconds onto the chosen segment', async ({ page }, testInfo) => {
+test('a recorded lead spins the wheel for five seconds onto the chosen segment', async ({
+  page,
+}, testInfo) => {
   await openGame(page, WHEEL);
   await expect(page.getByRole('heading', { name: 'SPIN TO WIN' })).toBeVisible();
   const wheel = page.getByRole('img', { name: /^Prize wheel/ });
@@ -139,7 +154,9 @@ test('the wheel pushed against the left edge shows its right half', async ({ pag
   expect(Math.abs(centre)).toBeLessThan(0.05 * 411);
 });
 
-test('the demo wheel signed in from the server spins onto a segment with the most stock', async ({ page }, testInfo) => {
+test('the demo wheel signed in from the server spins onto a segment with the most stock', async ({
+  page,
+}, testInfo) => {
   await page.clock.install();
   await page.goto('/');
   await page.clock.runFor(1500);

@@ -22,22 +22,50 @@ const pictures: Picture[] = [
   { file: join(app, 'public/icons/icon-192.png'), width: 192, height: 192, kind: 'square' },
   { file: join(app, 'public/icons/icon-512.png'), width: 512, height: 512, kind: 'square' },
 ];
-const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const densities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 for (const [name, scale] of densities) {
   pictures.push(
-    { file: join(res, `mipmap-${name}/ic_launcher.png`), width: 48 * scale, height: 48 * scale, kind: 'square' },
-    { file: join(res, `mipmap-${name}/ic_launcher_round.png`), width: 48 * scale, height: 48 * scale, kind: 'round' },
-    { file: join(res, `mipmap-${name}/ic_launcher_foreground.png`), width: 108 * scale, height: 108 * scale, kind: 'foreground' },
+    {
+      file: join(res, `mipmap-${name}/ic_launcher.png`),
+      width: 48 * scale,
+      height: 48 * scale,
+      kind: 'square',
+    },
+    {
+      file: join(res, `mipmap-${name}/ic_launcher_round.png`),
+      width: 48 * scale,
+      height: 48 * scale,
+      kind: 'round',
+    },
+    {
+      file: join(res, `mipmap-${name}/ic_launcher_foreground.png`),
+      width: 108 * scale,
+      height: 108 * scale,
+      kind: 'foreground',
+    },
   );
 }
 const splashes: [string, number, number][] = [
   ['drawable', 480, 320],
-  ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480], ['drawable-land-xhdpi', 1280, 720],
-  ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],
-  ['drawable-port-mdpi', 320, 480], ['drawable-port-hdpi', 480, 800], ['drawable-port-xhdpi', 720, 1280],
-  ['drawable-port-xxhdpi', 960, 1600], ['drawable-port-xxxhdpi', 1280, 1920],
+  ['drawable-land-mdpi', 480, 320],
+  ['drawable-land-hdpi', 800, 480],
+  ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960],
+  ['drawable-land-xxxhdpi', 1920, 1280],
+  ['drawable-port-mdpi', 320, 480],
+  ['drawable-port-hdpi', 480, 800],
+  ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600],
+  ['drawable-port-xxxhdpi', 1280, 1920],
 ];
-for (const [dir, width, height] of splashes) pictures.push({ file: join(res, dir, 'splash.png'), width, height, kind: 'splash' });
+for (const [dir, width, height] of splashes)
+  pictures.push({ file: join(res, dir, 'splash.png'), width, height, kind: 'splash' });
 
 /** Runs in the page: a wheel of twelve segments with a white rim, a hub and a pointer on the right. */
 function draw(kind: Kind, width: number, height: number): string {

@@ -86,7 +86,7 @@ export function startFontCatalogue(port = 0, host = '127.0.0.1'): Promise<FontCa
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const index = process.argv.indexOf('--port');
-  const port = Number(index >= 0 ? process.argv[index + 1] : process.env['PORT'] ?? 0);
+  const port = Number(index >= 0 ? process.argv[index + 1] : (process.env['PORT'] ?? 0));
   const catalogue = await startFontCatalogue(port);
   console.log(`Font catalogue at ${catalogue.url}`);
   const stop = () => void catalogue.close().then(() => process.exit(0));

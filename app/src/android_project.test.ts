@@ -23,7 +23,10 @@ describe('the Android project', () => {
 
   it.each([
     { file: 'android/capacitor.settings.gradle', pattern: /include ':(capacitor-[a-z-]+)'/g },
-    { file: 'android/app/capacitor.build.gradle', pattern: /implementation project\(':(capacitor-[a-z-]+)'\)/g },
+    {
+      file: 'android/app/capacitor.build.gradle',
+      pattern: /implementation project\(':(capacitor-[a-z-]+)'\)/g,
+    },
   ])('$file builds exactly the plug-ins the app depends on', ({ file, pattern }) => {
     const synced = [...read(file).matchAll(pattern)]
       .map((match) => match[1])
@@ -35,18 +38,24 @@ describe('the Android project', () => {
   it('ships the web build under the app name', () => {
     const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({ appName: 'Vantori', webDir: 'dist' });
-    expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Vantori</string>');
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">Vantori</string>',
+    );
   });
 });
 
 describe('the installable web app', () => {
   it('opens full screen and upright, with its own icons', () => {
     const manifest = JSON.parse(read('public/manifest.webmanifest')) as {
-      name: string; display: string; orientation: string; icons: { src: string; sizes: string }[];
+      name: string;
+      display: string;
+      orientation: string;
+      icons: { src: string; sizes: string }[];
     };
     expect(manifest).toMatchObject({ name: 'Vantori', display: 'fullscreen', orientation: 'portrait' });
     expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    for (const icon of manifest.icons) expect(() => readFileSync(join(appDir, 'public', icon.src))).not.toThrow();
+    for (const icon of manifest.icons)
+      expect(() => readFileSync(join(appDir, 'public', icon.src))).not.toThrow();
     expect(read('index.html')).toContain('rel="manifest"');
   });
 });

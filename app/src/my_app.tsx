@@ -22,7 +22,11 @@ const factories: CubitFactory<unknown>[] = [
   {
     type: HomeCubit,
     create: () =>
-      new HomeCubit(getIt.get(HomeRepository), getIt.get(LogoutRepository), getIt.get(RefreshWheelRepository)),
+      new HomeCubit(
+        getIt.get(HomeRepository),
+        getIt.get(LogoutRepository),
+        getIt.get(RefreshWheelRepository),
+      ),
   },
 ];
 

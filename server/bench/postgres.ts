@@ -24,7 +24,9 @@ export async function openPostgresDatabase(): Promise<PostgresDatabase> {
   const url = urlWithSchema(base, schema);
   return {
     url,
-    description: given ? `DATABASE_URL, schema ${schema}` : 'a throw-away local cluster (fsync on, synchronous_commit on)',
+    description: given
+      ? `DATABASE_URL, schema ${schema}`
+      : 'a throw-away local cluster (fsync on, synchronous_commit on)',
     async withStore(work) {
       const { store } = await openStore({ engine: 'postgres', url, poolSize: 2 });
       try {

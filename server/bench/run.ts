@@ -43,24 +43,55 @@ async function prepareWheel(store: AdminStore): Promise<Ids> {
       code: 'BNCH',
       account: { name: 'Benchmark stand', isVerified: true, branding: false },
       look: {
-        name: 'Benchmark', fontSize: 14, fontFamily: 'Poppins', bgColor: '#145994', fontColor: '#FFFFFF',
-        canvasColor: '#FF9100', borderColor: '#FFFFFF', wheelSize: 'Full', wheelDesign: 2, wheelNeedleDesign: 1,
-        speed: 'Fast', bgImage: null, status: 'active', label1: 'Company', label2: 'Interested in',
+        name: 'Benchmark',
+        fontSize: 14,
+        fontFamily: 'Poppins',
+        bgColor: '#145994',
+        fontColor: '#FFFFFF',
+        canvasColor: '#FF9100',
+        borderColor: '#FFFFFF',
+        wheelSize: 'Full',
+        wheelDesign: 2,
+        wheelNeedleDesign: 1,
+        speed: 'Fast',
+        bgImage: null,
+        status: 'active',
+        label1: 'Company',
+        label2: 'Interested in',
       },
       // Stock that no run can use up, so every claim succeeds.
-      segments: ['Tote bag', 'Pen', 'Mug', 'T-shirt', 'Notebook', 'Sticker pack', 'Power bank', 'Water bottle'].map(
-        (name, i) => ({ name, quantity: 100_000_000, color: `#${(0x202020 + i * 0x151515).toString(16).toUpperCase()}`, icon: null }),
-      ),
+      segments: [
+        'Tote bag',
+        'Pen',
+        'Mug',
+        'T-shirt',
+        'Notebook',
+        'Sticker pack',
+        'Power bank',
+        'Water bottle',
+      ].map((name, i) => ({
+        name,
+        quantity: 100_000_000,
+        color: `#${(0x202020 + i * 0x151515).toString(16).toUpperCase()}`,
+        icon: null,
+      })),
     },
     await hashPassword('benchmark-password'),
   );
   if (outcome.kind !== 'saved') throw new Error(`could not create the benchmark wheel: ${outcome.kind}`);
-  return { wheelId: outcome.wheel.id, fieldId: outcome.wheel.fields[1]!.id, accountId: outcome.wheel.account.id };
+  return {
+    wheelId: outcome.wheel.id,
+    fieldId: outcome.wheel.fields[1]!.id,
+    accountId: outcome.wheel.account.id,
+  };
 }
 
 const children: ChildProcess[] = [];
 
-function startProcess(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
@@ -86,8 +117,16 @@ interface Server {
 }
 
 async function startServers(label: string, count: number, env: Record<string, string>): Promise<Server> {
-  const serverEnv = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: join(dir, 'no-app'), ...env };
-  const started = await Promise.all(Array.from({ length: count }, () => startProcess(join('src', 'main.ts'), serverEnv)));
+  const serverEnv = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    APP_DIST: join(dir, 'no-app'),
+    ...env,
+  };
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startProcess(join('src', 'main.ts'), serverEnv)),
+  );
   return { label, urls: started.map((s) => s.url), pids: started.map((s) => s.child.pid!) };
 }
 
@@ -101,15 +140,25 @@ interface Target {
 
 function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids): Target[] {
   return [
-    { call: 'GET wheel/get-wheel', server, path: `/api/mobile/wheel/get-wheel?code=${wheelId}`, method: 'GET' },
+    {
+      call: 'GET wheel/get-wheel',
+      server,
+      path: `/api/mobile/wheel/get-wheel?code=${wheelId}`,
+      method: 'GET',
+    },
     {
       call: 'POST leads',
       server,
       path: '/api/mobile/leads',
       method: 'POST',
       body: JSON.stringify({
-        name: 'Ada Lovelace', email: 'ada@example.com', phoneNumber: '+447700900123', vendorId: accountId,
-        about: 'Engines', value1: 'Analytical Ltd', value2: 'Label2',
+        name: 'Ada Lovelace',
+        email: 'ada@example.com',
+        phoneNumber: '+447700900123',
+        vendorId: accountId,
+        about: 'Engines',
+        value1: 'Analytical Ltd',
+        value2: 'Label2',
       }),
     },
     {
@@ -142,7 +191,9 @@ async function measure(target: Target, seconds: number) {
     method: target.method,
     connections,
     duration: seconds,
-    ...(target.body === undefined ? {} : { body: target.body, headers: { 'content-type': 'application/json' } }),
+    ...(target.body === undefined
+      ? {}
+      : { body: target.body, headers: { 'content-type': 'application/json' } }),
   });
 }
 
@@ -175,7 +226,9 @@ try {
     `autocannon: ${connections} connections; ${rounds} rounds of ${duration} s per call after 1 s of warm-up; ` +
       `SQLite synchronous=FULL${postgres ? `; PostgreSQL: ${postgres.description}` : ''}\n`,
   );
-  const runs = new Map<Target, { result: autocannon.Result; cpuPerRequest: number }[]>(targets.map((t) => [t, []]));
+  const runs = new Map<Target, { result: autocannon.Result; cpuPerRequest: number }[]>(
+    targets.map((t) => [t, []]),
+  );
   const warmUps = new Map<Target, autocannon.Result>();
   for (const target of targets) warmUps.set(target, await measure(target, 1));
   for (let round = 0; round < rounds; round++) {
@@ -212,7 +265,8 @@ try {
   ]);
   const header = ['call', 'server', 'requests/s', 'p50', 'p99', 'server CPU/request', 'failures'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   rows.forEach((row, i) => {
@@ -220,7 +274,8 @@ try {
     console.log(line(row));
   });
 
-  const find = (call: string, server: string) => summary.find((s) => s.target.call === call && s.target.server.label === server)!;
+  const find = (call: string, server: string) =>
+    summary.find((s) => s.target.call === call && s.target.server.label === server)!;
   const ceiling = summary[0]!;
   const getWheel = find('GET wheel/get-wheel', sqlite.label);
   const claims = find('PATCH wheel/update-wheel', sqlite.label);
@@ -228,14 +283,18 @@ try {
     `\nget-wheel on SQLite at ${((getWheel.rate / ceiling.rate) * 100).toFixed(0)} % of the bare route's rate` +
       `${Number.isNaN(getWheel.cpu) ? '' : `, ${((ceiling.cpu / getWheel.cpu) * 100).toFixed(0)} % of its CPU efficiency`} (aim: at least 50 %)`,
   );
-  console.log(`claims on SQLite: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`);
-  if (postgres) console.log('server CPU/request counts the server processes only, not PostgreSQL\'s own');
+  console.log(
+    `claims on SQLite: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`,
+  );
+  if (postgres) console.log("server CPU/request counts the server processes only, not PostgreSQL's own");
 
   // Every acknowledged claim must be in the log; a few more may be, answered as a run ended.
   const check = SqliteStore.open(database);
   const sqliteLogged = await check.countClaims(sqliteIds.fieldId);
   await check.close();
-  console.log(`claims logged on SQLite: ${sqliteLogged} for ${claims.acknowledged} acknowledged, warm-up included`);
+  console.log(
+    `claims logged on SQLite: ${sqliteLogged} for ${claims.acknowledged} acknowledged, warm-up included`,
+  );
   if (postgres && postgresIds) {
     const logged = await postgres.withStore((store) => store.countClaims(postgresIds.fieldId));
     const acknowledged = summary
@@ -243,7 +302,9 @@ try {
       .reduce((sum, s) => sum + s.acknowledged, 0);
     console.log(`claims logged on PostgreSQL: ${logged} for ${acknowledged} acknowledged, warm-up included`);
   } else {
-    console.log('PostgreSQL: not installed and DATABASE_URL unset, so not measured (apt-get install -y postgresql)');
+    console.log(
+      'PostgreSQL: not installed and DATABASE_URL unset, so not measured (apt-get install -y postgresql)',
+    );
   }
 } finally {
   await Promise.all(

@@ -53,7 +53,8 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
   const dir = values['PG_CLUSTER_DIR'];
   const url = values['PG_CLUSTER_URL'];
   const port = Number(values['PG_CLUSTER_PORT']);
-  if (!dir || !url || !Number.isInteger(port)) throw new Error(`pg-cluster.sh start printed no cluster:\n${stdout}`);
+  if (!dir || !url || !Number.isInteger(port))
+    throw new Error(`pg-cluster.sh start printed no cluster:\n${stdout}`);
   let stopped = false;
   return {
     dir,

@@ -37,7 +37,10 @@ const REDACTED_PATHS = [
   '*.passwordHash',
 ];
 
-function fastifyOptions(config: AppConfig, logStream: NodeJS.WritableStream | undefined): FastifyServerOptions {
+function fastifyOptions(
+  config: AppConfig,
+  logStream: NodeJS.WritableStream | undefined,
+): FastifyServerOptions {
   return {
     logger: {
       level: config.logLevel,
@@ -51,18 +54,26 @@ function fastifyOptions(config: AppConfig, logStream: NodeJS.WritableStream | un
     // Our own hook answers requests that arrive while closing, in the usual envelope.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
   };
 }
 
 /** Builds the server without listening: tests inject requests or listen on port 0. */
-export async function buildApp({ config, store, rateLimitStore, logStream }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  store,
+  rateLimitStore,
+  logStream,
+}: BuildAppOptions): Promise<FastifyInstance> {
   const options = fastifyOptions(config, logStream);
-  const app = (
-    config.tls
-      ? Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } } as FastifyHttpsOptions<HttpsServer>)
-      : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (config.tls
+    ? Fastify({
+        ...options,
+        https: { cert: config.tls.cert, key: config.tls.key },
+      } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
 
   app.setErrorHandler(handleError);
 

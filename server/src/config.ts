@@ -54,7 +54,9 @@ function readFileSetting(env: Env, key: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new ConfigError(`${key}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    throw new ConfigError(
+      `${key}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
   }
 }
 
@@ -96,7 +98,9 @@ export function databaseSettings(env: Env = process.env): DatabaseSettings {
   }
   if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
     // The address may hold a password: it is not repeated in the message.
-    throw new ConfigError('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
+    );
   }
   return { engine: 'postgres', url, poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
@@ -109,24 +113,33 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const certSet = setting(env, 'TLS_CERT') !== undefined;
   const keySet = setting(env, 'TLS_KEY') !== undefined;
   if (certSet !== keySet) throw new ConfigError('Set both TLS_CERT and TLS_KEY (PEM files), or neither');
-  const tls = certSet ? { cert: readFileSetting(env, 'TLS_CERT'), key: readFileSetting(env, 'TLS_KEY') } : undefined;
+  const tls = certSet
+    ? { cert: readFileSetting(env, 'TLS_CERT'), key: readFileSetting(env, 'TLS_KEY') }
+    : undefined;
 
   const listed = setting(env, 'ALLOWED_ORIGINS');
   const allowedOrigins = listed
-    ? listed.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter((origin) => origin !== '')
+    ? listed
+        .split(',')
+        .map((origin) => origin.trim().replace(/\/+$/, ''))
+        .filter((origin) => origin !== '')
     : [...originsFor(host, port, tls !== undefined), ANDROID_APP_ORIGIN];
   for (const origin of allowedOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`ALLOWED_ORIGINS: "${origin}" is not an origin such as https://stand.example:8443`);
+      throw new ConfigError(
+        `ALLOWED_ORIGINS: "${origin}" is not an origin such as https://stand.example:8443`,
+      );
     }
   }
 
-  const demoPassword = env['DEMO_PASSWORD'] === undefined || env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
+  const demoPassword =
+    env['DEMO_PASSWORD'] === undefined || env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
   const problem = demoPassword === undefined ? undefined : passwordProblem(demoPassword);
   if (problem) throw new ConfigError(`DEMO_PASSWORD: ${problem}`);
 
   const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const trustProxy = setting(env, 'TRUST_PROXY');
   if (trustProxy !== undefined && trustProxy !== 'true' && trustProxy !== 'false') {

@@ -24,7 +24,13 @@ function addressesToOpen(config: ServerConfig, port: number): string[] {
   return hosts.map((host) => `${scheme}://${host}:${port}/`);
 }
 
-async function printBanner(config: ServerConfig, opened: OpenedStore, port: number, seed: SeedOutcome, built: boolean) {
+async function printBanner(
+  config: ServerConfig,
+  opened: OpenedStore,
+  port: number,
+  seed: SeedOutcome,
+  built: boolean,
+) {
   const { store } = opened;
   const [first, ...others] = addressesToOpen(config, port);
   const lines = [`Vantori server listening on ${first}`];
@@ -39,11 +45,15 @@ async function printBanner(config: ServerConfig, opened: OpenedStore, port: numb
     lines.push(`  Wheel code: ${demo.code}`);
     if (seed.kind === 'seeded' && seed.generatedPassword !== undefined) {
       lines.push(`  Log out with the password: ${seed.generatedPassword}`);
-      lines.push(`    (generated now and shown only this once; change it with: ${ADMIN} set-password ${DEMO_CODE})`);
+      lines.push(
+        `    (generated now and shown only this once; change it with: ${ADMIN} set-password ${DEMO_CODE})`,
+      );
     } else if (seed.kind === 'seeded') {
       lines.push('  Log out with the password set in DEMO_PASSWORD');
     } else {
-      lines.push(`  Log out with the demo wheel's password (change it with: ${ADMIN} set-password ${DEMO_CODE})`);
+      lines.push(
+        `  Log out with the demo wheel's password (change it with: ${ADMIN} set-password ${DEMO_CODE})`,
+      );
     }
   }
   const wheels = await store.countWheels();
@@ -106,7 +116,9 @@ main().catch((error: unknown) => {
   } else if (code === 'EADDRINUSE') {
     console.error('The port is already in use: stop the other server or set PORT to another port.');
   } else if (code === 'EACCES') {
-    console.error('Not allowed to listen on this port: choose a PORT above 1023 or run with the needed rights.');
+    console.error(
+      'Not allowed to listen on this port: choose a PORT above 1023 or run with the needed rights.',
+    );
   } else {
     console.error(error);
   }

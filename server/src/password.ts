@@ -13,12 +13,21 @@ const ENCODED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
 
-function deriveKey(password: string, salt: Buffer, log2N: number, r: number, p: number, length: number): Promise<Buffer> {
+function deriveKey(
+  password: string,
+  salt: Buffer,
+  log2N: number,
+  r: number,
+  p: number,
+  length: number,
+): Promise<Buffer> {
   const N = 2 ** log2N;
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
   return new Promise((resolve, reject) => {
     // The same text can arrive composed or decomposed from different keyboards.
-    scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, length, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -35,7 +44,14 @@ export async function verifyPassword(password: string, encoded: string): Promise
   if (!match) throw new Error('The stored password hash is not in the expected format');
   const [, log2N, r, p, salt, hash] = match;
   const expected = Buffer.from(hash!, 'base64');
-  const actual = await deriveKey(password, Buffer.from(salt!, 'base64'), Number(log2N), Number(r), Number(p), expected.length);
+  const actual = await deriveKey(
+    password,
+    Buffer.from(salt!, 'base64'),
+    Number(log2N),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
   return timingSafeEqual(actual, expected);
 }
 
@@ -57,8 +73,10 @@ export function generatePassword(length = 12): string {
 
 /** Why a password is not acceptable for an account, or undefined when it is. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.length > MAX_PASSWORD_LENGTH) return `The password must have at most ${MAX_PASSWORD_LENGTH} characters`;
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters`;
   if (password.trim() === '') return 'The password must not be only spaces';
   return undefined;
 }

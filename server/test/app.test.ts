@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { listen, onCleanup, openTestStore, saveWheel, startTestApp, TEST_CONFIG, TEST_PASSWORD, tempDir } from './helpers.ts';
+import {
+  listen,
+  onCleanup,
+  openTestStore,
+  saveWheel,
+  startTestApp,
+  TEST_CONFIG,
+  TEST_PASSWORD,
+  tempDir,
+} from './helpers.ts';
 
 function hasOpenssl(): boolean {
   try {
@@ -17,23 +26,29 @@ function hasOpenssl(): boolean {
 }
 
 describe('rate limit on login and logout', () => {
-  it.each(['login', 'logout'])('answers 429 in the envelope once %s is called too often from one address', async (path) => {
-    const { app, wheel } = await startTestApp({ authRateLimit: { max: 3, windowMs: 60_000 } });
-    const body = path === 'login' ? { code: 'NOPE' } : { id: wheel.account.id, code: 'wrong-password' };
-    const send = (remoteAddress: string) => app.inject({ method: 'POST', url: `/api/mobile/${path}`, payload: body, remoteAddress });
-    for (let i = 0; i < 3; i++) expect((await send('10.0.0.1')).statusCode).not.toBe(429);
-    const limited = await send('10.0.0.1');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({
-      status: 429,
-      message: expect.stringMatching(/^Too many attempts\. Please try again in \d+ seconds?\.$|^Too many attempts\. Please try again in 1 minute\.$/),
-      data: null,
-      success: false,
-    });
-    expect(limited.headers['retry-after']).toBeDefined();
-    // Another device is not held back.
-    expect((await send('10.0.0.2')).statusCode).not.toBe(429);
-  });
+  it.each(['login', 'logout'])(
+    'answers 429 in the envelope once %s is called too often from one address',
+    async (path) => {
+      const { app, wheel } = await startTestApp({ authRateLimit: { max: 3, windowMs: 60_000 } });
+      const body = path === 'login' ? { code: 'NOPE' } : { id: wheel.account.id, code: 'wrong-password' };
+      const send = (remoteAddress: string) =>
+        app.inject({ method: 'POST', url: `/api/mobile/${path}`, payload: body, remoteAddress });
+      for (let i = 0; i < 3; i++) expect((await send('10.0.0.1')).statusCode).not.toBe(429);
+      const limited = await send('10.0.0.1');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toEqual({
+        status: 429,
+        message: expect.stringMatching(
+          /^Too many attempts\. Please try again in \d+ seconds?\.$|^Too many attempts\. Please try again in 1 minute\.$/,
+        ),
+        data: null,
+        success: false,
+      });
+      expect(limited.headers['retry-after']).toBeDefined();
+      // Another device is not held back.
+      expect((await send('10.0.0.2')).statusCode).not.toBe(429);
+    },
+  );
 
   it('leaves the game calls unlimited', async () => {
     const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
@@ -45,31 +60,55 @@ describe('rate limit on login and logout', () => {
 });
 
 describe('CORS', () => {
-  it.each(['https://localhost', 'https://stand.example'])('allows the listed origin %s, preflight included', async (origin) => {
-    const { app } = await startTestApp();
-    const preflight = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/mobile/leads',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
-    const reply = await app.inject({ method: 'POST', url: '/api/mobile/login', payload: { code: 'TEST' }, headers: { origin } });
-    expect(reply.headers['access-control-allow-origin']).toBe(origin);
-  });
+  it.each(['https://localhost', 'https://stand.example'])(
+    'allows the listed origin %s, preflight included',
+    async (origin) => {
+      const { app } = await startTestApp();
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/mobile/leads',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/mobile/login',
+        payload: { code: 'TEST' },
+        headers: { origin },
+      });
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
 
-  it.each(['https://evil.example', 'http://localhost', 'null'])('gives no CORS permission to %s', async (origin) => {
-    const { app } = await startTestApp();
-    const preflight = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/mobile/leads',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    const reply = await app.inject({ method: 'POST', url: '/api/mobile/login', payload: { code: 'TEST' }, headers: { origin } });
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['https://evil.example', 'http://localhost', 'null'])(
+    'gives no CORS permission to %s',
+    async (origin) => {
+      const { app } = await startTestApp();
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/mobile/leads',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/mobile/login',
+        payload: { code: 'TEST' },
+        headers: { origin },
+      });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 });
 
 describe('logs', () => {
@@ -96,7 +135,9 @@ describe('logs', () => {
       });
     }
     const log = lines.join('\n');
-    expect(lines.filter((line) => line.includes('"url":"/api/mobile/logout"')).length).toBeGreaterThanOrEqual(requests.length);
+    expect(lines.filter((line) => line.includes('"url":"/api/mobile/logout"')).length).toBeGreaterThanOrEqual(
+      requests.length,
+    );
     expect(log).not.toContain(TEST_PASSWORD);
     expect(log).not.toContain(secret);
     expect(log).not.toContain((await store.findPasswordHash(id))!.split('$')[4]);
@@ -107,22 +148,46 @@ describe('TLS', () => {
   it.skipIf(!hasOpenssl())('serves HTTPS from a certificate and key', async () => {
     const dir = tempDir();
     const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
     const { store } = openTestStore();
     await saveWheel(store);
-    const app = await buildApp({ config: { ...TEST_CONFIG, tls: { cert: readFileSync(cert), key: readFileSync(key) } }, store });
+    const app = await buildApp({
+      config: { ...TEST_CONFIG, tls: { cert: readFileSync(cert), key: readFileSync(key) } },
+      store,
+    });
     onCleanup(() => app.close());
     const address = await listen(app);
     expect(address).toMatch(/^https:/);
     const body = await new Promise<string>((resolve, reject) => {
-      const request = httpsRequest(`${address}/api/mobile/login`, { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json' } }, (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve(text));
-      });
+      const request = httpsRequest(
+        `${address}/api/mobile/login`,
+        { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json' } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve(text));
+        },
+      );
       request.on('error', reject);
       request.end(JSON.stringify({ code: 'TEST' }));
     });

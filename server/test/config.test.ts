@@ -17,14 +17,17 @@ describe('loadConfig', () => {
       authRateLimit: { max: 30, windowMs: 60_000 },
     });
     expect(DEFAULT_DATABASE).toBe(join(SERVER_DIR, 'data', 'vantori.db'));
-    expect(config.allowedOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'https://localhost']);
+    expect(config.allowedOrigins).toEqual([
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'https://localhost',
+    ]);
   });
 
   it('takes the listed origins as given, without trailing slashes', () => {
-    expect(loadConfig({ ALLOWED_ORIGINS: 'https://stand.example:8443/, https://localhost' }).allowedOrigins).toEqual([
-      'https://stand.example:8443',
-      'https://localhost',
-    ]);
+    expect(
+      loadConfig({ ALLOWED_ORIGINS: 'https://stand.example:8443/, https://localhost' }).allowedOrigins,
+    ).toEqual(['https://stand.example:8443', 'https://localhost']);
   });
 
   it('names the own origin of a server on every interface without the wildcard address', () => {
@@ -40,7 +43,10 @@ describe('loadConfig', () => {
     [{ PORT: '80.5' }, /PORT/],
     [{ ALLOWED_ORIGINS: 'stand.example' }, /"stand.example" is not an origin/],
     [{ TLS_KEY: '/k.pem' }, /Set both TLS_CERT and TLS_KEY/],
-    [{ TLS_CERT: '/missing/c.pem', TLS_KEY: '/missing/k.pem' }, /TLS_CERT: cannot read \/missing\/c.pem \(ENOENT\)/],
+    [
+      { TLS_CERT: '/missing/c.pem', TLS_KEY: '/missing/k.pem' },
+      /TLS_CERT: cannot read \/missing\/c.pem \(ENOENT\)/,
+    ],
     [{ AUTH_RATE_LIMIT: '0' }, /AUTH_RATE_LIMIT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],

@@ -119,7 +119,12 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const { store, rateLimitStore, env } = await openEngineStore();
   const wheel = await saveWheel(store);
-  const app = await buildApp({ config: { ...TEST_CONFIG, ...config }, store, rateLimitStore, ...(logStream ? { logStream } : {}) });
+  const app = await buildApp({
+    config: { ...TEST_CONFIG, ...config },
+    store,
+    rateLimitStore,
+    ...(logStream ? { logStream } : {}),
+  });
   cleanups.push(() => app.close());
   return { app, store, wheel, env };
 }

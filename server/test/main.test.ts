@@ -13,17 +13,31 @@ interface RunningServer {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function runMain(env: Record<string, string>): { child: ChildProcess; output: () => string; exit: RunningServer['exit'] } {
+function runMain(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exit: RunningServer['exit'];
+} {
   // node --import tsx rather than the tsx command: the signal must reach the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: join(SERVER_DIR, 'no-build-here'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      APP_DIST: join(SERVER_DIR, 'no-build-here'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exit = once(child, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
+  const exit = once(child, 'exit').then(([code, signal]) => ({
+    code: code as number | null,
+    signal: signal as NodeJS.Signals | null,
+  }));
   onCleanup(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
@@ -39,7 +53,8 @@ async function startMain(env: Record<string, string>): Promise<RunningServer> {
   for (;;) {
     const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.output());
     if (match) return { ...run, url: match[1]! };
-    if (run.child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${run.output()}`);
+    if (run.child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`server did not start:\n${run.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -47,9 +62,14 @@ async function startMain(env: Record<string, string>): Promise<RunningServer> {
 async function api(url: string, method: string, path: string, body?: unknown) {
   const reply = await fetch(`${url}/api/mobile/${path}`, {
     method,
-    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
   });
-  return { status: reply.status, body: (await reply.json()) as { status: number; data: Record<string, unknown> } };
+  return {
+    status: reply.status,
+    body: (await reply.json()) as { status: number; data: Record<string, unknown> },
+  };
 }
 
 describe('the server process', () => {
@@ -58,7 +78,11 @@ describe('the server process', () => {
     const first = await startMain({ DATABASE: database, DEMO_PASSWORD: 'demo-password-1' });
     const login = await api(first.url, 'POST', 'login', { code: 'DEMO' });
     expect(login.status).toBe(200);
-    const wheel = login.body.data as { id: number; user: { id: number }; wheelField: { id: number; quantity: number }[] };
+    const wheel = login.body.data as {
+      id: number;
+      user: { id: number };
+      wheelField: { id: number; quantity: number }[];
+    };
     const leadIds: number[] = [];
     for (let i = 0; i < 25; i++) {
       const reply = await api(first.url, 'POST', 'leads', lead(wheel.user.id, { name: `Visitor ${i}` }));
@@ -67,7 +91,10 @@ describe('the server process', () => {
     }
     const claimed = wheel.wheelField.slice(0, 4);
     for (const field of claimed) {
-      expect((await api(first.url, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: field.id })).status).toBe(200);
+      expect(
+        (await api(first.url, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: field.id }))
+          .status,
+      ).toBe(200);
     }
     for (const id of leadIds.slice(-4)) {
       expect((await api(first.url, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' })).status).toBe(200);
@@ -113,7 +140,10 @@ describe('the server process', () => {
   it.each<{ env: Record<string, string>; message: RegExp }>([
     { env: { PORT: 'eighty' }, message: /Configuration error: PORT must be a whole number/ },
     { env: { TLS_CERT: '/tmp/cert.pem' }, message: /Set both TLS_CERT and TLS_KEY/ },
-    { env: { DEMO_PASSWORD: 'short' }, message: /DEMO_PASSWORD: The password must have at least 8 characters/ },
+    {
+      env: { DEMO_PASSWORD: 'short' },
+      message: /DEMO_PASSWORD: The password must have at least 8 characters/,
+    },
   ])('refuses to start on a bad setting: $message', async ({ env, message }) => {
     const run = runMain({ DATABASE: join(tempDir(), 'never.db'), ...env });
     expect((await run.exit).code).toBe(1);

@@ -3,7 +3,10 @@ import { generatePassword, hashPassword, passwordProblem, verifyPassword } from 
 
 describe('password hashing', () => {
   it('verifies the right password only, and salts every hash', async () => {
-    const [first, second] = await Promise.all([hashPassword('stand-password'), hashPassword('stand-password')]);
+    const [first, second] = await Promise.all([
+      hashPassword('stand-password'),
+      hashPassword('stand-password'),
+    ]);
     expect(first).toMatch(/^\$scrypt\$ln=15,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(first).not.toBe(second);
     expect(await verifyPassword('stand-password', first)).toBe(true);
@@ -20,7 +23,9 @@ describe('password hashing', () => {
     // A hash from before a parameter change: ln=10 instead of 15.
     const legacy = '$scrypt$ln=10,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$';
     const { scryptSync } = await import('node:crypto');
-    const key = scryptSync('old-password', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1 }).toString('base64').replace(/=+$/, '');
+    const key = scryptSync('old-password', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1 })
+      .toString('base64')
+      .replace(/=+$/, '');
     expect(await verifyPassword('old-password', legacy + key)).toBe(true);
   });
 

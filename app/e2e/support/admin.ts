@@ -23,7 +23,10 @@ export interface ListedPrize {
 }
 
 export async function prizesOf(database: string, code: string): Promise<ListedPrize[]> {
-  const wheels = JSON.parse(await admin(database, 'list-wheels', '--json')) as { code: string; prizes: ListedPrize[] }[];
+  const wheels = JSON.parse(await admin(database, 'list-wheels', '--json')) as {
+    code: string;
+    prizes: ListedPrize[];
+  }[];
   const wheel = wheels.find((w) => w.code === code);
   if (!wheel) throw new Error(`No wheel ${code} in ${database}`);
   return wheel.prizes;

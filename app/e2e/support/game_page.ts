@@ -62,7 +62,11 @@ export interface GameProbes {
   spinning?: () => Promise<void>;
 }
 
-export async function playUntilTheWheelStops(page: Page, visitor: Visitor = ADA, probes: GameProbes = {}): Promise<void> {
+export async function playUntilTheWheelStops(
+  page: Page,
+  visitor: Visitor = ADA,
+  probes: GameProbes = {},
+): Promise<void> {
   await startButton(page).click();
   await fillLeadForm(page, visitor);
   await probes.formFilled?.();

@@ -47,7 +47,8 @@ export class ScriptedGameServer {
   }
 
   static async start(dist: string): Promise<ScriptedGameServer> {
-    if (!existsSync(join(dist, 'index.html'))) throw new Error(`No app build in ${dist}: run npm run build:e2e -w app`);
+    if (!existsSync(join(dist, 'index.html')))
+      throw new Error(`No app build in ${dist}: run npm run build:e2e -w app`);
     const server = new ScriptedGameServer(dist);
     await new Promise<void>((resolve) => server.#server.listen(0, '127.0.0.1', resolve));
     return server;
@@ -91,7 +92,10 @@ export class ScriptedGameServer {
       const script = this.#scripts.get(endpoint);
       const reply = script
         ? script(call, this.callsTo(endpoint).length)
-        : { status: 404, body: { status: 404, message: `No script for ${endpoint}`, data: null, success: false } };
+        : {
+            status: 404,
+            body: { status: 404, message: `No script for ${endpoint}`, data: null, success: false },
+          };
       response.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(reply.body));
       return;

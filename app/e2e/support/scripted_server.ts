@@ -42,7 +42,8 @@ export class ScriptedServer {
   }
 
   static async start(root: string): Promise<ScriptedServer> {
-    if (!existsSync(join(root, 'index.html'))) throw new Error(`No app build in ${root}: run npm run build:e2e first.`);
+    if (!existsSync(join(root, 'index.html')))
+      throw new Error(`No app build in ${root}: run npm run build:e2e first.`);
     const server = new ScriptedServer(root);
     await new Promise<void>((done) => server.#server.listen(0, '127.0.0.1', done));
     return server;

@@ -27,9 +27,10 @@ function mix(from: Rgb, to: Rgb, amount: number): Rgb {
 
 function expectColour(actual: Rgb, expected: Rgb, tolerance = 3): void {
   actual.forEach((c, i) => {
-    expect(Math.abs(c - (expected[i] as number)), `channel ${i}: ${actual} vs ${expected}`).toBeLessThanOrEqual(
-      tolerance,
-    );
+    expect(
+      Math.abs(c - (expected[i] as number)),
+      `channel ${i}: ${actual} vs ${expected}`,
+    ).toBeLessThanOrEqual(tolerance);
   });
 }
 
@@ -73,9 +74,24 @@ describe('hub designs', () => {
 
   it.each([
     { label: 'design 2: yellow centre', design: 2, point: [100, 100], colour: [255, 235, 59] as Rgb },
-    { label: 'design 2: red towards the edge', design: 2, point: [100.5, 135.5], colour: mix([255, 235, 59], [244, 67, 54], 35.5 / 40) },
-    { label: 'design 5: yellow towards the top left', design: 5, point: [80.5, 80.5], colour: mix([255, 235, 59], [76, 175, 80], 0.25) },
-    { label: 'design 5: green towards the bottom right', design: 5, point: [120.5, 120.5], colour: mix([255, 235, 59], [76, 175, 80], 0.75) },
+    {
+      label: 'design 2: red towards the edge',
+      design: 2,
+      point: [100.5, 135.5],
+      colour: mix([255, 235, 59], [244, 67, 54], 35.5 / 40),
+    },
+    {
+      label: 'design 5: yellow towards the top left',
+      design: 5,
+      point: [80.5, 80.5],
+      colour: mix([255, 235, 59], [76, 175, 80], 0.25),
+    },
+    {
+      label: 'design 5: green towards the bottom right',
+      design: 5,
+      point: [120.5, 120.5],
+      colour: mix([255, 235, 59], [76, 175, 80], 0.75),
+    },
     { label: 'design 6: black diamond', design: 6, point: [100, 130], colour: BLACK },
     { label: 'design 6: no circle beyond the diamond', design: 6, point: [125, 125], colour: BACKGROUND },
     { label: 'design 1: black disc', design: 1, point: [125, 125], colour: BLACK },

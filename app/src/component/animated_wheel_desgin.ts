@@ -137,7 +137,12 @@ export class WheelPainter {
 
   /** Yellow shading diagonally to green across the hub square (design 5). */
   drawDesign6(ctx: CanvasRenderingContext2D, cx: number, cy: number): void {
-    const gradient = ctx.createLinearGradient(cx - HUB_RADIUS, cy - HUB_RADIUS, cx + HUB_RADIUS, cy + HUB_RADIUS);
+    const gradient = ctx.createLinearGradient(
+      cx - HUB_RADIUS,
+      cy - HUB_RADIUS,
+      cx + HUB_RADIUS,
+      cy + HUB_RADIUS,
+    );
     gradient.addColorStop(0, YELLOW);
     gradient.addColorStop(1, GREEN);
     ctx.fillStyle = gradient;

@@ -11,12 +11,34 @@ const ORANGE = 0xffff9100;
 // control (b·w, c·h) to (w, 0.02h) and straight back. Kept apart from the painter's own table
 // so that a slip in either shows.
 const LOBE_TABLE: [number, number, number][] = [
-  [-0.05, -0.7, 1.2], [-0.05, -0.7, 1.25], [-0.1, -0.8, 1.4], [-0.1, -0.85, 1.3], [-0.05, -0.7, 1.35],
-  [-0.03, -0.7, 1.4], [0.03, -0.7, 1.8], [-0.1, -0.6, 1.9], [-0.02, -0.7, 1.5], [-0.1, -0.7, 1.55],
-  [-0.04, -0.7, 1.6], [-0.05, -0.7, 1.65], [-0.05, -0.78, 1.65], [-0.056, -0.7, 1.7], [-0.1, -0.62, 1.75],
-  [-0.05, -0.5, 1.75], [-0.04, -0.45, 1.8], [-0.05, -0.45, 1.9], [-0.05, -0.5, 4.0], [-0.039, -0.5, 1.6],
-  [-0.06, -0.4, 1.7], [-0.05, -0.3, 1.8], [-0.05, -0.25, 1.9], [-0.05, -0.27, 2.4], [-0.01, -0.25, 2.0],
-  [-0.03, -0.27, 2.4], [-0.05, -0.27, 3.0], [1.2, 0, 0.9],
+  [-0.05, -0.7, 1.2],
+  [-0.05, -0.7, 1.25],
+  [-0.1, -0.8, 1.4],
+  [-0.1, -0.85, 1.3],
+  [-0.05, -0.7, 1.35],
+  [-0.03, -0.7, 1.4],
+  [0.03, -0.7, 1.8],
+  [-0.1, -0.6, 1.9],
+  [-0.02, -0.7, 1.5],
+  [-0.1, -0.7, 1.55],
+  [-0.04, -0.7, 1.6],
+  [-0.05, -0.7, 1.65],
+  [-0.05, -0.78, 1.65],
+  [-0.056, -0.7, 1.7],
+  [-0.1, -0.62, 1.75],
+  [-0.05, -0.5, 1.75],
+  [-0.04, -0.45, 1.8],
+  [-0.05, -0.45, 1.9],
+  [-0.05, -0.5, 4.0],
+  [-0.039, -0.5, 1.6],
+  [-0.06, -0.4, 1.7],
+  [-0.05, -0.3, 1.8],
+  [-0.05, -0.25, 1.9],
+  [-0.05, -0.27, 2.4],
+  [-0.01, -0.25, 2.0],
+  [-0.03, -0.27, 2.4],
+  [-0.05, -0.27, 3.0],
+  [1.2, 0, 0.9],
 ];
 
 type Pt = [number, number];
@@ -29,7 +51,10 @@ function lobePolygon([a, b, c]: [number, number, number], w: number, h: number):
   for (let i = 0; i <= 120; i++) {
     const t = i / 120;
     const u = 1 - t;
-    points.push([u * u * s[0] + 2 * u * t * k[0] + t * t * e[0], u * u * s[1] + 2 * u * t * k[1] + t * t * e[1]]);
+    points.push([
+      u * u * s[0] + 2 * u * t * k[0] + t * t * e[0],
+      u * u * s[1] + 2 * u * t * k[1] + t * t * e[1],
+    ]);
   }
   return points; // closing edge e → s is implied
 }
@@ -63,7 +88,10 @@ function robustSamples(w: number, h: number, step: number): Sample[] {
   for (let y = step / 2; y < h; y += step) {
     for (let x = step / 2; x < w; x += step) {
       const wn = windingSum(polys, [x, y]);
-      const around: Pt[] = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => [x + 3 * Math.cos((k * Math.PI) / 4), y + 3 * Math.sin((k * Math.PI) / 4)]);
+      const around: Pt[] = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => [
+        x + 3 * Math.cos((k * Math.PI) / 4),
+        y + 3 * Math.sin((k * Math.PI) / 4),
+      ]);
       if (around.every((q) => windingSum(polys, q) === wn)) out.push({ p: [x, y], wn });
     }
   }
@@ -95,7 +123,7 @@ describe('CurvePainter', () => {
     const outside = samples.filter((s) => s.wn === 0);
     expect(inside.length).toBeGreaterThan(200);
     expect(outside.length).toBeGreaterThan(200);
-    const wrong = samples.filter((s) => (alphaAt(image, s.p) > 127) !== (s.wn !== 0));
+    const wrong = samples.filter((s) => alphaAt(image, s.p) > 127 !== (s.wn !== 0));
     expect(wrong.map((s) => s.p)).toEqual([]);
     const [x, y] = (inside[0] as Sample).p;
     const i = Math.floor(y) * W + Math.floor(x);
@@ -137,7 +165,7 @@ describe('CurvePainter', () => {
 
   it('stretches the same figure to a wide box', () => {
     const wide = paintedCanvas(560, 300, (ctx) => new CurvePainter(ORANGE).paint(ctx, 560, 300));
-    const wrong = robustSamples(560, 300, 14).filter((s) => (alphaAt(wide, s.p) > 127) !== (s.wn !== 0));
+    const wrong = robustSamples(560, 300, 14).filter((s) => alphaAt(wide, s.p) > 127 !== (s.wn !== 0));
     expect(wrong).toEqual([]);
   });
 

@@ -84,7 +84,14 @@ const BackgroundCanvas = memo(function BackgroundCanvas(props: { color: number }
   return (
     <div
       aria-hidden="true"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, top: TOP_MARGIN * H, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        top: TOP_MARGIN * H,
+        pointerEvents: 'none',
+      }}
     >
       <PainterCanvas painter={new CurvePainter(props.color)} />
     </div>
@@ -96,7 +103,10 @@ const BackgroundCanvas = memo(function BackgroundCanvas(props: { color: number }
  * pixels; it repaints when the painter says so or the box changes size.
  */
 export function PainterCanvas(props: {
-  painter: { paint(ctx: CanvasRenderingContext2D, w: number, h: number): void; shouldRepaint(prev: never): boolean };
+  painter: {
+    paint(ctx: CanvasRenderingContext2D, w: number, h: number): void;
+    shouldRepaint(prev: never): boolean;
+  };
 }): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [box, setBox] = useState<{ w: number; h: number; ratio: number } | null>(null);
@@ -108,7 +118,9 @@ export function PainterCanvas(props: {
     const read = () => {
       const rect = canvas.getBoundingClientRect();
       const next = { w: rect.width, h: rect.height, ratio: window.devicePixelRatio || 1 };
-      setBox((prev) => (prev && prev.w === next.w && prev.h === next.h && prev.ratio === next.ratio ? prev : next));
+      setBox((prev) =>
+        prev && prev.w === next.w && prev.h === next.h && prev.ratio === next.ratio ? prev : next,
+      );
     };
     read();
     const observer = new ResizeObserver(read);

@@ -37,7 +37,9 @@ function controlFrames() {
 function atSize(width: number, height: number, node: React.ReactNode) {
   return render(
     <ScreenSizeProvider size={{ width, height }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 200 }}>{node}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 200 }}>
+        {node}
+      </div>
     </ScreenSizeProvider>,
   );
 }
@@ -48,11 +50,18 @@ describe('Button', () => {
     atSize(400, 800, <Button label="CONTINUE" onTap={onTap} />);
     const button = screen.getByRole('button', { name: 'CONTINUE' });
     const style = getComputedStyle(button);
-    expect([style.fontSize, style.paddingLeft, style.paddingRight, style.paddingTop, style.paddingBottom]).toEqual([
-      '28px', '32px', '32px', '8px', '8px',
-    ]);
+    expect([
+      style.fontSize,
+      style.paddingLeft,
+      style.paddingRight,
+      style.paddingTop,
+      style.paddingBottom,
+    ]).toEqual(['28px', '32px', '32px', '8px', '8px']);
     expect([style.backgroundColor, style.color, style.fontWeight, style.borderRadius]).toEqual([
-      'rgb(12, 45, 73)', 'rgb(255, 255, 255)', '700', '10px',
+      'rgb(12, 45, 73)',
+      'rgb(255, 255, 255)',
+      '700',
+      '10px',
     ]);
     expect(button.getBoundingClientRect().width).toBeLessThan(400); // does not stretch
     await userEvent.click(button);

@@ -8,5 +8,9 @@ export const ERR_NETWORK = 'ERR_NETWORK';
 
 /** True for a failure raised by the HTTP client (a reply with a bad status, no reply, …). */
 export function isClientFailure(failure: unknown): failure is AxiosError {
-  return typeof failure === 'object' && failure !== null && (failure as { isAxiosError?: unknown }).isAxiosError === true;
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }

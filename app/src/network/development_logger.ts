@@ -43,12 +43,16 @@ function describeFailure(failure: unknown): string {
  */
 export function installDevelopmentLogger(client: AxiosInstance, sink: LogSink): void {
   client.interceptors.request.use((config) => {
-    sink(`→ ${(config.method ?? 'get').toUpperCase()} ${describeAddress(config)} headers ${describeHeaders(config.headers)}`);
+    sink(
+      `→ ${(config.method ?? 'get').toUpperCase()} ${describeAddress(config)} headers ${describeHeaders(config.headers)}`,
+    );
     return config;
   });
   client.interceptors.response.use(
     (response) => {
-      sink(`← ${response.status} ${describeAddress(response.config)} headers ${describeHeaders(response.headers)}`);
+      sink(
+        `← ${response.status} ${describeAddress(response.config)} headers ${describeHeaders(response.headers)}`,
+      );
       return response;
     },
     (failure: unknown) => {

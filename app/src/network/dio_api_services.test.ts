@@ -14,7 +14,11 @@ type Outcome = { yields: unknown } | { rejects: unknown };
 
 type Case = { label: string; answer: Reply | 'closed port'; get: Outcome; post: Outcome; patch: Outcome };
 
-const same = (outcome: Outcome): Pick<Case, 'get' | 'post' | 'patch'> => ({ get: outcome, post: outcome, patch: outcome });
+const same = (outcome: Outcome): Pick<Case, 'get' | 'post' | 'patch'> => ({
+  get: outcome,
+  post: outcome,
+  patch: outcome,
+});
 
 const cases: Case[] = [
   {
@@ -22,22 +26,46 @@ const cases: Case[] = [
     answer: reply.json(200, { status: 401, message: 'Wrong code' }),
     ...same({ yields: { status: 401, message: 'Wrong code' } }),
   },
-  { label: 'HTTP 401', answer: reply.json(401, { message: 'ignored' }), ...same({ yields: { status: 401, message: 'UnAuthorized' } }) },
-  { label: 'HTTP 402', answer: reply.json(402, {}), ...same({ yields: { status: 402, message: 'login Expired' } }) },
+  {
+    label: 'HTTP 401',
+    answer: reply.json(401, { message: 'ignored' }),
+    ...same({ yields: { status: 401, message: 'UnAuthorized' } }),
+  },
+  {
+    label: 'HTTP 402',
+    answer: reply.json(402, {}),
+    ...same({ yields: { status: 402, message: 'login Expired' } }),
+  },
   {
     label: 'HTTP 422 with a JSON message',
     answer: reply.json(422, { message: 'Code unknown', status: 422 }),
     ...same({ yields: { status: 400, message: 'Code unknown' } }),
   },
-  { label: 'HTTP 422 with JSON but no message', answer: reply.json(422, { status: 422 }), ...same({ yields: { status: 400 } }) },
-  { label: 'HTTP 422 with a JSON list', answer: reply.json(422, ['Code unknown']), ...same({ yields: GENERAL }) },
-  { label: 'HTTP 500 with a plain-text body', answer: reply.text(500, 'Internal Server Error'), ...same({ yields: GENERAL }) },
+  {
+    label: 'HTTP 422 with JSON but no message',
+    answer: reply.json(422, { status: 422 }),
+    ...same({ yields: { status: 400 } }),
+  },
+  {
+    label: 'HTTP 422 with a JSON list',
+    answer: reply.json(422, ['Code unknown']),
+    ...same({ yields: GENERAL }),
+  },
+  {
+    label: 'HTTP 500 with a plain-text body',
+    answer: reply.text(500, 'Internal Server Error'),
+    ...same({ yields: GENERAL }),
+  },
   {
     label: 'HTTP 503 announcing JSON with a broken body',
     answer: reply.text(503, '<html>busy</html>', 'application/json'),
     ...same({ yields: GENERAL }),
   },
-  { label: 'HTTP 200 with a body that is not JSON arrives as text', answer: reply.text(200, 'hello'), ...same({ yields: 'hello' }) },
+  {
+    label: 'HTTP 200 with a body that is not JSON arrives as text',
+    answer: reply.text(200, 'hello'),
+    ...same({ yields: 'hello' }),
+  },
   {
     label: 'HTTP 200 with a JSON body under a +json type',
     answer: reply.text(200, '{"status":200}', 'application/vnd.wheel+json; charset=utf-8'),
@@ -51,7 +79,11 @@ const cases: Case[] = [
     patch: { yields: GENERAL },
   },
   { label: 'a refused connection', answer: 'closed port', ...same({ yields: GENERAL }) },
-  { label: 'a connection reset before the reply', answer: reply.resetBeforeReply(), ...same({ yields: GENERAL }) },
+  {
+    label: 'a connection reset before the reply',
+    answer: reply.resetBeforeReply(),
+    ...same({ yields: GENERAL }),
+  },
   { label: 'a connection reset mid-reply', answer: reply.resetMidReply(), ...same({ yields: GENERAL }) },
 ];
 
@@ -110,7 +142,10 @@ describe('request helpers against a real server', () => {
   it('waits for a slow reply: the client has no time-out', async () => {
     server().answerWith(reply.json(200, { status: 200, message: 'late' }, 1500));
     const started = Date.now();
-    await expect(api().postRequest('login', { code: 'SLOW' })).resolves.toEqual({ status: 200, message: 'late' });
+    await expect(api().postRequest('login', { code: 'SLOW' })).resolves.toEqual({
+      status: 200,
+      message: 'late',
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 
@@ -124,7 +159,10 @@ describe('request helpers against a real server', () => {
     const current = await network.requireClient();
     expect(current).not.toBe(earlier);
     server().answerWith(reply.json(200, { status: 200, message: 'fresh' }));
-    await expect(api().postRequest('login', { code: 'AB12' })).resolves.toEqual({ status: 200, message: 'fresh' });
+    await expect(api().postRequest('login', { code: 'AB12' })).resolves.toEqual({
+      status: 200,
+      message: 'fresh',
+    });
   });
 
   it('before the client is configured: get and patch yield the general record, post fails', async () => {
@@ -136,7 +174,9 @@ describe('request helpers against a real server', () => {
   });
 
   it('a socket failure outside the client failure kind: get yields its text, post rethrows, patch the general record', async () => {
-    const socketFailure = Object.assign(new Error('getaddrinfo EAI_AGAIN wheel.example'), { code: 'EAI_AGAIN' });
+    const socketFailure = Object.assign(new Error('getaddrinfo EAI_AGAIN wheel.example'), {
+      code: 'EAI_AGAIN',
+    });
     (await getIt.get(DioClientNetwork).requireClient()).interceptors.request.use(() => {
       throw socketFailure;
     });
@@ -171,12 +211,20 @@ describe('development logger', () => {
       if (answer === 'closed port') vi.stubEnv('SERVER_BASE_URL', await closedPortUrl());
       else server().answerWith(answer);
       await api().patchRequest('update/leads', { Id: 1, prize: SECRET });
-      await api().postRequest('leads', { name: SECRET }).catch(() => undefined);
+      await api()
+        .postRequest('leads', { name: SECRET })
+        .catch(() => undefined);
     }
 
     expect(log.join('\n')).not.toContain(SECRET);
-    expect(log).toContainEqual(expect.stringMatching(/^→ PATCH http:\/\/127\.0\.0\.1:\d+\/api\/mobile\/update\/leads headers .*Accept/));
-    expect(log).toContainEqual(expect.stringMatching(/^← 200 http:\/\/.*\/api\/mobile\/leads headers .*content-type/));
+    expect(log).toContainEqual(
+      expect.stringMatching(
+        /^→ PATCH http:\/\/127\.0\.0\.1:\d+\/api\/mobile\/update\/leads headers .*Accept/,
+      ),
+    );
+    expect(log).toContainEqual(
+      expect.stringMatching(/^← 200 http:\/\/.*\/api\/mobile\/leads headers .*content-type/),
+    );
     expect(log).toContainEqual(expect.stringMatching(/^✗ .*\/api\/mobile\/leads .*status 422/));
     expect(log).toContainEqual(expect.stringMatching(/^✗ .*\/api\/mobile\/leads FormatException/));
     expect(log).toContainEqual(expect.stringMatching(/^✗ .*ECONNREFUSED/));

@@ -10,7 +10,11 @@ function fullAddress(path: string): string {
   return `${serverBaseUrl()}/api/mobile/${path}`;
 }
 
-async function send(method: Method, path: string, request: { params?: unknown; data?: unknown }): Promise<unknown> {
+async function send(
+  method: Method,
+  path: string,
+  request: { params?: unknown; data?: unknown },
+): Promise<unknown> {
   const client = await getIt.get(DioClientNetwork).requireClient();
   const response = await client.request<unknown>({ method, url: fullAddress(path), ...request });
   return response.data;

@@ -43,7 +43,9 @@ export class DioClientNetwork {
   requireClient(): Promise<AxiosInstance> {
     return (
       this.dio ??
-      Promise.reject(new Error('The HTTP client is not configured yet: initializeDioClientNetwork() has not run.'))
+      Promise.reject(
+        new Error('The HTTP client is not configured yet: initializeDioClientNetwork() has not run.'),
+      )
     );
   }
 }

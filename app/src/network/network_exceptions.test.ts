@@ -25,7 +25,11 @@ describe('NetworkExceptions.getDioException', () => {
     },
     {
       label: 'a client failure caused by a failed name lookup',
-      failure: AxiosError.from(Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' }), undefined, config),
+      failure: AxiosError.from(
+        Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' }),
+        undefined,
+        config,
+      ),
       expected: GENERAL,
     },
     {
@@ -34,8 +38,16 @@ describe('NetworkExceptions.getDioException', () => {
       expected: { status: 400 },
     },
     { label: 'a reply whose body is null', failure: withReply(418, null), expected: GENERAL },
-    { label: 'a reply whose message is null', failure: withReply(418, { message: null }), expected: { status: 400 } },
-    { label: '401 whatever the body', failure: withReply(401, 'text'), expected: { status: 401, message: 'UnAuthorized' } },
+    {
+      label: 'a reply whose message is null',
+      failure: withReply(418, { message: null }),
+      expected: { status: 400 },
+    },
+    {
+      label: '401 whatever the body',
+      failure: withReply(401, 'text'),
+      expected: { status: 401, message: 'UnAuthorized' },
+    },
   ])('$label', ({ failure, expected }) => {
     expect(NetworkExceptions.getDioException(failure)).toEqual(expected);
   });

@@ -20,7 +20,10 @@ export function isJsonContentType(contentType: unknown): boolean {
   return type === 'application' && subtype !== undefined && (subtype === 'json' || subtype.endsWith('+json'));
 }
 
-function headerValue(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined, name: string): unknown {
+function headerValue(
+  headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined,
+  name: string,
+): unknown {
   if (headers === undefined) return undefined;
   const get = (headers as { get?: unknown }).get;
   if (typeof get === 'function') return (get as (key: string) => unknown).call(headers, name);

@@ -24,7 +24,8 @@ function codeOf(value: unknown): unknown {
 export function hasSocketCode(failure: unknown): boolean {
   const code = codeOf(failure);
   if (typeof code === 'string' && SOCKET_ERROR_CODES.has(code)) return true;
-  const cause = typeof failure === 'object' && failure !== null ? (failure as { cause?: unknown }).cause : undefined;
+  const cause =
+    typeof failure === 'object' && failure !== null ? (failure as { cause?: unknown }).cause : undefined;
   const causeCode = codeOf(cause);
   return typeof causeCode === 'string' && SOCKET_ERROR_CODES.has(causeCode);
 }
@@ -37,7 +38,5 @@ export function hasSocketCode(failure: unknown): boolean {
  */
 export function isConnectionFailure(failure: unknown): boolean {
   if (hasSocketCode(failure)) return true;
-  return (
-    isClientFailure(failure) && failure.code === ERR_NETWORK && failure.response === undefined
-  );
+  return isClientFailure(failure) && failure.code === ERR_NETWORK && failure.response === undefined;
 }

@@ -35,11 +35,11 @@ describe('CodeEntryField', () => {
     render(<Harness />);
     const input = screen.getByRole('textbox', { name: 'Wheel code' });
     expect(document.activeElement).not.toBe(input);
-    expect([input.getAttribute('autocomplete'), input.getAttribute('autocapitalize'), input.spellcheck]).toEqual([
-      'off',
-      'off',
-      false,
-    ]);
+    expect([
+      input.getAttribute('autocomplete'),
+      input.getAttribute('autocapitalize'),
+      input.spellcheck,
+    ]).toEqual(['off', 'off', false]);
     expect(borders()).toEqual([OPEN, OPEN, OPEN, OPEN]);
     const boxes = screen.getAllByTestId('code-box').map((b) => b.getBoundingClientRect());
     expect(boxes.map((b) => [b.width, b.height])).toEqual(Array(4).fill([50, 60]));

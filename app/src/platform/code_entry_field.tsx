@@ -135,7 +135,10 @@ function Star(props: { size: number }): ReactNode {
       aria-hidden="true"
       data-testid="code-star"
     >
-      <path fill="#FFFFFF" d="M12 2.2l2.9 6.3 6.9.7-5.2 4.6 1.5 6.8L12 17.1l-6.1 3.5 1.5-6.8-5.2-4.6 6.9-.7z" />
+      <path
+        fill="#FFFFFF"
+        d="M12 2.2l2.9 6.3 6.9.7-5.2 4.6 1.5 6.8L12 17.1l-6.1 3.5 1.5-6.8-5.2-4.6 6.9-.7z"
+      />
     </svg>
   );
 }

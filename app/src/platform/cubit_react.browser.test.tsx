@@ -31,7 +31,12 @@ describe('cubit React bindings', () => {
     }
     function Root(props: { show: boolean }): React.ReactNode {
       return (
-        <CubitProviders factories={[{ type: StepCubit, create }, { type: OtherCubit, create: other }]}>
+        <CubitProviders
+          factories={[
+            { type: StepCubit, create },
+            { type: OtherCubit, create: other },
+          ]}
+        >
           {props.show ? (
             <>
               <Finder />

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** The failure kind of alert card. */
 export const FAILURE_CARD_COLOR = '#C72C41';
@@ -108,7 +117,9 @@ export function AlertCard(props: { title: string; message: string }): ReactNode 
       }}
     >
       <FailureMark />
-      {props.title !== '' && <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 4 }}>{props.title}</div>}
+      {props.title !== '' && (
+        <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 4 }}>{props.title}</div>
+      )}
       <div style={{ fontSize: 14, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{props.message}</div>
     </div>
   );

@@ -48,7 +48,13 @@ function setup(): { nav: () => NavigatorHandle; table: string[] } {
   };
   render(
     <div style={{ position: 'relative', width: 411, height: 914 }}>
-      <Navigator systemBack={false} onGenerateRoute={generate} initialRoute={pageRoute(() => <Root />)} />
+      <Navigator
+        systemBack={false}
+        onGenerateRoute={generate}
+        initialRoute={pageRoute(() => (
+          <Root />
+        ))}
+      />
     </div>,
   );
   return {
@@ -86,8 +92,14 @@ describe('Navigator', () => {
   });
 
   it.each([
-    { label: 'a dialog', route: () => dialogRoute(() => <Card text="top" />, { barrierDismissible: false, canPop: false }) },
-    { label: 'a page that refuses back', route: () => pageRoute(() => <Card text="top" />, { canPop: false }) },
+    {
+      label: 'a dialog',
+      route: () => dialogRoute(() => <Card text="top" />, { barrierDismissible: false, canPop: false }),
+    },
+    {
+      label: 'a page that refuses back',
+      route: () => pageRoute(() => <Card text="top" />, { canPop: false }),
+    },
   ])('pop removes the top route whatever it is: $label', ({ route }) => {
     const { nav } = setup();
     act(() => void nav().push(route()));
@@ -120,23 +132,30 @@ describe('Navigator', () => {
   it.each([
     { dismissible: true, depthAfter: 1 },
     { dismissible: false, depthAfter: 2 },
-  ])('a tap on the barrier (dismissible: $dismissible) leaves depth $depthAfter', async ({ dismissible, depthAfter }) => {
-    const { nav } = setup();
-    let settled = false;
-    act(() => {
-      void nav()
-        .push(dialogRoute(() => <Card text="dialog" />, { barrierDismissible: dismissible }))
-        .then(() => (settled = true));
-    });
-    await userEvent.click(screen.getByTestId('modal-barrier'), { position: { x: 10, y: 10 } });
-    expect(nav().depth).toBe(depthAfter);
-    await Promise.resolve();
-    expect(settled).toBe(dismissible);
-  });
+  ])(
+    'a tap on the barrier (dismissible: $dismissible) leaves depth $depthAfter',
+    async ({ dismissible, depthAfter }) => {
+      const { nav } = setup();
+      let settled = false;
+      act(() => {
+        void nav()
+          .push(dialogRoute(() => <Card text="dialog" />, { barrierDismissible: dismissible }))
+          .then(() => (settled = true));
+      });
+      await userEvent.click(screen.getByTestId('modal-barrier'), { position: { x: 10, y: 10 } });
+      expect(nav().depth).toBe(depthAfter);
+      await Promise.resolve();
+      expect(settled).toBe(dismissible);
+    },
+  );
 
   it.each<{ label: string; route: () => Route; removed: boolean }>([
     { label: 'a plain page', route: () => pageRoute(() => <Card text="top" />), removed: true },
-    { label: 'a page with canPop false', route: () => pageRoute(() => <Card text="top" />, { canPop: false }), removed: false },
+    {
+      label: 'a page with canPop false',
+      route: () => pageRoute(() => <Card text="top" />, { canPop: false }),
+      removed: false,
+    },
     {
       label: 'a page whose screen holds PopScope(false)',
       route: () =>
@@ -148,7 +167,11 @@ describe('Navigator', () => {
       removed: false,
     },
     { label: 'a dialog', route: () => dialogRoute(() => <Card text="top" />), removed: true },
-    { label: 'a dialog with canPop false', route: () => dialogRoute(() => <Card text="top" />, { canPop: false }), removed: false },
+    {
+      label: 'a dialog with canPop false',
+      route: () => dialogRoute(() => <Card text="top" />, { canPop: false }),
+      removed: false,
+    },
   ])('back on $label: removed = $removed', ({ route, removed }) => {
     const { nav } = setup();
     act(() => void nav().push(route()));

@@ -294,11 +294,7 @@ const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, ani
   return (
     // No dialog role here: the route's content names itself (a game dialog is a labelled dialog,
     // the busy indicator a progress bar), and `inert` on the routes below keeps it modal.
-    <div
-      style={layerStyle}
-      inert={!active}
-      aria-hidden={covered || undefined}
-    >
+    <div style={layerStyle} inert={!active} aria-hidden={covered || undefined}>
       <div
         data-testid="modal-barrier"
         className="vantori-fade-enter"
@@ -329,7 +325,9 @@ const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, ani
 function installBrowserBack(stack: RouteStack): () => void {
   const guard = { vantoriBackGuard: true };
   const isGuard = (state: unknown) =>
-    typeof state === 'object' && state !== null && (state as Record<string, unknown>)['vantoriBackGuard'] === true;
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)['vantoriBackGuard'] === true;
   // After a reload the current entry is already the guard, with the page's entry below it.
   if (!isGuard(history.state)) history.pushState(guard, '');
   const onPopState = () => {

@@ -39,7 +39,17 @@ async function setup(rootCanPop: boolean): Promise<() => Handle> {
     return <p>root</p>;
   }
   const historyLength = history.length;
-  render(<Navigator onGenerateRoute={() => pageRoute(() => <p>named</p>)} initialRoute={pageRoute(() => <Root />, { canPop: rootCanPop })} />);
+  render(
+    <Navigator
+      onGenerateRoute={() => pageRoute(() => <p>named</p>)}
+      initialRoute={pageRoute(
+        () => (
+          <Root />
+        ),
+        { canPop: rootCanPop },
+      )}
+    />,
+  );
   await vi.waitFor(() => expect(native.handler).toBeDefined());
   expect(history.length).toBe(historyLength); // no browser history guard on Android
   return () => handle as Handle;

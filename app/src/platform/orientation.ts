@@ -14,8 +14,7 @@ export async function lockPortrait(): Promise<void> {
     return;
   }
   const orientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as
-    | LockableOrientation
-    | undefined;
+    LockableOrientation | undefined;
   if (typeof orientation?.lock !== 'function') return;
   try {
     await orientation.lock('portrait');

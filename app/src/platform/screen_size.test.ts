@@ -5,8 +5,16 @@ describe('frameFor', () => {
   it.each([
     { label: 'a phone held upright is the frame', window: [411, 914], frame: [411, 914] },
     { label: 'a square window is the frame', window: [800, 800], frame: [800, 800] },
-    { label: 'a desktop window gets a centred 9 : 19.5 portrait frame', window: [1920, 1080], frame: [498, 1080] },
-    { label: 'a window only slightly wider than tall also gets the frame', window: [500, 480], frame: [222, 480] },
+    {
+      label: 'a desktop window gets a centred 9 : 19.5 portrait frame',
+      window: [1920, 1080],
+      frame: [498, 1080],
+    },
+    {
+      label: 'a window only slightly wider than tall also gets the frame',
+      window: [500, 480],
+      frame: [222, 480],
+    },
   ])('$label', ({ window: [w, h], frame }) => {
     const size = frameFor(w as number, h as number);
     expect([size.width, size.height]).toEqual(frame);
@@ -16,8 +24,18 @@ describe('frameFor', () => {
 describe('measure', () => {
   const full = { width: 411, height: 914, keyboardInset: 0 };
   it.each([
-    { label: 'the keyboard opening over a text field keeps H', win: [411, 600], editing: true, out: [411, 914, 314] },
-    { label: 'a smaller window without a text field is a real resize', win: [411, 600], editing: false, out: [411, 600, 0] },
+    {
+      label: 'the keyboard opening over a text field keeps H',
+      win: [411, 600],
+      editing: true,
+      out: [411, 914, 314],
+    },
+    {
+      label: 'a smaller window without a text field is a real resize',
+      win: [411, 600],
+      editing: false,
+      out: [411, 600, 0],
+    },
     { label: 'a width change is a real resize', win: [500, 600], editing: true, out: [500, 600, 0] },
     { label: 'a taller window is taken as it is', win: [411, 1000], editing: true, out: [411, 1000, 0] },
   ])('$label', ({ win, editing, out }) => {

@@ -35,7 +35,8 @@ export function frameFor(windowWidth: number, windowHeight: number): { width: nu
 function isEditable(element: Element | null): boolean {
   if (!element) return false;
   if (element instanceof HTMLTextAreaElement) return true;
-  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(element.type);
+  if (element instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(element.type);
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
@@ -115,7 +116,10 @@ export function ScreenFrame(props: { children?: ReactNode }): ReactNode {
 }
 
 /** Gives the components below a fixed W and H (a frame of a chosen size, or a test's). */
-export function ScreenSizeProvider(props: { size: { width: number; height: number }; children?: ReactNode }): ReactNode {
+export function ScreenSizeProvider(props: {
+  size: { width: number; height: number };
+  children?: ReactNode;
+}): ReactNode {
   const { width, height } = props.size;
   const size = useMemo<ScreenSize>(() => ({ width, height, keyboardInset: 0 }), [width, height]);
   return <ScreenSizeContext.Provider value={size}>{props.children}</ScreenSizeContext.Provider>;

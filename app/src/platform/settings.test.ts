@@ -3,27 +3,92 @@ import { PUBLIC_FONT_CATALOGUE_URL, resolveFontCatalogueUrl, resolveServerBaseUr
 
 describe('server base address', () => {
   it.each([
-    { label: 'an https address', env: 'https://wheel.example.com', origin: undefined, expected: 'https://wheel.example.com' },
-    { label: 'a trailing slash is dropped', env: 'https://wheel.example.com/', origin: undefined, expected: 'https://wheel.example.com' },
-    { label: 'a path prefix is kept', env: 'https://example.com/wheel/', origin: undefined, expected: 'https://example.com/wheel' },
-    { label: 'http to localhost', env: 'http://localhost:8080', origin: undefined, expected: 'http://localhost:8080' },
-    { label: 'http to 127.0.0.1', env: 'http://127.0.0.1:39001', origin: undefined, expected: 'http://127.0.0.1:39001' },
-    { label: 'http to elsewhere in 127.0.0.0/8', env: 'http://127.8.9.10', origin: undefined, expected: 'http://127.8.9.10' },
+    {
+      label: 'an https address',
+      env: 'https://wheel.example.com',
+      origin: undefined,
+      expected: 'https://wheel.example.com',
+    },
+    {
+      label: 'a trailing slash is dropped',
+      env: 'https://wheel.example.com/',
+      origin: undefined,
+      expected: 'https://wheel.example.com',
+    },
+    {
+      label: 'a path prefix is kept',
+      env: 'https://example.com/wheel/',
+      origin: undefined,
+      expected: 'https://example.com/wheel',
+    },
+    {
+      label: 'http to localhost',
+      env: 'http://localhost:8080',
+      origin: undefined,
+      expected: 'http://localhost:8080',
+    },
+    {
+      label: 'http to 127.0.0.1',
+      env: 'http://127.0.0.1:39001',
+      origin: undefined,
+      expected: 'http://127.0.0.1:39001',
+    },
+    {
+      label: 'http to elsewhere in 127.0.0.0/8',
+      env: 'http://127.8.9.10',
+      origin: undefined,
+      expected: 'http://127.8.9.10',
+    },
     { label: 'http to [::1]', env: 'http://[::1]:8080', origin: undefined, expected: 'http://[::1]:8080' },
-    { label: 'the page origin when unset', env: undefined, origin: 'https://stand.example.com', expected: 'https://stand.example.com' },
-    { label: 'the page origin when blank', env: '  ', origin: 'http://127.0.0.1:8181', expected: 'http://127.0.0.1:8181' },
+    {
+      label: 'the page origin when unset',
+      env: undefined,
+      origin: 'https://stand.example.com',
+      expected: 'https://stand.example.com',
+    },
+    {
+      label: 'the page origin when blank',
+      env: '  ',
+      origin: 'http://127.0.0.1:8181',
+      expected: 'http://127.0.0.1:8181',
+    },
   ])('accepts $label', ({ env, origin, expected }) => {
     expect(resolveServerBaseUrl({ SERVER_BASE_URL: env }, origin)).toBe(expected);
   });
 
   it.each([
-    { label: 'plain http to a remote host', env: 'http://wheel.example.com', origin: undefined, error: /must use https:/ },
-    { label: 'plain http to a LAN address', env: 'http://192.168.1.20:8080', origin: undefined, error: /must use https:/ },
-    { label: 'a host that only starts like loopback', env: 'http://127.0.0.1.evil.example', origin: undefined, error: /must use https:/ },
-    { label: 'a plain http page origin', env: undefined, origin: 'http://stand.example.com', error: /must use https:/ },
+    {
+      label: 'plain http to a remote host',
+      env: 'http://wheel.example.com',
+      origin: undefined,
+      error: /must use https:/,
+    },
+    {
+      label: 'plain http to a LAN address',
+      env: 'http://192.168.1.20:8080',
+      origin: undefined,
+      error: /must use https:/,
+    },
+    {
+      label: 'a host that only starts like loopback',
+      env: 'http://127.0.0.1.evil.example',
+      origin: undefined,
+      error: /must use https:/,
+    },
+    {
+      label: 'a plain http page origin',
+      env: undefined,
+      origin: 'http://stand.example.com',
+      error: /must use https:/,
+    },
     { label: 'another scheme', env: 'ftp://wheel.example.com', origin: undefined, error: /must use https:/ },
     { label: 'a relative address', env: '/api', origin: undefined, error: /not an absolute address/ },
-    { label: 'credentials in the address', env: 'https://u:p@wheel.example.com', origin: undefined, error: /user name or password/ },
+    {
+      label: 'credentials in the address',
+      env: 'https://u:p@wheel.example.com',
+      origin: undefined,
+      error: /user name or password/,
+    },
     { label: 'a query', env: 'https://wheel.example.com?x=1', origin: undefined, error: /query/ },
     { label: 'no setting and no page', env: undefined, origin: undefined, error: /not set/ },
     { label: 'no setting and an opaque page origin', env: undefined, origin: 'null', error: /not set/ },
@@ -36,6 +101,8 @@ describe('font catalogue address', () => {
   it('defaults to the public catalogue and follows the setting', () => {
     expect(resolveFontCatalogueUrl({})).toBe(PUBLIC_FONT_CATALOGUE_URL);
     expect(PUBLIC_FONT_CATALOGUE_URL).toBe('https://fonts.googleapis.com/css2');
-    expect(resolveFontCatalogueUrl({ FONT_CATALOGUE_URL: 'http://127.0.0.1:9/css2' })).toBe('http://127.0.0.1:9/css2');
+    expect(resolveFontCatalogueUrl({ FONT_CATALOGUE_URL: 'http://127.0.0.1:9/css2' })).toBe(
+      'http://127.0.0.1:9/css2',
+    );
   });
 });

@@ -30,7 +30,9 @@ export function checkServerBaseUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`SERVER_BASE_URL "${text}" is not an absolute address such as https://wheel.example.com.`);
+    throw new Error(
+      `SERVER_BASE_URL "${text}" is not an absolute address such as https://wheel.example.com.`,
+    );
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new Error(

@@ -43,7 +43,9 @@ class ManualClock implements FrameClock {
   }
 }
 
-const COLOURS = [0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41];
+const COLOURS = [
+  0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41,
+];
 const CATALOGUE = new FontCatalogue(() => inject('fontCatalogueUrl'));
 
 // Only the font test asks for the catalogue's family, so it sees the fallback drawing first.
@@ -227,7 +229,9 @@ describe('FontCatalogue', () => {
       'https://fonts.example.test/css2?family=Open+Sans:wght@700',
     );
     expect(catalogue.styleSheetUrl('Poppins', 400)).toBe('https://fonts.example.test/css2?family=Poppins');
-    expect(catalogue.styleSheetUrl('A&B="x"', 400)).toBe('https://fonts.example.test/css2?family=A%26B%3D%22x%22');
+    expect(catalogue.styleSheetUrl('A&B="x"', 400)).toBe(
+      'https://fonts.example.test/css2?family=A%26B%3D%22x%22',
+    );
     const withQuery = new FontCatalogue(() => 'https://fonts.example.test/css2?display=swap');
     expect(withQuery.styleSheetUrl('Poppins', 700)).toBe(
       'https://fonts.example.test/css2?display=swap&family=Poppins:wght@700',

@@ -33,7 +33,9 @@ export class HomeRepository {
   }
 
   async updateWheel(wheelFieldId: number, wheelId: number): Promise<LoginWrapper> {
-    const reply = await getIt.get(DioApiServices).patchRequest('wheel/update-wheel', { wheelId, wheelFieldId });
+    const reply = await getIt
+      .get(DioApiServices)
+      .patchRequest('wheel/update-wheel', { wheelId, wheelFieldId });
     return LoginWrapper.fromJson(reply);
   }
 }

@@ -14,21 +14,46 @@ describe('what each repository sends', () => {
   it.each([
     {
       label: 'a lead, keys in the order the server documents',
-      call: () => new HomeRepository().leads('Ada', 'ada@example.com', '+441632960961', 'Hi', 'ACME', 'CTO', 5),
+      call: () =>
+        new HomeRepository().leads('Ada', 'ada@example.com', '+441632960961', 'Hi', 'ACME', 'CTO', 5),
       request: 'POST /api/mobile/leads',
-      body: { name: 'Ada', email: 'ada@example.com', phoneNumber: '+441632960961', vendorId: 5, about: 'Hi', value1: 'ACME', value2: 'CTO' },
+      body: {
+        name: 'Ada',
+        email: 'ada@example.com',
+        phoneNumber: '+441632960961',
+        vendorId: 5,
+        about: 'Hi',
+        value1: 'ACME',
+        value2: 'CTO',
+      },
     },
     {
       label: 'a lead with empty custom entries sends their names',
       call: () => new HomeRepository().leads('Ada', 'a@b.co', '+1', '', '', '', 0),
       request: 'POST /api/mobile/leads',
-      body: { name: 'Ada', email: 'a@b.co', phoneNumber: '+1', vendorId: 0, about: '', value1: 'Label1', value2: 'Label2' },
+      body: {
+        name: 'Ada',
+        email: 'a@b.co',
+        phoneNumber: '+1',
+        vendorId: 0,
+        about: '',
+        value1: 'Label1',
+        value2: 'Label2',
+      },
     },
     {
       label: 'a lead with a blank (not empty) entry keeps it',
       call: () => new HomeRepository().leads('Ada', 'a@b.co', '+1', '', ' ', 'x', 0),
       request: 'POST /api/mobile/leads',
-      body: { name: 'Ada', email: 'a@b.co', phoneNumber: '+1', vendorId: 0, about: '', value1: ' ', value2: 'x' },
+      body: {
+        name: 'Ada',
+        email: 'a@b.co',
+        phoneNumber: '+1',
+        vendorId: 0,
+        about: '',
+        value1: ' ',
+        value2: 'x',
+      },
     },
     {
       label: 'the prize of a lead',
@@ -86,7 +111,9 @@ describe('what each repository sends', () => {
   it('reads each reply as its record', async () => {
     server().answerWith(reply.json(200, { status: 200, data: { id: 3 } }));
     await expect(new LoginRepository().login('AB12')).resolves.toBeInstanceOf(LoginWrapper);
-    await expect(new HomeRepository().updateLead(1, 'x')).resolves.toEqual(new UpdateLeadWrapper({ status: 200, data: { id: 3 } }));
+    await expect(new HomeRepository().updateLead(1, 'x')).resolves.toEqual(
+      new UpdateLeadWrapper({ status: 200, data: { id: 3 } }),
+    );
     server().answerWith(reply.json(200, { status: 'ok' }));
     await expect(new LogoutRepository().logout('x', 1)).rejects.toThrow(TypeError);
   });

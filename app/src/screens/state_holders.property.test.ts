@@ -12,13 +12,18 @@ import { LoginCubit } from './login/cubit/login_cubit.ts';
 
 const { server } = withReplyServer();
 
-const newHome = (): HomeCubit => new HomeCubit(new HomeRepository(), new LogoutRepository(), new RefreshWheelRepository());
+const newHome = (): HomeCubit =>
+  new HomeCubit(new HomeRepository(), new LogoutRepository(), new RefreshWheelRepository());
 
 type Holder = Cubit<{ kind: string }>;
 
 // Every server operation of the two holders, with the prefix of its state classes.
 const operations: { prefix: string; create: () => Holder; run: (cubit: never) => Promise<void> }[] = [
-  { prefix: 'Login', create: () => new LoginCubit(new LoginRepository()), run: (c: LoginCubit) => c.login('AB12') },
+  {
+    prefix: 'Login',
+    create: () => new LoginCubit(new LoginRepository()),
+    run: (c: LoginCubit) => c.login('AB12'),
+  },
   { prefix: 'Leads', create: newHome, run: (c: HomeCubit) => c.lead('A', 'a@b.co', '+1', '', '', '', 0) },
   { prefix: 'UpdateLead', create: newHome, run: (c: HomeCubit) => c.updateLead(1, 'Mug') },
   { prefix: 'UpdateWheel', create: newHome, run: (c: HomeCubit) => c.updateWheel(1, 2) },
@@ -48,7 +53,9 @@ const anyReply = fc.record(
 );
 const httpStatus = fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 }));
 const answer: fc.Arbitrary<Reply> = fc.oneof(
-  fc.tuple(httpStatus, fc.oneof({ arbitrary: validReply, weight: 3 }, anyReply, fc.jsonValue())).map(([status, body]) => reply.json(status, body)),
+  fc
+    .tuple(httpStatus, fc.oneof({ arbitrary: validReply, weight: 3 }, anyReply, fc.jsonValue()))
+    .map(([status, body]) => reply.json(status, body)),
   fc
     .tuple(httpStatus, fc.string(), fc.constantFrom('application/json', 'text/plain', 'text/html'))
     .map(([status, body, type]) => reply.text(status, body, type)),

@@ -34,9 +34,7 @@ describe('SharedPreferencesUtil', () => {
   it('obtains the store once, also for operations started before it exists', async () => {
     const store = memoryStore();
     let release: () => void = () => undefined;
-    const obtain = vi.fn(
-      () => new Promise<PreferencesStore>((resolve) => (release = () => resolve(store))),
-    );
+    const obtain = vi.fn(() => new Promise<PreferencesStore>((resolve) => (release = () => resolve(store))));
     const util = new SharedPreferencesUtil(obtain);
 
     const both = Promise.all([util.getInstance(), util.setString('wheel', 'x')]);

@@ -65,11 +65,7 @@ export function readTruth(object: JsonObject, key: string, record: string): bool
 }
 
 /** A nested record, built only when the key holds a value. */
-export function readRecord<R>(
-  object: JsonObject,
-  key: string,
-  build: (json: unknown) => R,
-): R | undefined {
+export function readRecord<R>(object: JsonObject, key: string, build: (json: unknown) => R): R | undefined {
   const value = object[key];
   return value === undefined || value === null ? undefined : build(value);
 }

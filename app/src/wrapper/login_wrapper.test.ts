@@ -23,20 +23,46 @@ const FULL_DATA_TEXT = JSON.stringify({
   label: { label1: 'Company', label2: 'Job title' },
   user: { id: 5, name: 'Stand A', isVerified: true, branding: false },
   wheelField: [
-    { id: 1, name: 'Mug', quantity: 10, color: '#FF0000', icon: 'https://cdn.example.com/mug.png', wheelId: 12 },
+    {
+      id: 1,
+      name: 'Mug',
+      quantity: 10,
+      color: '#FF0000',
+      icon: 'https://cdn.example.com/mug.png',
+      wheelId: 12,
+    },
     { id: 2, name: 'Pen', quantity: 0, color: '#00FF00', icon: null, wheelId: 12 },
   ],
 });
 
 const DATA_KEYS = [
-  'id', 'name', 'code', 'fontSize', 'totalQuantity', 'fontFamily', 'bgColor', 'fontColor', 'canvasColor',
-  'borderColor', 'wheelSize', 'wheelDesign', 'wheelNeedleDesign', 'vendorId', 'speed', 'bgImage', 'status',
+  'id',
+  'name',
+  'code',
+  'fontSize',
+  'totalQuantity',
+  'fontFamily',
+  'bgColor',
+  'fontColor',
+  'canvasColor',
+  'borderColor',
+  'wheelSize',
+  'wheelDesign',
+  'wheelNeedleDesign',
+  'vendorId',
+  'speed',
+  'bgImage',
+  'status',
 ];
 
 describe('reading replies', () => {
   it.each([
     { label: 'status only', text: '{"status": 200}', expected: new LoginWrapper({ status: 200 }) },
-    { label: 'a real 200.0 counts as 200', text: '{"status": 200.0}', expected: new LoginWrapper({ status: 200 }) },
+    {
+      label: 'a real 200.0 counts as 200',
+      text: '{"status": 200.0}',
+      expected: new LoginWrapper({ status: 200 }),
+    },
     {
       label: 'null values and unknown keys are absent',
       text: '{"status": null, "message": null, "data": null, "success": null, "token": "x"}',
@@ -45,7 +71,12 @@ describe('reading replies', () => {
     {
       label: 'a lead reply, of which only data.id matters',
       text: '{"status": 200, "message": "Lead created", "data": {"id": 77}, "success": true}',
-      expected: new LoginWrapper({ status: 200, message: 'Lead created', data: new Data({ id: 77 }), success: true }),
+      expected: new LoginWrapper({
+        status: 200,
+        message: 'Lead created',
+        data: new Data({ id: 77 }),
+        success: true,
+      }),
     },
   ])('$label', ({ text, expected }) => {
     const record = LoginWrapper.fromJson(JSON.parse(text));
@@ -64,19 +95,27 @@ describe('reading replies', () => {
     { label: 'data.label that is a number', json: { data: { label: 3 } } },
     { label: 'wheelField that is an object', json: { data: { wheelField: { id: 1 } } } },
     { label: 'a wheelField element that is null', json: { data: { wheelField: [{ id: 1 }, null] } } },
-    { label: 'a wheelField element with a text quantity', json: { data: { wheelField: [{ quantity: '3' }] } } },
+    {
+      label: 'a wheelField element with a text quantity',
+      json: { data: { wheelField: [{ quantity: '3' }] } },
+    },
     { label: 'a text instead of an object', json: 'Internal Server Error' },
     { label: 'null instead of an object', json: null },
     { label: 'a list instead of an object', json: [{ status: 200 }] },
     { label: 'a number instead of an object', json: 200 },
-    { label: 'the general error record', json: { status: false, message: 'Unexpected error occurred', code: 500 } },
+    {
+      label: 'the general error record',
+      json: { status: false, message: 'Unexpected error occurred', code: 500 },
+    },
   ])('refuses $label with a TypeError', ({ json }) => {
     expect(() => LoginWrapper.fromJson(json)).toThrow(TypeError);
   });
 
   it('names key and kinds but never quotes the value in its error', () => {
     // The state holders look for "internet" in a failure's text; a server value must not steer that.
-    expect(() => LoginWrapper.fromJson({ status: 'no internet' })).toThrow('LoginWrapper "status" must be a number, not a text.');
+    expect(() => LoginWrapper.fromJson({ status: 'no internet' })).toThrow(
+      'LoginWrapper "status" must be a number, not a text.',
+    );
   });
 
   it.each([
@@ -107,7 +146,9 @@ describe('Data', () => {
     expect(json['name']).toBeNull();
     expect(json).not.toHaveProperty('user');
     expect(json).not.toHaveProperty('label');
-    expect(json['wheelField']).toEqual([{ id: 1, name: null, quantity: null, color: null, icon: null, wheelId: null }]);
+    expect(json['wheelField']).toEqual([
+      { id: 1, name: null, quantity: null, color: null, icon: null, wheelId: null },
+    ]);
   });
 
   it('survives the round trip through stored JSON text unchanged', () => {
@@ -129,7 +170,10 @@ describe('Data', () => {
 describe('envelopes written back', () => {
   it('LoginWrapper keeps table order and leaves an absent data out', () => {
     expect(Object.keys(new LoginWrapper({ status: 200, data: new Data() }).toJson())).toEqual([
-      'status', 'message', 'data', 'success',
+      'status',
+      'message',
+      'data',
+      'success',
     ]);
     expect(new LoginWrapper({ status: 401 }).toJson()).toEqual({ status: 401, message: null, success: null });
   });
@@ -149,7 +193,10 @@ describe('envelopes written back', () => {
     const record = UpdateLeadWrapper.fromJson({ status: 200, data: null });
     expect(record.data).toBeUndefined();
     expect(Object.entries(record.toJson())).toEqual([
-      ['status', 200], ['message', null], ['data', null], ['success', null],
+      ['status', 200],
+      ['message', null],
+      ['data', null],
+      ['success', null],
     ]);
     expect(() => UpdateLeadWrapper.fromJson({ status: '200' })).toThrow(TypeError);
   });

@@ -44,13 +44,16 @@ const usageError = (message: string) => new CommandError(message, true);
 
 function wholeNumber(text: string | undefined, what: string, max = Number.MAX_SAFE_INTEGER): number {
   if (text === undefined || !/^\d+$/.test(text) || Number(text) > max) {
-    throw usageError(`${what} must be a whole number from 0 to ${max}${text === undefined ? '' : `, not "${text}"`}`);
+    throw usageError(
+      `${what} must be a whole number from 0 to ${max}${text === undefined ? '' : `, not "${text}"`}`,
+    );
   }
   return Number(text);
 }
 
 function expectArguments(args: string[], count: number, command: string): void {
-  if (args.length !== count) throw usageError(`${command} takes ${count} argument${count === 1 ? '' : 's'}, got ${args.length}`);
+  if (args.length !== count)
+    throw usageError(`${command} takes ${count} argument${count === 1 ? '' : 's'}, got ${args.length}`);
 }
 
 /** ADMIN_PASSWORD, or typed twice at a hidden prompt. */
@@ -120,7 +123,10 @@ async function saveWheelFile(store: Store, path: string, io: AdminIo): Promise<v
   const password = file.password ?? adminPassword ?? (accountExists ? undefined : await newPassword(io));
   const problem = password === undefined ? undefined : passwordProblem(password);
   if (problem) throw new CommandError(`ADMIN_PASSWORD: ${problem}`);
-  const outcome = await store.saveWheel(definition, password === undefined ? undefined : await hashPassword(password));
+  const outcome = await store.saveWheel(
+    definition,
+    password === undefined ? undefined : await hashPassword(password),
+  );
   switch (outcome.kind) {
     case 'code-taken':
       throw new CommandError(
@@ -137,7 +143,9 @@ async function saveWheelFile(store: Store, path: string, io: AdminIo): Promise<v
       );
       io.out(describeWheel(wheel, await claimCounts(store, wheel)) + '\n');
       if (file.password !== undefined) {
-        io.err('Note: the file holds the logout password in clear text; keep it private or remove the password from it.\n');
+        io.err(
+          'Note: the file holds the logout password in clear text; keep it private or remove the password from it.\n',
+        );
       }
     }
   }
@@ -162,7 +170,12 @@ async function printWheels(store: Store, json: boolean, io: AdminIo): Promise<vo
         status: wheel.status,
         account: { id: wheel.account.id, name: wheel.account.name },
         totalQuantity: wheel.fields.reduce((sum, field) => sum + field.quantity, 0),
-        prizes: wheel.fields.map((field) => ({ id: field.id, name: field.name, quantity: field.quantity, claimed: claims.get(field.id) ?? 0 })),
+        prizes: wheel.fields.map((field) => ({
+          id: field.id,
+          name: field.name,
+          quantity: field.quantity,
+          claimed: claims.get(field.id) ?? 0,
+        })),
       });
     }
     io.out(JSON.stringify(listed, null, 2) + '\n');
@@ -183,10 +196,17 @@ function setStock(args: string[], io: AdminIo): Prepared {
   return (store) => changeStock(store, code, fieldId, quantity, io);
 }
 
-async function changeStock(store: Store, code: string, fieldId: number, quantity: number, io: AdminIo): Promise<void> {
+async function changeStock(
+  store: Store,
+  code: string,
+  fieldId: number,
+  quantity: number,
+  io: AdminIo,
+): Promise<void> {
   const outcome = await store.setStock(code, fieldId, quantity);
   if (outcome === 'unknown-wheel') throw new CommandError(`No wheel has the code ${code}`);
-  if (outcome === 'unknown-field') throw new CommandError(`The wheel ${code} has no prize with fieldId ${fieldId} (see list-wheels)`);
+  if (outcome === 'unknown-field')
+    throw new CommandError(`The wheel ${code} has no prize with fieldId ${fieldId} (see list-wheels)`);
   const wheel = (await store.findWheelByCode(code))!;
   const field = wheel.fields.find((f) => f.id === fieldId)!;
   io.out(`${wheel.code}: ${field.name} now has ${field.quantity} in stock\n`);
@@ -202,7 +222,9 @@ async function changePassword(store: Store, code: string, io: AdminIo): Promise<
   if (!wheel) throw new CommandError(`No wheel has the code ${code}`);
   const password = await newPassword(io);
   await store.setPasswordForWheel(code, await hashPassword(password));
-  io.out(`The logout password of the account ${JSON.stringify(wheel.account.name)} (wheel ${wheel.code}) was changed\n`);
+  io.out(
+    `The logout password of the account ${JSON.stringify(wheel.account.name)} (wheel ${wheel.code}) was changed\n`,
+  );
 }
 
 function exportLeads(args: string[], io: AdminIo): Prepared {
@@ -225,12 +247,30 @@ async function writeLeads(store: Store, code: string, out: string | undefined, i
   const leads = await store.listLeadsForWheel(code);
   if (!wheel || !leads) throw new CommandError(`No wheel has the code ${code}`);
   const header = [
-    'Lead id', 'Recorded at', 'Wheel', 'Name', 'Email', 'Phone number', 'About',
-    wheel.label1 ?? 'Value 1', wheel.label2 ?? 'Value 2', 'Prize', 'Prize recorded at',
+    'Lead id',
+    'Recorded at',
+    'Wheel',
+    'Name',
+    'Email',
+    'Phone number',
+    'About',
+    wheel.label1 ?? 'Value 1',
+    wheel.label2 ?? 'Value 2',
+    'Prize',
+    'Prize recorded at',
   ];
   const rows = leads.map((lead) => [
-    lead.id, lead.createdAt, lead.wheelCode, lead.name, lead.email, lead.phoneNumber, lead.about,
-    lead.value1, lead.value2, lead.prize, lead.prizeAt,
+    lead.id,
+    lead.createdAt,
+    lead.wheelCode,
+    lead.name,
+    lead.email,
+    lead.phoneNumber,
+    lead.about,
+    lead.value1,
+    lead.value2,
+    lead.prize,
+    lead.prizeAt,
   ]);
   const csv = toCsv([header, ...rows]);
   if (out === undefined) {
@@ -267,7 +307,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const run = prepare(args, io);
     const settings = databaseSettings(io.env);
     if (settings.engine === 'sqlite' && command !== 'create-wheel' && !existsSync(settings.file)) {
-      throw new CommandError(`No database at ${settings.file}: start the server once, create a wheel, or set DATABASE`);
+      throw new CommandError(
+        `No database at ${settings.file}: start the server once, create a wheel, or set DATABASE`,
+      );
     }
     store = (await openStore(settings)).store;
     await run(store);

@@ -10,7 +10,9 @@ export interface WheelFile {
 export class WheelFileError extends Error {
   override name = 'WheelFileError';
   constructor(readonly problems: string[]) {
-    super(`The wheel file has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    super(
+      `The wheel file has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
   }
 }
 
@@ -19,8 +21,23 @@ export const MAX_QUANTITY = 1_000_000_000;
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const CODE = /^[A-Za-z0-9]{4}$/;
 const WHEEL_KEYS = [
-  'code', 'name', 'status', 'fontFamily', 'fontSize', 'fontColor', 'bgColor', 'canvasColor', 'borderColor',
-  'wheelSize', 'wheelDesign', 'wheelNeedleDesign', 'speed', 'bgImage', 'label', 'account', 'segments',
+  'code',
+  'name',
+  'status',
+  'fontFamily',
+  'fontSize',
+  'fontColor',
+  'bgColor',
+  'canvasColor',
+  'borderColor',
+  'wheelSize',
+  'wheelDesign',
+  'wheelNeedleDesign',
+  'speed',
+  'bgImage',
+  'label',
+  'account',
+  'segments',
 ];
 const ACCOUNT_KEYS = ['name', 'password', 'isVerified', 'branding'];
 const SEGMENT_KEYS = ['name', 'quantity', 'color', 'icon'];
@@ -50,7 +67,8 @@ class Reader {
     keys: string[],
   ) {
     for (const key of Object.keys(object)) {
-      if (!keys.includes(key)) problems.push(`${this.at(key)}: unknown key (expected one of ${keys.join(', ')})`);
+      if (!keys.includes(key))
+        problems.push(`${this.at(key)}: unknown key (expected one of ${keys.join(', ')})`);
     }
   }
 
@@ -62,7 +80,12 @@ class Reader {
     return this.object[key] !== undefined;
   }
 
-  text(key: string, fallback: string | undefined, maxLength = 100, check?: (text: string) => string | undefined): string {
+  text(
+    key: string,
+    fallback: string | undefined,
+    maxLength = 100,
+    check?: (text: string) => string | undefined,
+  ): string {
     const value = this.object[key];
     if (value === undefined && fallback !== undefined) return fallback;
     if (typeof value !== 'string' || value.trim() === '') {
@@ -76,18 +99,24 @@ class Reader {
   }
 
   optionalText(key: string, maxLength: number, check?: (text: string) => string | undefined): string | null {
-    return this.object[key] === undefined || this.object[key] === null ? null : this.text(key, undefined, maxLength, check);
+    return this.object[key] === undefined || this.object[key] === null
+      ? null
+      : this.text(key, undefined, maxLength, check);
   }
 
   choice(key: string, options: readonly string[], fallback: string): string {
-    return this.text(key, fallback, 100, (text) => (options.includes(text) ? undefined : `must be one of ${options.join(', ')}`));
+    return this.text(key, fallback, 100, (text) =>
+      options.includes(text) ? undefined : `must be one of ${options.join(', ')}`,
+    );
   }
 
   integer(key: string, fallback: number | undefined, min: number, max: number): number {
     const value = this.object[key];
     if (value === undefined && fallback !== undefined) return fallback;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-      this.problems.push(`${this.at(key)}: ${value === undefined ? 'missing' : `must be a whole number from ${min} to ${max}`}`);
+      this.problems.push(
+        `${this.at(key)}: ${value === undefined ? 'missing' : `must be a whole number from ${min} to ${max}`}`,
+      );
       return fallback ?? min;
     }
     return value;
@@ -111,7 +140,9 @@ class Reader {
   }
 
   colour(key: string, fallback: string | undefined): string {
-    return this.text(key, fallback, 7, (text) => (COLOUR.test(text) ? undefined : 'must be a colour written #RRGGBB'));
+    return this.text(key, fallback, 7, (text) =>
+      COLOUR.test(text) ? undefined : 'must be a colour written #RRGGBB',
+    );
   }
 
   object_(key: string, required: boolean): Json | undefined {
@@ -149,7 +180,9 @@ export function parseWheelFile(json: unknown): WheelFile {
   if (!isObject(json)) throw new WheelFileError(['the file must hold one JSON object']);
   const wheel = new Reader(json, '', problems, WHEEL_KEYS);
 
-  const code = wheel.text('code', undefined, 4, (text) => (CODE.test(text) ? undefined : 'must be four letters or digits'));
+  const code = wheel.text('code', undefined, 4, (text) =>
+    CODE.test(text) ? undefined : 'must be four letters or digits',
+  );
   const labelObject = wheel.object_('label', false);
   const label = labelObject && wheel.child(labelObject, '"label"', LABEL_KEYS);
   const look: WheelLook = {
@@ -176,12 +209,16 @@ export function parseWheelFile(json: unknown): WheelFile {
   const accountObject = wheel.object_('account', true) ?? {};
   const account = wheel.child(accountObject, '"account"', ACCOUNT_KEYS);
   const accountName = account.text('name', undefined, 100);
-  const password = accountObject['password'] === undefined ? undefined : account.text('password', undefined, Infinity, passwordProblem);
+  const password =
+    accountObject['password'] === undefined
+      ? undefined
+      : account.text('password', undefined, Infinity, passwordProblem);
   const isVerified = account.flag('isVerified');
   const branding = account.flag('branding');
 
   const segmentValues = wheel.list('segments');
-  if (segmentValues.length === 0 && Array.isArray(json['segments'])) problems.push('"segments": the wheel needs at least one prize');
+  if (segmentValues.length === 0 && Array.isArray(json['segments']))
+    problems.push('"segments": the wheel needs at least one prize');
   if (segmentValues.length > MAX_SEGMENTS) problems.push(`"segments": at most ${MAX_SEGMENTS} prizes`);
   const segments = segmentValues.map((value, index): SegmentDefinition => {
     const where = `"segments"[${index}]`;

@@ -35,15 +35,16 @@ export const DEMO_WHEEL: WheelDefinition = {
   ],
 };
 
-export type SeedOutcome =
-  | { kind: 'not-needed' }
-  | { kind: 'seeded'; generatedPassword: string | undefined };
+export type SeedOutcome = { kind: 'not-needed' } | { kind: 'seeded'; generatedPassword: string | undefined };
 
 /**
  * Gives a database without any wheel the demo wheel. The logout password is `demoPassword` or,
  * without one, a generated password that only the caller ever sees (it is stored as a hash).
  */
-export async function seedDemoWheel(store: AdminStore, demoPassword: string | undefined): Promise<SeedOutcome> {
+export async function seedDemoWheel(
+  store: AdminStore,
+  demoPassword: string | undefined,
+): Promise<SeedOutcome> {
   if ((await store.countWheels()) > 0) return { kind: 'not-needed' };
   const generatedPassword = demoPassword === undefined ? generatePassword() : undefined;
   const outcome = await store.saveWheel(DEMO_WHEEL, await hashPassword(demoPassword ?? generatedPassword!));

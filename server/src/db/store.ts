@@ -86,7 +86,12 @@ export interface WheelDefinition {
 }
 
 export type SaveWheelOutcome =
-  | { readonly kind: 'saved'; readonly wheel: Wheel; readonly created: boolean; readonly accountCreated: boolean }
+  | {
+      readonly kind: 'saved';
+      readonly wheel: Wheel;
+      readonly created: boolean;
+      readonly accountCreated: boolean;
+    }
   /** The account is new and no password hash was given for it. */
   | { readonly kind: 'password-required' }
   /** The code already belongs to a wheel of another account. */

@@ -10,4 +10,5 @@ export class StoreUnavailableError extends Error {
   }
 }
 
-export const UNAVAILABLE_MESSAGE = 'The server cannot reach its database right now. Please try again in a moment.';
+export const UNAVAILABLE_MESSAGE =
+  'The server cannot reach its database right now. Please try again in a moment.';

@@ -47,7 +47,9 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(BUILD_HINT));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(BUILD_HINT),
+    );
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

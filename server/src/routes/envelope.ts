@@ -44,7 +44,8 @@ export function toWireData(wheel: Wheel) {
     bgImage: wheel.bgImage,
     status: wheel.status,
     // The device shows the two custom lead-form fields only when "label" is an object.
-    label: wheel.label1 === null && wheel.label2 === null ? null : { label1: wheel.label1, label2: wheel.label2 },
+    label:
+      wheel.label1 === null && wheel.label2 === null ? null : { label1: wheel.label1, label2: wheel.label2 },
     user: {
       id: wheel.account.id,
       name: wheel.account.name,

@@ -41,7 +41,10 @@ function describeValidation(errors: FastifySchemaValidationError[], context: str
           : `${field} must be ${KIND_NAMES[String(params['type'])] ?? String(params['type'])}`;
       break;
     case 'minLength':
-      problem = params['limit'] === 1 ? `${field} must not be empty` : `${field} must have at least ${String(params['limit'])} characters`;
+      problem =
+        params['limit'] === 1
+          ? `${field} must not be empty`
+          : `${field} must have at least ${String(params['limit'])} characters`;
       break;
     case 'maxLength':
       problem = `${field} is too long (at most ${String(params['limit'])} characters)`;
@@ -62,7 +65,10 @@ export function describeFailure(error: FastifyError | ApiError | Error): { statu
   if (error instanceof StoreUnavailableError) return { status: 503, message: ERROR_MESSAGES.unavailable };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
-    return { status: 400, message: describeValidation(fastifyError.validation, fastifyError.validationContext) };
+    return {
+      status: 400,
+      message: describeValidation(fastifyError.validation, fastifyError.validationContext),
+    };
   }
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -76,7 +82,10 @@ export function describeFailure(error: FastifyError | ApiError | Error): { statu
   const status = fastifyError.statusCode;
   // The device turns 401 and 402 into fixed texts of its own; a client fault is a 400 instead.
   if (status !== undefined && status >= 400 && status < 500) {
-    return { status: status === 401 || status === 402 ? 400 : status, message: status === 404 ? ERROR_MESSAGES.notFound : ERROR_MESSAGES.badRequest };
+    return {
+      status: status === 401 || status === 402 ? 400 : status,
+      message: status === 404 ? ERROR_MESSAGES.notFound : ERROR_MESSAGES.badRequest,
+    };
   }
   return { status: 500, message: ERROR_MESSAGES.internal };
 }
@@ -85,7 +94,9 @@ function describeCause(cause: unknown): string {
   if (cause instanceof AggregateError) return cause.errors.map(describeCause).join('; ');
   if (!(cause instanceof Error)) return String(cause);
   const code = (cause as { code?: unknown }).code;
-  return typeof code === 'string' && !cause.message.includes(code) ? `${code}: ${cause.message}` : cause.message;
+  return typeof code === 'string' && !cause.message.includes(code)
+    ? `${code}: ${cause.message}`
+    : cause.message;
 }
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

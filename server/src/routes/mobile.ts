@@ -2,7 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { GameStore } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel } from './envelope.ts';
-import { getWheelQuery, leadsBody, loginBody, logoutBody, updateLeadBody, updateWheelBody } from './schemas.ts';
+import {
+  getWheelQuery,
+  leadsBody,
+  loginBody,
+  logoutBody,
+  updateLeadBody,
+  updateWheelBody,
+} from './schemas.ts';
 
 export interface MobileRoutesOptions {
   store: GameStore;
@@ -37,7 +44,10 @@ interface LeadsBody {
   value2: string;
 }
 
-export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app, { store, authRateLimit }) => {
+export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
+  app,
+  { store, authRateLimit },
+) => {
   const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.windowMs };
 
   app.post<{ Body: { code: string } }>(
@@ -103,7 +113,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app,
     async (request) => {
       const { id, code: password } = request.body;
       const hash = await store.findPasswordHash(id);
-      const matches = hash === undefined ? await verifyAgainstDecoy(password) : await verifyPassword(password, hash);
+      const matches =
+        hash === undefined ? await verifyAgainstDecoy(password) : await verifyPassword(password, hash);
       // An unknown account gets the same answer as a wrong password.
       if (!matches) throw new ApiError(403, MESSAGES.wrongPassword);
       return envelope(200, MESSAGES.loggedOut);

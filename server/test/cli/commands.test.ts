@@ -34,7 +34,8 @@ function admin(database: string | Database, env: Record<string, string> = {}, ty
     promptHidden: async (prompt: string) => {
       prompts.push(prompt);
       const next = typed.shift();
-      if (next === undefined) throw new Error('No terminal to type the password in: set ADMIN_PASSWORD instead');
+      if (next === undefined)
+        throw new Error('No terminal to type the password in: set ADMIN_PASSWORD instead');
       return next;
     },
   };
@@ -65,19 +66,33 @@ describe('create-wheel and list-wheels', () => {
     expect(cli.out()).toMatch(/^Created wheel EXPO \(id 1\) with 6 prizes for the new account "Example Ltd"/);
     const listing = admin(database);
     expect(await listing.run('list-wheels', '--json')).toBe(0);
-    const [wheel] = JSON.parse(listing.out()) as { code: string; totalQuantity: number; prizes: { id: number; name: string; quantity: number; claimed: number }[] }[];
+    const [wheel] = JSON.parse(listing.out()) as {
+      code: string;
+      totalQuantity: number;
+      prizes: { id: number; name: string; quantity: number; claimed: number }[];
+    }[];
     expect(wheel).toMatchObject({ code: 'EXPO', totalQuantity: 483, account: { name: 'Example Ltd' } });
     expect(wheel!.prizes.map((p) => [p.name, p.quantity, p.claimed])).toEqual([
-      ['Tote bag', 40, 0], ['Pen', 200, 0], ['Coffee mug', 25, 0], ['T-shirt', 15, 0], ['Pen', 200, 0], ['Headphones', 3, 0],
+      ['Tote bag', 40, 0],
+      ['Pen', 200, 0],
+      ['Coffee mug', 25, 0],
+      ['T-shirt', 15, 0],
+      ['Pen', 200, 0],
+      ['Headphones', 3, 0],
     ]);
     const text = admin(database);
     await text.run('list-wheels');
-    expect(text.out()).toMatch(/EXPO {2}"SPIN & WIN".*\n.*fieldId.*stock.*claimed.*prize\n\s+1\s+40\s+0\s+Tote bag/);
+    expect(text.out()).toMatch(
+      /EXPO {2}"SPIN & WIN".*\n.*fieldId.*stock.*claimed.*prize\n\s+1\s+40\s+0\s+Tote bag/,
+    );
   });
 
   it('replaces the wheel from an edited file, keeping prize ids and the password', async () => {
     const { database } = await withExampleWheel();
-    const edited = JSON.parse(readFileSync(EXAMPLE, 'utf8')) as { segments: { quantity: number }[]; name: string };
+    const edited = JSON.parse(readFileSync(EXAMPLE, 'utf8')) as {
+      segments: { quantity: number }[];
+      name: string;
+    };
     edited.name = 'New headline';
     edited.segments[0]!.quantity = 7;
     const file = join(tempDir(), 'edited.json');
@@ -88,7 +103,12 @@ describe('create-wheel and list-wheels', () => {
     expect(cli.prompts).toEqual([]);
     const wheel = (await (await openStore(database)).findWheelByCode('EXPO'))!;
     expect([wheel.name, wheel.fields[0]!.id, wheel.fields[0]!.quantity]).toEqual(['New headline', 1, 7]);
-    expect(await verifyPassword('example-password', (await (await openStore(database)).findPasswordHash(wheel.account.id))!)).toBe(true);
+    expect(
+      await verifyPassword(
+        'example-password',
+        (await (await openStore(database)).findPasswordHash(wheel.account.id))!,
+      ),
+    ).toBe(true);
   });
 
   it('asks twice for the password of a new account when ADMIN_PASSWORD is not set', async () => {
@@ -100,7 +120,11 @@ describe('create-wheel and list-wheels', () => {
   it.each([
     { label: 'an unreadable file', content: undefined, error: /Cannot read .* as JSON/ },
     { label: 'a file that is not JSON', content: '{ "code": ', error: /Cannot read .* as JSON/ },
-    { label: 'a file with problems', content: JSON.stringify({ code: 'x' }), error: /The wheel file has \d+ problems:\n {2}- "code"/ },
+    {
+      label: 'a file with problems',
+      content: JSON.stringify({ code: 'x' }),
+      error: /The wheel file has \d+ problems:\n {2}- "code"/,
+    },
   ])('refuses $label with exit code 1', async ({ content, error }) => {
     const dir = tempDir();
     const file = join(dir, 'wheel.json');
@@ -144,7 +168,11 @@ describe('set-password', () => {
   });
 
   it.each([
-    { label: 'two different entries', typed: ['first-password', 'other-password'], error: /The two passwords differ/ },
+    {
+      label: 'two different entries',
+      typed: ['first-password', 'other-password'],
+      error: /The two passwords differ/,
+    },
     { label: 'a short password', typed: ['short', 'short'], error: /at least 8 characters/ },
     { label: 'no terminal', typed: [], error: /set ADMIN_PASSWORD instead/ },
   ])('keeps the old password after $label', async ({ typed, error }) => {
@@ -163,7 +191,12 @@ describe('export-leads', () => {
     const { database } = await withExampleWheel();
     const store = await openStore(database);
     const wheel = (await store.findWheelByCode('EXPO'))!;
-    const tricky = { name: 'Lovelace, Ada', about: 'Said "hello"\nthen left', value1: '=HYPERLINK("http://evil")', value2: '@SUM(1)' };
+    const tricky = {
+      name: 'Lovelace, Ada',
+      about: 'Said "hello"\nthen left',
+      value1: '=HYPERLINK("http://evil")',
+      value2: '@SUM(1)',
+    };
     const first = await store.recordLead({ ...lead(wheel.account.id), ...tricky });
     await store.recordLead({ ...lead(wheel.account.id), name: 'Second' });
     if (first.kind !== 'recorded') throw new Error('lead not recorded');
@@ -211,24 +244,37 @@ describe('export-leads', () => {
 });
 
 describe('usage', () => {
-  it.each([[[]], [['frobnicate']], [['list-wheels', '--yaml']]])('prints the usage and exits with 2 for %j', async (args) => {
-    const cli = admin(join(tempDir(), 'admin.db'));
-    expect(await cli.run(...args)).toBe(2);
-    expect(cli.err()).toContain(USAGE);
-  });
+  it.each([[[]], [['frobnicate']], [['list-wheels', '--yaml']]])(
+    'prints the usage and exits with 2 for %j',
+    async (args) => {
+      const cli = admin(join(tempDir(), 'admin.db'));
+      expect(await cli.run(...args)).toBe(2);
+      expect(cli.err()).toContain(USAGE);
+    },
+  );
 
-  it.skipIf(testEngine() !== 'sqlite')('refuses to create a database for a command that only reads one', async () => {
-    const database = join(tempDir(), 'typo.db');
-    const cli = admin(database);
-    expect(await cli.run('list-wheels')).toBe(1);
-    expect(cli.err()).toContain(`No database at ${database}`);
-  });
+  it.skipIf(testEngine() !== 'sqlite')(
+    'refuses to create a database for a command that only reads one',
+    async () => {
+      const database = join(tempDir(), 'typo.db');
+      const cli = admin(database);
+      expect(await cli.run('list-wheels')).toBe(1);
+      expect(cli.err()).toContain(`No database at ${database}`);
+    },
+  );
 
   it('exits non-zero from the real command line', async () => {
-    const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', join('src', 'cli', 'admin.ts'), 'set-stock', 'DEMO'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE: join(tempDir(), 'cli.db') },
-    }).catch((error: { code: number; stderr: string }) => error);
-    expect(failure).toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run admin -w server --') });
+    const failure = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join('src', 'cli', 'admin.ts'), 'set-stock', 'DEMO'],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATABASE: join(tempDir(), 'cli.db') },
+      },
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Usage: npm run admin -w server --'),
+    });
   });
 });

@@ -22,5 +22,10 @@ describe('csvCell', () => {
 });
 
 it('joins rows with CRLF and ends with one', () => {
-  expect(toCsv([['a', 'b'], [1, null]])).toBe('"a","b"\r\n"1",""\r\n');
+  expect(
+    toCsv([
+      ['a', 'b'],
+      [1, null],
+    ]),
+  ).toBe('"a","b"\r\n"1",""\r\n');
 });

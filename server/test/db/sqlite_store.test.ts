@@ -6,14 +6,22 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations } from '../../src/db/migrations.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
-import { onCleanup, openTestStore, saveWheel, SERVER_DIR, tempDir, testPasswordHash, wheelDefinition } from '../helpers.ts';
+import {
+  onCleanup,
+  openTestStore,
+  saveWheel,
+  SERVER_DIR,
+  tempDir,
+  testPasswordHash,
+  wheelDefinition,
+} from '../helpers.ts';
 
 describe('opening', () => {
   it('creates folder and private file, applies the migrations once', async () => {
     const file = join(tempDir(), 'nested', 'folder', 'vantori.db');
-    (await SqliteStore.open(file).close());
+    await SqliteStore.open(file).close();
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    (await SqliteStore.open(file).close());
+    await SqliteStore.open(file).close();
     const db = new Database(file, { readonly: true });
     const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -31,8 +39,16 @@ describe('opening', () => {
   });
 
   it.each([
-    { label: 'a badly named file', files: ['001_initial.sql', '2_more.sql'], error: /not named NNN_name\.sql/ },
-    { label: 'a gap in the numbers', files: ['001_initial.sql', '003_more.sql'], error: /without gaps; found 003/ },
+    {
+      label: 'a badly named file',
+      files: ['001_initial.sql', '2_more.sql'],
+      error: /not named NNN_name\.sql/,
+    },
+    {
+      label: 'a gap in the numbers',
+      files: ['001_initial.sql', '003_more.sql'],
+      error: /without gaps; found 003/,
+    },
   ])('refuses migrations with $label', ({ files, error }) => {
     const folder = join(tempDir(), 'sqlite');
     mkdirSync(folder);
@@ -72,7 +88,9 @@ describe('saving a wheel', () => {
     const wheel = (await store.findWheelByCode('TEST'))!;
     expect(wheel.id).toBe(first.id);
     expect(wheel.name).toBe('Renamed');
-    expect(wheel.fields.map((f) => [f.id === mug!.id, f.id === pen1!.id, f.id === pen2!.id, f.name, f.quantity])).toEqual([
+    expect(
+      wheel.fields.map((f) => [f.id === mug!.id, f.id === pen1!.id, f.id === pen2!.id, f.name, f.quantity]),
+    ).toEqual([
       [true, false, false, 'Mug', 9],
       [false, true, false, 'Pen', 7],
       [false, false, false, 'Hat', 3],
@@ -95,7 +113,10 @@ describe('saving a wheel', () => {
     const { store } = openTestStore();
     await saveWheel(store);
     const stranger = wheelDefinition({ account: { name: 'Stranger', isVerified: false, branding: false } });
-    expect(await store.saveWheel(stranger, await testPasswordHash())).toEqual({ kind: 'code-taken', ownerName: 'Test stand' });
+    expect(await store.saveWheel(stranger, await testPasswordHash())).toEqual({
+      kind: 'code-taken',
+      ownerName: 'Test stand',
+    });
     expect(await store.saveWheel({ ...stranger, code: 'NEWW' })).toEqual({ kind: 'password-required' });
     expect(await store.findAccountByName('Stranger')).toBeUndefined();
   });
@@ -119,7 +140,9 @@ describe('reading wheels', () => {
   it('hands out frozen records', async () => {
     const { store } = openTestStore();
     const wheel = await saveWheel(store);
-    expect(Object.isFrozen(wheel) && Object.isFrozen(wheel.fields) && Object.isFrozen(wheel.fields[0])).toBe(true);
+    expect(Object.isFrozen(wheel) && Object.isFrozen(wheel.fields) && Object.isFrozen(wheel.fields[0])).toBe(
+      true,
+    );
   });
 });
 
@@ -128,7 +151,14 @@ describe('group commit', () => {
     const { store, file } = openTestStore();
     const wheel = await saveWheel(store);
     const vendorId = wheel.account.id;
-    const base = { vendorId, email: 'a@example.com', phoneNumber: '+1', about: 'x', value1: 'Label1', value2: 'Label2' };
+    const base = {
+      vendorId,
+      email: 'a@example.com',
+      phoneNumber: '+1',
+      about: 'x',
+      value1: 'Label1',
+      value2: 'Label2',
+    };
     const writes = [
       ...Array.from({ length: 50 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
       // NOT NULL fails inside its own savepoint.
@@ -137,8 +167,13 @@ describe('group commit', () => {
     ];
     const settled = await Promise.allSettled(writes);
     expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
-    expect(String((settled[50] as PromiseRejectedResult).reason)).toMatch(/NOT NULL constraint failed: leads.name/);
-    expect(settled[51]).toMatchObject({ status: 'fulfilled', value: { kind: 'claimed', wheel: { fields: [{ quantity: 4 }, {}, {}] } } });
+    expect(String((settled[50] as PromiseRejectedResult).reason)).toMatch(
+      /NOT NULL constraint failed: leads.name/,
+    );
+    expect(settled[51]).toMatchObject({
+      status: 'fulfilled',
+      value: { kind: 'claimed', wheel: { fields: [{ quantity: 4 }, {}, {}] } },
+    });
     await store.close();
     const reopened = SqliteStore.open(file);
     onCleanup(() => reopened.close());
@@ -156,17 +191,32 @@ describe('claims from several processes', () => {
     );
     const field = wheel.fields[0]!;
     const workers = Array.from({ length: 4 }, () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'db', 'claim_worker.ts'), file, String(wheel.id), String(field.id), '150'], {
-        cwd: SERVER_DIR,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join('test', 'db', 'claim_worker.ts'),
+          file,
+          String(wheel.id),
+          String(field.id),
+          '150',
+        ],
+        {
+          cwd: SERVER_DIR,
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
       const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
       return { child, lines };
     });
     for (const { lines } of workers) expect((await lines.next()).value).toBe('ready');
     for (const { child } of workers) child.stdin.write('go\n');
     const counts = await Promise.all(
-      workers.map(async ({ lines }) => JSON.parse((await lines.next()).value as string) as { claimed: number; refused: number }),
+      workers.map(
+        async ({ lines }) =>
+          JSON.parse((await lines.next()).value as string) as { claimed: number; refused: number },
+      ),
     );
     expect(counts.reduce((sum, c) => sum + c.claimed, 0)).toBe(300);
     expect(counts.reduce((sum, c) => sum + c.refused, 0)).toBe(300);

@@ -6,7 +6,15 @@ import { wheelDefinition } from '../support/wheel_fixture.ts';
 const HASH = '$scrypt$ln=1,r=1,p=1$c2FsdA$aGFzaA';
 
 function lead(vendorId: number, n: number): NewLead {
-  return { vendorId, name: `Visitor ${n}`, email: `v${n}@example.com`, phoneNumber: '+4915112345678', about: '', value1: 'a', value2: 'b' };
+  return {
+    vendorId,
+    name: `Visitor ${n}`,
+    email: `v${n}@example.com`,
+    phoneNumber: '+4915112345678',
+    about: '',
+    value1: 'a',
+    value2: 'b',
+  };
 }
 
 // What several server processes on one database must guarantee, checked with two stores (two

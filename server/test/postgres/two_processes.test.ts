@@ -14,7 +14,9 @@ interface Reply {
 async function call(origin: string, method: string, path: string, body?: unknown): Promise<Reply> {
   const response = await fetch(`${origin}/api/mobile/${path}`, {
     method,
-    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
   });
   return { status: response.status, body: (await response.json()) as Reply['body'] };
 }
@@ -56,7 +58,9 @@ describe('two server processes on one PostgreSQL database', () => {
     const passwords = announced.filter((password) => password !== undefined);
     expect(passwords).toHaveLength(1);
     for (const server of servers) {
-      expect((await call(server.origin, 'POST', 'logout', { id: vendorId, code: passwords[0] })).status).toBe(200);
+      expect((await call(server.origin, 'POST', 'logout', { id: vendorId, code: passwords[0] })).status).toBe(
+        200,
+      );
     }
   });
 
@@ -75,7 +79,9 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(wins.every((reply) => reply.body.success)).toBe(true);
     for (const server of servers) {
       const wheel = await call(server.origin, 'GET', `wheel/get-wheel?code=${wheelId}`);
-      expect((wheel.body.data as { wheelField: { id: number; quantity: number }[] }).wheelField[0]!.quantity).toBe(0);
+      expect(
+        (wheel.body.data as { wheelField: { id: number; quantity: number }[] }).wheelField[0]!.quantity,
+      ).toBe(0);
     }
     expect(await store.countClaims(fieldId)).toBe(10);
   });

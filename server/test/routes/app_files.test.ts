@@ -36,13 +36,16 @@ describe('with an app build', () => {
     expect(manifest.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/game', '/login/again', '/?from=home'])('falls back to index.html for the app path %s', async (url) => {
-    const { app } = await startTestApp({ appDist: fakeBuild() });
-    const reply = await app.inject({ method: 'GET', url, headers: page });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.body).toContain('<div id="root">');
-    expect(reply.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/game', '/login/again', '/?from=home'])(
+    'falls back to index.html for the app path %s',
+    async (url) => {
+      const { app } = await startTestApp({ appDist: fakeBuild() });
+      const reply = await app.inject({ method: 'GET', url, headers: page });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain('<div id="root">');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it.each([
     { label: 'a missing script', url: '/assets/gone-123.js', headers: {} },

@@ -6,7 +6,10 @@ describe('concurrent claims over HTTP', () => {
     const { app, store } = await startTestApp();
     const wheel = await saveWheel(
       store,
-      wheelDefinition({ code: 'RUSH', segments: [{ name: 'Last units', quantity: 10, color: '#E53935', icon: null }] }),
+      wheelDefinition({
+        code: 'RUSH',
+        segments: [{ name: 'Last units', quantity: 10, color: '#E53935', icon: null }],
+      }),
     );
     const field = wheel.fields[0]!;
     const address = await listen(app);
@@ -18,7 +21,10 @@ describe('concurrent claims over HTTP', () => {
           method: 'PATCH',
           headers: { 'content-type': 'application/json' },
           body,
-        }).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as { status: number } })),
+        }).then(async (reply) => ({
+          status: reply.status,
+          body: (await reply.json()) as { status: number },
+        })),
       ),
     );
     const statuses = replies.map((reply) => reply.status);

@@ -2,12 +2,37 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import type { GameStore } from '../../src/db/store.ts';
 import { MESSAGES } from '../../src/routes/mobile.ts';
-import { lead, onCleanup, saveWheel, startTestApp, TEST_CONFIG, TEST_PASSWORD, wheelDefinition } from '../helpers.ts';
+import {
+  lead,
+  onCleanup,
+  saveWheel,
+  startTestApp,
+  TEST_CONFIG,
+  TEST_PASSWORD,
+  wheelDefinition,
+} from '../helpers.ts';
 
 const DATA_KEYS = [
-  'id', 'name', 'code', 'fontSize', 'totalQuantity', 'fontFamily', 'bgColor', 'fontColor', 'canvasColor',
-  'borderColor', 'wheelSize', 'wheelDesign', 'wheelNeedleDesign', 'vendorId', 'speed', 'bgImage', 'status',
-  'label', 'user', 'wheelField',
+  'id',
+  'name',
+  'code',
+  'fontSize',
+  'totalQuantity',
+  'fontFamily',
+  'bgColor',
+  'fontColor',
+  'canvasColor',
+  'borderColor',
+  'wheelSize',
+  'wheelDesign',
+  'wheelNeedleDesign',
+  'vendorId',
+  'speed',
+  'bgImage',
+  'status',
+  'label',
+  'user',
+  'wheelField',
 ];
 
 type Json = Record<string, unknown>;
@@ -16,8 +41,17 @@ interface Reply {
   body: Json;
 }
 
-async function call(app: Awaited<ReturnType<typeof startTestApp>>['app'], method: 'GET' | 'POST' | 'PATCH', path: string, payload?: unknown): Promise<Reply> {
-  const reply = await app.inject({ method, url: `/api/mobile/${path}`, ...(payload === undefined ? {} : { payload: payload as Json }) });
+async function call(
+  app: Awaited<ReturnType<typeof startTestApp>>['app'],
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  payload?: unknown,
+): Promise<Reply> {
+  const reply = await app.inject({
+    method,
+    url: `/api/mobile/${path}`,
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+  });
   expect(reply.headers['content-type']).toMatch(/^application\/json/);
   return { statusCode: reply.statusCode, body: reply.json() as Json };
 }
@@ -57,9 +91,30 @@ describe('POST login', () => {
       label: { label1: 'Company', label2: 'Interest' },
       user: { id: wheel.account.id, name: 'Test stand', isVerified: true, branding: false },
       wheelField: [
-        { id: wheel.fields[0]!.id, name: 'Pen', quantity: 5, color: '#E53935', icon: null, wheelId: wheel.id },
-        { id: wheel.fields[1]!.id, name: 'Mug', quantity: 2, color: '#1E88E5', icon: 'https://example.com/mug.png', wheelId: wheel.id },
-        { id: wheel.fields[2]!.id, name: 'Bag', quantity: 0, color: '#43A047', icon: null, wheelId: wheel.id },
+        {
+          id: wheel.fields[0]!.id,
+          name: 'Pen',
+          quantity: 5,
+          color: '#E53935',
+          icon: null,
+          wheelId: wheel.id,
+        },
+        {
+          id: wheel.fields[1]!.id,
+          name: 'Mug',
+          quantity: 2,
+          color: '#1E88E5',
+          icon: 'https://example.com/mug.png',
+          wheelId: wheel.id,
+        },
+        {
+          id: wheel.fields[2]!.id,
+          name: 'Bag',
+          quantity: 0,
+          color: '#43A047',
+          icon: null,
+          wheelId: wheel.id,
+        },
       ],
     });
   });
@@ -71,7 +126,10 @@ describe('POST login', () => {
 
   it('sends "label" as null for a wheel without custom fields', async () => {
     const { app, store } = await startTestApp();
-    await saveWheel(store, wheelDefinition({ code: 'NOLB', look: { ...wheelDefinition().look, label1: null, label2: null } }));
+    await saveWheel(
+      store,
+      wheelDefinition({ code: 'NOLB', look: { ...wheelDefinition().look, label1: null, label2: null } }),
+    );
     expect(((await call(app, 'POST', 'login', { code: 'NOLB' })).body['data'] as Json)['label']).toBeNull();
   });
 
@@ -104,9 +162,17 @@ describe('POST leads', () => {
 
   it('accepts an id written as a real number (1.0)', async () => {
     const { app, wheel } = await startTestApp();
-    const payload = JSON.stringify(lead(wheel.account.id)).replace(`"vendorId":${wheel.account.id}`, `"vendorId":${wheel.account.id}.0`);
+    const payload = JSON.stringify(lead(wheel.account.id)).replace(
+      `"vendorId":${wheel.account.id}`,
+      `"vendorId":${wheel.account.id}.0`,
+    );
     expect(payload).toContain('.0');
-    const reply = await app.inject({ method: 'POST', url: '/api/mobile/leads', payload, headers: { 'content-type': 'application/json' } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/leads',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(reply.statusCode).toBe(200);
   });
 
@@ -132,12 +198,19 @@ describe('PATCH update/leads', () => {
     const { statusCode, body } = await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' });
     expect(statusCode).toBe(200);
     expect(body).toMatchObject({ status: 200, success: true });
-    expect((await store.listLeadsForWheel('TEST'))![0]).toMatchObject({ prize: 'Mug', prizeAt: expect.any(String) });
+    expect((await store.listLeadsForWheel('TEST'))![0]).toMatchObject({
+      prize: 'Mug',
+      prizeAt: expect.any(String),
+    });
   });
 
   it('refuses an unknown lead, including the 0 a device sends without one', async () => {
     const { app } = await startTestApp();
-    expectRefusal(await call(app, 'PATCH', 'update/leads', { Id: 0, prize: 'Mug' }), 404, MESSAGES.unknownLead);
+    expectRefusal(
+      await call(app, 'PATCH', 'update/leads', { Id: 0, prize: 'Mug' }),
+      404,
+      MESSAGES.unknownLead,
+    );
   });
 });
 
@@ -145,7 +218,10 @@ describe('PATCH wheel/update-wheel', () => {
   it('takes one unit, logs the claim and answers the updated configuration', async () => {
     const { app, store, wheel } = await startTestApp();
     const pen = wheel.fields[0]!;
-    const { statusCode, body } = await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: pen.id });
+    const { statusCode, body } = await call(app, 'PATCH', 'wheel/update-wheel', {
+      wheelId: wheel.id,
+      wheelFieldId: pen.id,
+    });
     expect(statusCode).toBe(200);
     const data = body['data'] as Json;
     expect(Object.keys(data)).toEqual(DATA_KEYS);
@@ -160,21 +236,36 @@ describe('PATCH wheel/update-wheel', () => {
   it('refuses a segment without stock and leaves the quantity at 0', async () => {
     const { app, store, wheel } = await startTestApp();
     const mug = wheel.fields[1]!;
-    for (let i = 0; i < 2; i++) await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id });
-    expectRefusal(await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id }), 409, MESSAGES.outOfStock);
+    for (let i = 0; i < 2; i++)
+      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id });
+    expectRefusal(
+      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id }),
+      409,
+      MESSAGES.outOfStock,
+    );
     expect((await store.findWheelById(wheel.id))!.fields[1]!.quantity).toBe(0);
     expect(await store.countClaims(mug.id)).toBe(2);
   });
 
   it('refuses a segment of another wheel and an unknown wheel, taking nothing', async () => {
     const { app, store, wheel } = await startTestApp();
-    const other = await saveWheel(store, wheelDefinition({ code: 'OTHR', account: { name: 'Other stand', isVerified: false, branding: false } }));
+    const other = await saveWheel(
+      store,
+      wheelDefinition({ code: 'OTHR', account: { name: 'Other stand', isVerified: false, branding: false } }),
+    );
     expectRefusal(
-      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: other.fields[0]!.id }),
+      await call(app, 'PATCH', 'wheel/update-wheel', {
+        wheelId: wheel.id,
+        wheelFieldId: other.fields[0]!.id,
+      }),
       404,
       MESSAGES.unknownField,
     );
-    expectRefusal(await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: 0, wheelFieldId: 0 }), 404, MESSAGES.unknownWheel);
+    expectRefusal(
+      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: 0, wheelFieldId: 0 }),
+      404,
+      MESSAGES.unknownWheel,
+    );
     expect((await store.findWheelById(other.id))!.fields[0]!.quantity).toBe(5);
   });
 });
@@ -187,13 +278,17 @@ describe('GET wheel/get-wheel', () => {
     expect((body['data'] as Json)['code']).toBe('TEST');
   });
 
-  it.each(['wheel/get-wheel?code', 'wheel/get-wheel?code=', 'wheel/get-wheel', 'wheel/get-wheel?code=null', 'wheel/get-wheel?code=1.5', 'wheel/get-wheel?code=1&code=2'])(
-    'refuses %s with a clear message',
-    async (path) => {
-      const { app } = await startTestApp();
-      expectRefusal(await call(app, 'GET', path), 400, MESSAGES.badWheelId);
-    },
-  );
+  it.each([
+    'wheel/get-wheel?code',
+    'wheel/get-wheel?code=',
+    'wheel/get-wheel',
+    'wheel/get-wheel?code=null',
+    'wheel/get-wheel?code=1.5',
+    'wheel/get-wheel?code=1&code=2',
+  ])('refuses %s with a clear message', async (path) => {
+    const { app } = await startTestApp();
+    expectRefusal(await call(app, 'GET', path), 400, MESSAGES.badWheelId);
+  });
 
   it('refuses an unknown wheel id', async () => {
     const { app } = await startTestApp();
@@ -204,7 +299,10 @@ describe('GET wheel/get-wheel', () => {
 describe('POST logout', () => {
   it('answers 200 for the right password', async () => {
     const { app, wheel } = await startTestApp();
-    const { statusCode, body } = await call(app, 'POST', 'logout', { id: wheel.account.id, code: TEST_PASSWORD });
+    const { statusCode, body } = await call(app, 'POST', 'logout', {
+      id: wheel.account.id,
+      code: TEST_PASSWORD,
+    });
     expect(statusCode).toBe(200);
     expect(body).toEqual({ status: 200, message: MESSAGES.loggedOut, data: null, success: true });
   });
@@ -215,60 +313,207 @@ describe('POST logout', () => {
     { label: 'an empty password', password: '' },
   ])('refuses $label with 403', async ({ password }) => {
     const { app, wheel } = await startTestApp();
-    expectRefusal(await call(app, 'POST', 'logout', { id: wheel.account.id, code: password }), 403, MESSAGES.wrongPassword);
+    expectRefusal(
+      await call(app, 'POST', 'logout', { id: wheel.account.id, code: password }),
+      403,
+      MESSAGES.wrongPassword,
+    );
   });
 
   it('answers an unknown account exactly like a wrong password', async () => {
     const { app } = await startTestApp();
     expectRefusal(await call(app, 'POST', 'logout', { id: 1, code: 'x' }), 403, MESSAGES.wrongPassword);
-    expectRefusal(await call(app, 'POST', 'logout', { id: 77, code: TEST_PASSWORD }), 403, MESSAGES.wrongPassword);
+    expectRefusal(
+      await call(app, 'POST', 'logout', { id: 77, code: TEST_PASSWORD }),
+      403,
+      MESSAGES.wrongPassword,
+    );
   });
 });
 
 describe('malformed requests', () => {
   const validLead = lead(1);
-  const cases: { label: string; method: 'POST' | 'PATCH'; path: string; payload: unknown; status?: number; message?: RegExp }[] = [
+  const cases: {
+    label: string;
+    method: 'POST' | 'PATCH';
+    path: string;
+    payload: unknown;
+    status?: number;
+    message?: RegExp;
+  }[] = [
     { label: 'login without code', method: 'POST', path: 'login', payload: {}, message: /"code" is missing/ },
-    { label: 'login with a numeric code', method: 'POST', path: 'login', payload: { code: 1234 }, message: /"code" must be a text/ },
+    {
+      label: 'login with a numeric code',
+      method: 'POST',
+      path: 'login',
+      payload: { code: 1234 },
+      message: /"code" must be a text/,
+    },
     { label: 'login with a null code', method: 'POST', path: 'login', payload: { code: null } },
-    { label: 'login with an empty code', method: 'POST', path: 'login', payload: { code: '' }, message: /must not be empty/ },
-    { label: 'login with a list body', method: 'POST', path: 'login', payload: ['DEMO'], message: /must be a JSON object/ },
-    { label: 'login with a huge code', method: 'POST', path: 'login', payload: { code: 'A'.repeat(65) }, message: /too long/ },
-    { label: 'leads with vendorId as text', method: 'POST', path: 'leads', payload: { ...validLead, vendorId: '1' }, message: /"vendorId" must be a whole number/ },
-    { label: 'leads with a fractional vendorId', method: 'POST', path: 'leads', payload: { ...validLead, vendorId: 1.5 } },
-    { label: 'leads with a negative vendorId', method: 'POST', path: 'leads', payload: { ...validLead, vendorId: -1 }, message: /out of range/ },
-    { label: 'leads with a vendorId beyond 2^53', method: 'POST', path: 'leads', payload: { ...validLead, vendorId: 2 ** 60 } },
-    { label: 'leads without email', method: 'POST', path: 'leads', payload: { ...validLead, email: undefined }, message: /"email" is missing/ },
-    { label: 'leads with a numeric phone number', method: 'POST', path: 'leads', payload: { ...validLead, phoneNumber: 447700900123 } },
+    {
+      label: 'login with an empty code',
+      method: 'POST',
+      path: 'login',
+      payload: { code: '' },
+      message: /must not be empty/,
+    },
+    {
+      label: 'login with a list body',
+      method: 'POST',
+      path: 'login',
+      payload: ['DEMO'],
+      message: /must be a JSON object/,
+    },
+    {
+      label: 'login with a huge code',
+      method: 'POST',
+      path: 'login',
+      payload: { code: 'A'.repeat(65) },
+      message: /too long/,
+    },
+    {
+      label: 'leads with vendorId as text',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, vendorId: '1' },
+      message: /"vendorId" must be a whole number/,
+    },
+    {
+      label: 'leads with a fractional vendorId',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, vendorId: 1.5 },
+    },
+    {
+      label: 'leads with a negative vendorId',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, vendorId: -1 },
+      message: /out of range/,
+    },
+    {
+      label: 'leads with a vendorId beyond 2^53',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, vendorId: 2 ** 60 },
+    },
+    {
+      label: 'leads without email',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, email: undefined },
+      message: /"email" is missing/,
+    },
+    {
+      label: 'leads with a numeric phone number',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, phoneNumber: 447700900123 },
+    },
     { label: 'leads with an empty name', method: 'POST', path: 'leads', payload: { ...validLead, name: '' } },
-    { label: 'leads with a 201-character name', method: 'POST', path: 'leads', payload: { ...validLead, name: 'a'.repeat(201) }, message: /"name" is too long \(at most 200/ },
-    { label: 'leads with a nested about', method: 'POST', path: 'leads', payload: { ...validLead, about: { text: 'x' } } },
+    {
+      label: 'leads with a 201-character name',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, name: 'a'.repeat(201) },
+      message: /"name" is too long \(at most 200/,
+    },
+    {
+      label: 'leads with a nested about',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, about: { text: 'x' } },
+    },
     { label: 'update/leads without prize', method: 'PATCH', path: 'update/leads', payload: { Id: 1 } },
-    { label: 'update/leads with id as lower-case key', method: 'PATCH', path: 'update/leads', payload: { id: 1, prize: 'Pen' }, message: /"Id" is missing/ },
-    { label: 'update/leads with a boolean prize', method: 'PATCH', path: 'update/leads', payload: { Id: 1, prize: true } },
-    { label: 'update-wheel with text ids', method: 'PATCH', path: 'wheel/update-wheel', payload: { wheelId: '1', wheelFieldId: '1' } },
-    { label: 'update-wheel without wheelFieldId', method: 'PATCH', path: 'wheel/update-wheel', payload: { wheelId: 1 } },
-    { label: 'logout with a numeric password', method: 'POST', path: 'logout', payload: { id: 1, code: 1234 } },
+    {
+      label: 'update/leads with id as lower-case key',
+      method: 'PATCH',
+      path: 'update/leads',
+      payload: { id: 1, prize: 'Pen' },
+      message: /"Id" is missing/,
+    },
+    {
+      label: 'update/leads with a boolean prize',
+      method: 'PATCH',
+      path: 'update/leads',
+      payload: { Id: 1, prize: true },
+    },
+    {
+      label: 'update-wheel with text ids',
+      method: 'PATCH',
+      path: 'wheel/update-wheel',
+      payload: { wheelId: '1', wheelFieldId: '1' },
+    },
+    {
+      label: 'update-wheel without wheelFieldId',
+      method: 'PATCH',
+      path: 'wheel/update-wheel',
+      payload: { wheelId: 1 },
+    },
+    {
+      label: 'logout with a numeric password',
+      method: 'POST',
+      path: 'logout',
+      payload: { id: 1, code: 1234 },
+    },
     { label: 'logout without id', method: 'POST', path: 'logout', payload: { code: 'x' } },
-    { label: 'a body that is not JSON', method: 'POST', path: 'login', payload: '{"code": "DEMO"', message: /not valid JSON/ },
-    { label: 'an empty JSON body', method: 'PATCH', path: 'wheel/update-wheel', payload: '', message: /not valid JSON/ },
-    { label: 'a bare JSON string', method: 'POST', path: 'logout', payload: '"secret"', message: /must be a JSON object/ },
-    { label: 'a body over 16 KiB', method: 'POST', path: 'leads', payload: { ...validLead, about: 'x'.repeat(17 * 1024) }, status: 413, message: /too large/ },
+    {
+      label: 'a body that is not JSON',
+      method: 'POST',
+      path: 'login',
+      payload: '{"code": "DEMO"',
+      message: /not valid JSON/,
+    },
+    {
+      label: 'an empty JSON body',
+      method: 'PATCH',
+      path: 'wheel/update-wheel',
+      payload: '',
+      message: /not valid JSON/,
+    },
+    {
+      label: 'a bare JSON string',
+      method: 'POST',
+      path: 'logout',
+      payload: '"secret"',
+      message: /must be a JSON object/,
+    },
+    {
+      label: 'a body over 16 KiB',
+      method: 'POST',
+      path: 'leads',
+      payload: { ...validLead, about: 'x'.repeat(17 * 1024) },
+      status: 413,
+      message: /too large/,
+    },
   ];
 
-  it.each(cases)('$label: 4xx with a message, nothing recorded', async ({ method, path, payload, status = 400, message }) => {
-    const { app, store } = await startTestApp();
-    const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    const reply = await app.inject({ method, url: `/api/mobile/${path}`, payload: body, headers: { 'content-type': 'application/json' } });
-    const parsed = reply.json() as Json;
-    expectRefusal({ statusCode: reply.statusCode, body: parsed }, status);
-    if (message) expect(parsed['message']).toMatch(message);
-    expect(await store.listLeadsForWheel('TEST')).toEqual([]);
-  });
+  it.each(cases)(
+    '$label: 4xx with a message, nothing recorded',
+    async ({ method, path, payload, status = 400, message }) => {
+      const { app, store } = await startTestApp();
+      const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
+      const reply = await app.inject({
+        method,
+        url: `/api/mobile/${path}`,
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
+      const parsed = reply.json() as Json;
+      expectRefusal({ statusCode: reply.statusCode, body: parsed }, status);
+      if (message) expect(parsed['message']).toMatch(message);
+      expect(await store.listLeadsForWheel('TEST')).toEqual([]);
+    },
+  );
 
   it('refuses a body that is not declared as JSON with 415', async () => {
     const { app } = await startTestApp();
-    const reply = await app.inject({ method: 'POST', url: '/api/mobile/login', payload: 'code=DEMO', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/login',
+      payload: 'code=DEMO',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expectRefusal({ statusCode: reply.statusCode, body: reply.json() }, 415);
   });
 
@@ -293,6 +538,11 @@ describe('malformed requests', () => {
     onCleanup(() => app.close());
     const reply = await app.inject({ method: 'POST', url: '/api/mobile/login', payload: { code: 'DEMO' } });
     expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ status: 500, message: 'Something went wrong on the server. Please try again.', data: null, success: false });
+    expect(reply.json()).toEqual({
+      status: 500,
+      message: 'Something went wrong on the server. Please try again.',
+      data: null,
+      success: false,
+    });
   });
 });

@@ -13,13 +13,21 @@ describe('texts holding a NUL character', () => {
     });
     expect(recorded.statusCode).toBe(200);
     const id = (recorded.json() as { data: { id: number } }).data.id;
-    const prize = await app.inject({ method: 'PATCH', url: '/api/mobile/update/leads', payload: { Id: id, prize: 'Pen\u0000' } });
+    const prize = await app.inject({
+      method: 'PATCH',
+      url: '/api/mobile/update/leads',
+      payload: { Id: id, prize: 'Pen\u0000' },
+    });
     expect(prize.statusCode).toBe(200);
     const [stored] = (await store.listLeadsForWheel(wheel.code))!;
     expect(stored!.name.replace('\u0000', '')).toBe('Ada Lovelace');
     expect(stored!.prize!.replace('\u0000', '')).toBe('Pen');
 
-    const login = await app.inject({ method: 'POST', url: '/api/mobile/login', payload: { code: 'TE\u0000ST' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/login',
+      payload: { code: 'TE\u0000ST' },
+    });
     expect(login.statusCode).toBe(404);
   });
 });

@@ -27,7 +27,8 @@ export function testEngine(): EngineName {
 
 /** The shared database of the PostgreSQL run, for the tests of that run only. */
 export function postgresUrl(): string {
-  if (testEngine() !== 'postgres') throw new Error('This test belongs to the PostgreSQL run (see vitest.config.ts)');
+  if (testEngine() !== 'postgres')
+    throw new Error('This test belongs to the PostgreSQL run (see vitest.config.ts)');
   return inject('postgresUrl');
 }
 

@@ -15,10 +15,20 @@ export interface ServerProcess {
 }
 
 /** Starts `tsx src/main.ts` on a free port with `env` added, and waits until it listens. */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: join(SERVER_ROOT, 'no-app-build'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      APP_DIST: join(SERVER_ROOT, 'no-app-build'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -33,7 +43,10 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
   );
 
   const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start within ${timeoutMs} ms:\n${text}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start within ${timeoutMs} ms:\n${text}`)),
+      timeoutMs,
+    );
     const look = () => {
       const match = /listening on (https?:\/\/[\d.]+:\d+)/.exec(text);
       if (match) {

@@ -1,7 +1,11 @@
 import type { WheelDefinition } from '../../src/db/store.ts';
 
 /** A small wheel definition; `quantities` gives one segment per entry. */
-export function wheelDefinition(code: string, quantities: readonly number[], accountName = `Stand ${code}`): WheelDefinition {
+export function wheelDefinition(
+  code: string,
+  quantities: readonly number[],
+  accountName = `Stand ${code}`,
+): WheelDefinition {
   return {
     code,
     account: { name: accountName, isVerified: true, branding: false },

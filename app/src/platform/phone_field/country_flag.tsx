@@ -4,7 +4,9 @@ const REGIONAL_INDICATOR_A = 0x1f1e6;
 
 /** The flag emoji of an ISO 3166 code: two regional-indicator symbols. */
 export function flagEmoji(iso: string): string {
-  return String.fromCodePoint(...[...iso.toUpperCase()].map((ch) => REGIONAL_INDICATOR_A + ch.charCodeAt(0) - 65));
+  return String.fromCodePoint(
+    ...[...iso.toUpperCase()].map((ch) => REGIONAL_INDICATOR_A + ch.charCodeAt(0) - 65),
+  );
 }
 
 let flagsDrawn: boolean | undefined;

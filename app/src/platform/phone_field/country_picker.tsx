@@ -26,7 +26,15 @@ export function CountryPicker(props: {
         color: '#000000',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', borderBottom: '1px solid #E0E0E0' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 12px',
+          borderBottom: '1px solid #E0E0E0',
+        }}
+      >
         <button
           type="button"
           aria-label="Back"
@@ -56,7 +64,10 @@ export function CountryPicker(props: {
           }}
         />
       </div>
-      <ul aria-label="Countries" style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
+      <ul
+        aria-label="Countries"
+        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}
+      >
         {shown.map((country) => (
           <li key={country.iso}>
             <button

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { CountryFlag } from './country_flag.tsx';
 import { filterPhoneCharacters } from './phone_characters.ts';
 import {
@@ -119,7 +128,11 @@ export function PhoneField(props: PhoneFieldProps) {
     let before = significant(filterPhoneCharacters(raw.slice(0, selection ?? raw.length))).length;
     let text = filtered;
     // Deleting a grouping character would bring it straight back; delete the digit before it.
-    if (filtered.length < previous.text.length && significant(filtered) === significant(previous.text) && before > 0) {
+    if (
+      filtered.length < previous.text.length &&
+      significant(filtered) === significant(previous.text) &&
+      before > 0
+    ) {
       const at = positionAfter(filtered, before) - 1;
       text = filtered.slice(0, at) + filtered.slice(at + 1);
       before -= 1;

@@ -8,11 +8,19 @@ const plan = createPhonePlan();
 
 describe('filterPhoneCharacters', () => {
   it.each([
-    { label: 'ASCII digits and grouping marks stay', input: '+1 (415) 555-01.2/3\\4', expected: '+1 (415) 555-01.2/3\\4' },
+    {
+      label: 'ASCII digits and grouping marks stay',
+      input: '+1 (415) 555-01.2/3\\4',
+      expected: '+1 (415) 555-01.2/3\\4',
+    },
     { label: 'full-width digits and plus become ASCII', input: '＋４４７４', expected: '+4474' },
     { label: 'Arabic-Indic digits become ASCII', input: '٠١٢٣٤٥٦٧٨٩', expected: '0123456789' },
     { label: 'extended Arabic-Indic digits become ASCII', input: '۰۱۲۳۴۵۶۷۸۹', expected: '0123456789' },
-    { label: 'letters, other marks and other spaces are dropped', input: 'a4#1*5_x\u00a0e,;[9]', expected: '4159' },
+    {
+      label: 'letters, other marks and other spaces are dropped',
+      input: 'a4#1*5_x\u00a0e,;[9]',
+      expected: '4159',
+    },
   ])('$label', ({ input, expected }) => {
     expect(filterPhoneCharacters(input)).toBe(expected);
   });
@@ -20,17 +28,67 @@ describe('filterPhoneCharacters', () => {
 
 describe('reading typed text', () => {
   it.each([
-    { label: 'US digits are grouped nationally', country: 'US', raw: '4155550123', expected: { country: 'US', text: '(415) 555-0123' } },
+    {
+      label: 'US digits are grouped nationally',
+      country: 'US',
+      raw: '4155550123',
+      expected: { country: 'US', text: '(415) 555-0123' },
+    },
     { label: 'partial US number', country: 'US', raw: '4155', expected: { country: 'US', text: '(415) 5' } },
-    { label: 'UK number with trunk prefix', country: 'GB', raw: '07400123456', expected: { country: 'GB', text: '07400 123456' } },
-    { label: 'pasted UK mobile switches the country', country: 'US', raw: '+447400123456', expected: { country: 'GB', text: '7400 123456' } },
-    { label: 'full-width plus counts as a plus', country: 'US', raw: '＋44 7400 123456', expected: { country: 'GB', text: '7400 123456' } },
-    { label: 'an incomplete dial code stays as typed', country: 'US', raw: '+4', expected: { country: 'US', text: '+4' } },
-    { label: 'a shared dial code keeps the chosen country', country: 'CA', raw: '+1', expected: { country: 'CA', text: '' } },
-    { label: 'a shared dial code picks its main country', country: 'GB', raw: '+1', expected: { country: 'US', text: '' } },
-    { label: 'a full NANP number picks its own country', country: 'US', raw: '+14165550123', expected: { country: 'CA', text: '(416) 555-0123' } },
-    { label: 'a non-geographic code keeps the country', country: 'US', raw: '+800123', expected: { country: 'US', text: '+800123' } },
-    { label: 'a plus inside the number is ignored', country: 'US', raw: '415+555', expected: { country: 'US', text: '(415) 555' } },
+    {
+      label: 'UK number with trunk prefix',
+      country: 'GB',
+      raw: '07400123456',
+      expected: { country: 'GB', text: '07400 123456' },
+    },
+    {
+      label: 'pasted UK mobile switches the country',
+      country: 'US',
+      raw: '+447400123456',
+      expected: { country: 'GB', text: '7400 123456' },
+    },
+    {
+      label: 'full-width plus counts as a plus',
+      country: 'US',
+      raw: '＋44 7400 123456',
+      expected: { country: 'GB', text: '7400 123456' },
+    },
+    {
+      label: 'an incomplete dial code stays as typed',
+      country: 'US',
+      raw: '+4',
+      expected: { country: 'US', text: '+4' },
+    },
+    {
+      label: 'a shared dial code keeps the chosen country',
+      country: 'CA',
+      raw: '+1',
+      expected: { country: 'CA', text: '' },
+    },
+    {
+      label: 'a shared dial code picks its main country',
+      country: 'GB',
+      raw: '+1',
+      expected: { country: 'US', text: '' },
+    },
+    {
+      label: 'a full NANP number picks its own country',
+      country: 'US',
+      raw: '+14165550123',
+      expected: { country: 'CA', text: '(416) 555-0123' },
+    },
+    {
+      label: 'a non-geographic code keeps the country',
+      country: 'US',
+      raw: '+800123',
+      expected: { country: 'US', text: '+800123' },
+    },
+    {
+      label: 'a plus inside the number is ignored',
+      country: 'US',
+      raw: '415+555',
+      expected: { country: 'US', text: '(415) 555' },
+    },
   ] as const)('$label', ({ country, raw, expected }) => {
     expect(plan.read(country, raw)).toEqual(expected);
   });
@@ -49,8 +107,18 @@ describe('validation', () => {
     { label: '10-digit US number', country: 'US', text: '(415) 555-0123', expected: undefined },
     { label: 'UK mobile', country: 'GB', text: '7400 123456', expected: undefined },
     { label: 'UK mobile with trunk prefix', country: 'GB', text: '07400 123456', expected: undefined },
-    { label: 'UK landline is not a mobile number', country: 'GB', text: '020 7123 4567', expected: MESSAGE_INVALID },
-    { label: 'a Canadian number is not a US one', country: 'US', text: '416-555-0123', expected: MESSAGE_INVALID },
+    {
+      label: 'UK landline is not a mobile number',
+      country: 'GB',
+      text: '020 7123 4567',
+      expected: MESSAGE_INVALID,
+    },
+    {
+      label: 'a Canadian number is not a US one',
+      country: 'US',
+      text: '416-555-0123',
+      expected: MESSAGE_INVALID,
+    },
     { label: 'too long', country: 'US', text: '4155550123456', expected: MESSAGE_INVALID },
     { label: 'unresolved international text', country: 'US', text: '+800123', expected: MESSAGE_INVALID },
   ] as const)('$label', ({ country, text, expected }) => {

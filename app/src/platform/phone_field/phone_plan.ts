@@ -67,7 +67,8 @@ export function createPhonePlan(): PhonePlan {
     const typer = new AsYouType() as Typer;
     typer.input(international);
     const code = typer.getCallingCode();
-    const next = code === undefined ? undefined : (typer.getCountry() ?? countryForCallingCode(code, country));
+    const next =
+      code === undefined ? undefined : (typer.getCountry() ?? countryForCallingCode(code, country));
     // Until the dial code is complete (or when it names no country) the text stays as typed.
     if (next === undefined) return { country, text: international };
     return formatNational(next, typer.getNationalNumber());
@@ -96,7 +97,8 @@ export function createPhonePlan(): PhonePlan {
     validate(entry) {
       if (digitsOf(entry.text).trim() === '') return MESSAGE_REQUIRED;
       const parsed = parse(entry);
-      if (parsed === undefined || parsed.country !== entry.country || !parsed.isValid()) return MESSAGE_INVALID;
+      if (parsed === undefined || parsed.country !== entry.country || !parsed.isValid())
+        return MESSAGE_INVALID;
       const type = parsed.getType();
       return type !== undefined && MOBILE_TYPES.has(type) ? undefined : MESSAGE_INVALID;
     },

@@ -57,7 +57,10 @@ function providers(data: Data | undefined): CubitFactory<unknown>[] {
   ];
 }
 
-function renderHome(fields: DataFields | undefined, onLogout: Mock<(state: _HomeState) => void> | null = vi.fn()) {
+function renderHome(
+  fields: DataFields | undefined,
+  onLogout: Mock<(state: _HomeState) => void> | null = vi.fn(),
+) {
   const data = fields && new Data(fields);
   const tree: ReactNode = (
     <CubitProviders factories={providers(data)}>
@@ -67,7 +70,9 @@ function renderHome(fields: DataFields | undefined, onLogout: Mock<(state: _Home
             <Navigator
               systemBack={false}
               onGenerateRoute={() => pageRoute(() => <p>elsewhere</p>)}
-              initialRoute={pageRoute(() => <Home onLogout={onLogout ?? undefined} />)}
+              initialRoute={pageRoute(() => (
+                <Home onLogout={onLogout ?? undefined} />
+              ))}
             />
           </MessengerHost>
         </div>
@@ -99,7 +104,9 @@ describe('Home', () => {
     expect(screen.getByRole('heading').textContent).toBe('SPIN THE \nWHEEL');
     expect(screen.getByRole('img', { name: 'Prize wheel' })).toBeTruthy();
     await configured();
-    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' })).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' })).toBeTruthy(),
+    );
   });
 
   it('keeps the initial look without a configuration', async () => {
@@ -139,7 +146,9 @@ describe('Home', () => {
     expect(wheel.getBoundingClientRect().width).toBeCloseTo(diameter, 0);
     const centre = centreOf(wheel);
     expect(centre.x).toBeCloseTo(W / 2, 0);
-    const rim = [...container.querySelectorAll('div')].find((d) => d.style.borderRadius === '50%') as HTMLElement;
+    const rim = [...container.querySelectorAll('div')].find(
+      (d) => d.style.borderRadius === '50%',
+    ) as HTMLElement;
     expect(getComputedStyle(rim).backgroundColor).toBe('rgb(255, 0, 0)');
     expect(rim.getBoundingClientRect().width).toBeCloseTo(Math.min(0.92 * W, 0.565 * H), 0);
     const hub = container.querySelector('canvas[aria-hidden="true"]') as HTMLCanvasElement;

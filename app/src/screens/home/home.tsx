@@ -1,7 +1,15 @@
 // The game screen: background, the power button, the headline, the wheel with its rim, hub and
 // needle, and START THE GAME. The screen lays out and wires; the wheel's set-up and the prize
 // choice live in `_HomeState` and its pure helpers.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
 import { Button } from '../../component/button_component.tsx';
 import { useCubit, useCubitListener } from '../../platform/cubit_react.tsx';
@@ -65,7 +73,14 @@ export function Home(props: HomeProps): ReactNode {
   // One port and one listener for the screen's life: everything they reach is stable, and they
   // read the screen's fields and size when they run.
   const [game] = useState(() => {
-    const port = createGameScreenPort({ state, nav, messenger, appCubit, homeCubit, size: () => size.current });
+    const port = createGameScreenPort({
+      state,
+      nav,
+      messenger,
+      appCubit,
+      homeCubit,
+      size: () => size.current,
+    });
     return { port, listener: createHomeListener(port.screen, port.retry) };
   });
   useCubitListener(homeCubit, game.listener);
@@ -75,7 +90,8 @@ export function Home(props: HomeProps): ReactNode {
     showFormBox(game.port.screen.dialogContext(), state.leadFormKey);
   };
   const onLogout =
-    props.onLogout ?? (() => logoutform(game.port.screen.dialogContext(), () => state.wheelData, state.logoutFormKey));
+    props.onLogout ??
+    (() => logoutform(game.port.screen.dialogContext(), () => state.wheelData, state.logoutFormKey));
 
   const data = state.wheelData;
   const offsets = partialWheelOffsets(state.wheelSize, W);

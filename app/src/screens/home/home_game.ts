@@ -23,7 +23,10 @@ export interface GameScreenParts {
 }
 
 /** Connects the game screen's fields to its listener and dialogs. */
-export function createGameScreenPort(parts: GameScreenParts): { screen: HomeScreenPort; retry: LeadUpdateRetry } {
+export function createGameScreenPort(parts: GameScreenParts): {
+  screen: HomeScreenPort;
+  retry: LeadUpdateRetry;
+} {
   const { state, nav, messenger, appCubit, homeCubit, size } = parts;
   const retry = new LeadUpdateRetry({
     // A late success forgets the lead as a first-time one would, unless a new lead is in play.
@@ -39,7 +42,10 @@ export function createGameScreenPort(parts: GameScreenParts): { screen: HomeScre
     dialogContext: () => ({ nav, size: { ...size() }, appCubit, homeCubit }),
     showMessage(text) {
       messenger.hideCurrent();
-      messenger.show(text, { durationMs: MESSAGE_DURATION_MS, bottomMargin: MESSAGE_BOTTOM_MARGIN * size().height });
+      messenger.show(text, {
+        durationMs: MESSAGE_DURATION_MS,
+        bottomMargin: MESSAGE_BOTTOM_MARGIN * size().height,
+      });
     },
     setStartLocked(locked) {
       state.setState(() => {

@@ -107,11 +107,18 @@ function logoutSuccess(screen: HomeScreenPort): void {
 }
 
 /** The game screen's reaction to each state that HomeCubit publishes. */
-export function createHomeListener(screen: HomeScreenPort, retry: LeadUpdateRetry): (state: HomeState) => void {
+export function createHomeListener(
+  screen: HomeScreenPort,
+  retry: LeadUpdateRetry,
+): (state: HomeState) => void {
   const report = (error: unknown) => console.error('The game screen could not handle a state', error);
   return (state) => {
     const { nav } = screen;
-    if (state instanceof LeadsLoadingState || state instanceof UpdateWheelLoadingState || state instanceof LogoutLoadingState) {
+    if (
+      state instanceof LeadsLoadingState ||
+      state instanceof UpdateWheelLoadingState ||
+      state instanceof LogoutLoadingState
+    ) {
       void LoadingDialog.show(nav);
     } else if (state instanceof LeadsSuccessState) {
       spinTrigger(screen, state).catch(report);

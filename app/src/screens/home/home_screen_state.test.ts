@@ -15,7 +15,9 @@ function wheel(quantities: number[], extra: Partial<ConstructorParameters<typeof
     wheelSize: 'Half',
     fontColor: '#000000',
     borderColor: '#FFFFFF',
-    wheelField: quantities.map((quantity, i) => new WheelField({ id: i, name: `P${i}`, quantity, color: '#00FF00' })),
+    wheelField: quantities.map(
+      (quantity, i) => new WheelField({ id: i, name: `P${i}`, quantity, color: '#00FF00' }),
+    ),
     ...extra,
   });
 }
@@ -108,7 +110,9 @@ describe('_HomeState', () => {
   });
 
   it('starts no spin when no segment can be chosen', async () => {
-    const { state } = started(wheel([3], { totalQuantity: 0, wheelField: [new WheelField({ name: 'no stock figure' })] }));
+    const { state } = started(
+      wheel([3], { totalQuantity: 0, wheelField: [new WheelField({ name: 'no stock figure' })] }),
+    );
     const received: number[] = [];
     state.selectionStream.listen((i) => received.push(i));
     expect(state.weights).toEqual([NaN]);

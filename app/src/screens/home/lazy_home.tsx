@@ -73,7 +73,14 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
             this.setState({ failed: false });
             this.props.onRetry();
           }}
-          style={{ padding: '10px 24px', border: 'none', borderRadius: 10, background: '#0C2D49', color: '#FFFFFF', fontWeight: 700 }}
+          style={{
+            padding: '10px 24px',
+            border: 'none',
+            borderRadius: 10,
+            background: '#0C2D49',
+            color: '#FFFFFF',
+            fontWeight: 700,
+          }}
         >
           Try again
         </button>

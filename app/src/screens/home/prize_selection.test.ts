@@ -13,14 +13,62 @@ afterEach(() => unseedRandom());
 
 describe('weights and candidates', () => {
   it.each([
-    { label: 'the largest stock wins, ties included', quantities: [5, 9, 9, 2], total: 25, weights: [0.2, 0.36, 0.36, 0.08], top: [1, 2] },
-    { label: 'a single largest stock', quantities: [1, 7, 3], total: 11, weights: [1 / 11, 7 / 11, 3 / 11], top: [1] },
-    { label: 'all empty: every segment is a candidate', quantities: [0, 0, 0], total: 0, weights: [0, 0, 0], top: [0, 1, 2] },
-    { label: 'total 0: stocked segments tie at infinity', quantities: [3, 0, 8], total: 0, weights: [Infinity, 0, Infinity], top: [0, 2] },
-    { label: 'absent total counts as 0', quantities: [3, 1], total: undefined, weights: [Infinity, Infinity], top: [0, 1] },
-    { label: 'absent quantity over a total weighs 0', quantities: [undefined, 4], total: 10, weights: [0, 0.4], top: [1] },
-    { label: 'absent quantity over total 0 is NaN: no candidate', quantities: [undefined, 4], total: 0, weights: [NaN, Infinity], top: [] },
-    { label: 'real zero quantity weighs 0 even over total 0', quantities: [0.0, 2], total: 0, weights: [0, Infinity], top: [1] },
+    {
+      label: 'the largest stock wins, ties included',
+      quantities: [5, 9, 9, 2],
+      total: 25,
+      weights: [0.2, 0.36, 0.36, 0.08],
+      top: [1, 2],
+    },
+    {
+      label: 'a single largest stock',
+      quantities: [1, 7, 3],
+      total: 11,
+      weights: [1 / 11, 7 / 11, 3 / 11],
+      top: [1],
+    },
+    {
+      label: 'all empty: every segment is a candidate',
+      quantities: [0, 0, 0],
+      total: 0,
+      weights: [0, 0, 0],
+      top: [0, 1, 2],
+    },
+    {
+      label: 'total 0: stocked segments tie at infinity',
+      quantities: [3, 0, 8],
+      total: 0,
+      weights: [Infinity, 0, Infinity],
+      top: [0, 2],
+    },
+    {
+      label: 'absent total counts as 0',
+      quantities: [3, 1],
+      total: undefined,
+      weights: [Infinity, Infinity],
+      top: [0, 1],
+    },
+    {
+      label: 'absent quantity over a total weighs 0',
+      quantities: [undefined, 4],
+      total: 10,
+      weights: [0, 0.4],
+      top: [1],
+    },
+    {
+      label: 'absent quantity over total 0 is NaN: no candidate',
+      quantities: [undefined, 4],
+      total: 0,
+      weights: [NaN, Infinity],
+      top: [],
+    },
+    {
+      label: 'real zero quantity weighs 0 even over total 0',
+      quantities: [0.0, 2],
+      total: 0,
+      weights: [0, Infinity],
+      top: [1],
+    },
   ])('$label', ({ quantities, total, weights, top }) => {
     const computed = weightsOf(quantities, total);
     expect(computed).toEqual(weights);

@@ -66,14 +66,38 @@ describe('setUpWheel', () => {
       startLocked: false,
     });
     // The label font comes straight from the configuration, which names none here.
-    expect(setup.segments[0]?.textStyle).toMatchObject({ fontFamily: 'null', colour: 0xffffffff, fontSize: 0 });
+    expect(setup.segments[0]?.textStyle).toMatchObject({
+      fontFamily: 'null',
+      colour: 0xffffffff,
+      fontSize: 0,
+    });
   });
 
   it.each([
-    { label: 'a malformed border colour', change: { borderColor: 'red' }, border: 0xffffffff, text: 0xff000000 },
-    { label: 'an absent border colour', change: { borderColor: undefined }, border: 0xffffffff, text: 0xff000000 },
-    { label: 'a malformed text colour', change: { fontColor: 'black' }, border: 0xff112233, text: 0xffffffff },
-    { label: 'a text colour without #', change: { fontColor: '000000' }, border: 0xff112233, text: 0x00000000 },
+    {
+      label: 'a malformed border colour',
+      change: { borderColor: 'red' },
+      border: 0xffffffff,
+      text: 0xff000000,
+    },
+    {
+      label: 'an absent border colour',
+      change: { borderColor: undefined },
+      border: 0xffffffff,
+      text: 0xff000000,
+    },
+    {
+      label: 'a malformed text colour',
+      change: { fontColor: 'black' },
+      border: 0xff112233,
+      text: 0xffffffff,
+    },
+    {
+      label: 'a text colour without #',
+      change: { fontColor: '000000' },
+      border: 0xff112233,
+      text: 0x00000000,
+    },
   ])('$label falls back to white where a strict rule fails', ({ change, border, text }) => {
     const [segment] = setUpWheel(new Data({ ...demoFields, ...change }), PHONE).segments;
     expect(segment?.borderColour).toBe(border);

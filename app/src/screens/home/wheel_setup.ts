@@ -1,12 +1,7 @@
 // Turns a wheel configuration into what the game screen shows: the presentation settings, one
 // wheel segment per prize and the stock weight of each.
 import type { WheelSegment } from '../../platform/wheel_view.tsx';
-import {
-  strictAppendColour,
-  strictColourOr,
-  strictReplaceColour,
-  tolerantColour,
-} from './colour_rules.ts';
+import { strictAppendColour, strictColourOr, strictReplaceColour, tolerantColour } from './colour_rules.ts';
 import { segmentWeight } from './prize_selection.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
 

@@ -12,7 +12,12 @@ import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
 import { LoginCubit } from './cubit/login_cubit.ts';
-import { LoginFailureState, LoginLoadingState, LoginSuccessState, type LoginState } from './cubit/login_state.ts';
+import {
+  LoginFailureState,
+  LoginLoadingState,
+  LoginSuccessState,
+  type LoginState,
+} from './cubit/login_state.ts';
 
 export const CODE_LENGTH = 4;
 export const MESSAGE_MS = 5000;
@@ -35,7 +40,8 @@ export function Login(): ReactNode {
   // _LoginState.code
   const [code, setCode] = useState('');
 
-  const _showMessage = (text: string) => messenger.show(text, { durationMs: MESSAGE_MS, bottomMargin: 0.073 * h });
+  const _showMessage = (text: string) =>
+    messenger.show(text, { durationMs: MESSAGE_MS, bottomMargin: 0.073 * h });
 
   const onSuccess = async (state: LoginSuccessState) => {
     releaseFocus();
@@ -85,7 +91,16 @@ export function Login(): ReactNode {
         }}
       >
         {backgroundCanvas(0xffff9100)}
-        <div style={{ position: 'absolute', left: 0.12 * w, right: 0.12 * w, top: 0.25 * h, display: 'flex', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0.12 * w,
+            right: 0.12 * w,
+            top: 0.25 * h,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
           <div
             style={{
               width: 0.75 * w,

@@ -4,7 +4,12 @@ import { decodeStoredWheel } from './splash_screen.tsx';
 
 describe('decodeStoredWheel', () => {
   it('reads back what a sign-in stored', () => {
-    const data = Data.fromJson({ id: 7, name: 'Stand wheel', code: 'DEMO', wheelField: [{ id: 1, name: 'Pen', quantity: 3 }] });
+    const data = Data.fromJson({
+      id: 7,
+      name: 'Stand wheel',
+      code: 'DEMO',
+      wheelField: [{ id: 1, name: 'Pen', quantity: 3 }],
+    });
     const decoded = decodeStoredWheel(JSON.stringify(data.toJson()));
     expect(decoded?.toJson()).toEqual(data.toJson());
   });

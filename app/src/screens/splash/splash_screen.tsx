@@ -80,7 +80,15 @@ export function SplashScreen(): ReactNode {
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#145994' }}>
       {backgroundCanvas(0xffff9100)}
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <img
           src={LOGO_SRC}
           alt="Vantori"

@@ -41,7 +41,9 @@ const types = {
  */
 export function createPool(settings: PoolSettings): pg.Pool {
   if (settings.schema !== undefined && !SCHEMA_NAME.test(settings.schema)) {
-    throw new Error(`Invalid schema name ${JSON.stringify(settings.schema)}: use lower-case letters, digits and _`);
+    throw new Error(
+      `Invalid schema name ${JSON.stringify(settings.schema)}: use lower-case letters, digits and _`,
+    );
   }
   if (!Number.isInteger(settings.size) || settings.size < 1) {
     throw new Error(`The pool size must be a whole number of at least 1, not ${settings.size}`);
@@ -57,7 +59,9 @@ export function createPool(settings: PoolSettings): pg.Pool {
     ...(settings.schema === undefined ? {} : { options: `-c search_path=${settings.schema}` }),
   });
   pool.on('error', (error) => {
-    (settings.onIdleError ?? ((e: Error) => console.error(`PostgreSQL connection lost: ${e.message}`)))(error);
+    (settings.onIdleError ?? ((e: Error) => console.error(`PostgreSQL connection lost: ${e.message}`)))(
+      error,
+    );
   });
   return pool;
 }

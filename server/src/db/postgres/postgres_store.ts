@@ -91,7 +91,10 @@ const SQL = {
            FROM accounts a WHERE a.id = $1
            RETURNING id, wheel_id`,
   },
-  setLeadPrize: { name: 'set-lead-prize', text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 RETURNING id' },
+  setLeadPrize: {
+    name: 'set-lead-prize',
+    text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 RETURNING id',
+  },
   // The claim: the guard `quantity > 0` sits in the statement that takes the unit. A concurrent
   // claim on the same segment waits for the row lock and then re-checks the guard against the
   // committed quantity, so however many processes claim at once, none oversells. The claim log
@@ -141,7 +144,12 @@ function toWheel(row: WheelRow): Wheel {
   return Object.freeze({
     id: row.id,
     code: row.code,
-    account: toAccount({ id: row.account_id, name: row.account_name, is_verified: row.is_verified, branding: row.branding }),
+    account: toAccount({
+      id: row.account_id,
+      name: row.account_name,
+      is_verified: row.is_verified,
+      branding: row.branding,
+    }),
     name: row.name,
     fontSize: row.font_size,
     fontFamily: row.font_family,
@@ -158,9 +166,15 @@ function toWheel(row: WheelRow): Wheel {
     label1: row.label1,
     label2: row.label2,
     fields: Object.freeze(
-      row.fields.map(
-        (f): WheelFieldRecord =>
-          Object.freeze({ id: f.id, wheelId: f.wheelId, name: f.name, quantity: f.quantity, color: f.color, icon: f.icon }),
+      row.fields.map((f): WheelFieldRecord =>
+        Object.freeze({
+          id: f.id,
+          wheelId: f.wheelId,
+          name: f.name,
+          quantity: f.quantity,
+          color: f.color,
+          icon: f.icon,
+        }),
       ),
     ),
   });
@@ -298,7 +312,8 @@ export class PostgresStore implements Store {
 
   async claim(wheelId: number, fieldId: number): Promise<ClaimOutcome> {
     if (!isRowId(wheelId)) return { kind: 'unknown-wheel' };
-    if (!isRowId(fieldId)) return (await this.findWheelById(wheelId)) ? { kind: 'unknown-field' } : { kind: 'unknown-wheel' };
+    if (!isRowId(fieldId))
+      return (await this.findWheelById(wheelId)) ? { kind: 'unknown-field' } : { kind: 'unknown-wheel' };
     const [claim] = await this.query<{ id: number }>(SQL.claim, [wheelId, fieldId]);
     if (!claim) {
       const [why] = await this.query<{ wheel: boolean; field: boolean }>(SQL.whyNoClaim, [wheelId, fieldId]);
@@ -328,10 +343,17 @@ export class PostgresStore implements Store {
     const outcome = await this.transaction(
       async (
         tx,
-      ): Promise<{ kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean } | Exclude<SaveWheelOutcome, { kind: 'saved' }>> => {
+      ): Promise<
+        | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
+        | Exclude<SaveWheelOutcome, { kind: 'saved' }>
+      > => {
         // Administrators saving wheels at the same moment (two terminals, or two server processes
         // seeding a new database) take turns, so that neither sees a half-made account or wheel.
-        await this.query(`SELECT pg_advisory_xact_lock(hashtextextended('vantori.save-wheel.' || coalesce(current_schema(), ''), 0))`, [], tx);
+        await this.query(
+          `SELECT pg_advisory_xact_lock(hashtextextended('vantori.save-wheel.' || coalesce(current_schema(), ''), 0))`,
+          [],
+          tx,
+        );
         const { account: accountDef, look, code, segments } = definition;
         const [account] = await this.query<AccountRow>(SQL.accountByName, [accountDef.name], tx);
         const [existing] = await this.query<{ id: number; account_id: number; owner: string }>(
@@ -339,15 +361,24 @@ export class PostgresStore implements Store {
           [code],
           tx,
         );
-        if (existing && existing.account_id !== account?.id) return { kind: 'code-taken', ownerName: existing.owner };
+        if (existing && existing.account_id !== account?.id)
+          return { kind: 'code-taken', ownerName: existing.owner };
         if (!account && passwordHash === undefined) return { kind: 'password-required' };
 
         let accountId: number;
         if (account) {
           accountId = account.id;
-          await this.query('UPDATE accounts SET is_verified = $1, branding = $2, updated_at = now() WHERE id = $3', [accountDef.isVerified, accountDef.branding, accountId], tx);
+          await this.query(
+            'UPDATE accounts SET is_verified = $1, branding = $2, updated_at = now() WHERE id = $3',
+            [accountDef.isVerified, accountDef.branding, accountId],
+            tx,
+          );
           if (passwordHash !== undefined) {
-            await this.query('UPDATE accounts SET password_hash = $1, updated_at = now() WHERE id = $2', [passwordHash, accountId], tx);
+            await this.query(
+              'UPDATE accounts SET password_hash = $1, updated_at = now() WHERE id = $2',
+              [passwordHash, accountId],
+              tx,
+            );
           }
         } else {
           const [inserted] = await this.query<{ id: number }>(
@@ -359,8 +390,21 @@ export class PostgresStore implements Store {
         }
 
         const lookValues = [
-          look.name, look.fontSize, look.fontFamily, look.bgColor, look.fontColor, look.canvasColor, look.borderColor,
-          look.wheelSize, look.wheelDesign, look.wheelNeedleDesign, look.speed, look.bgImage, look.status, look.label1, look.label2,
+          look.name,
+          look.fontSize,
+          look.fontFamily,
+          look.bgColor,
+          look.fontColor,
+          look.canvasColor,
+          look.borderColor,
+          look.wheelSize,
+          look.wheelDesign,
+          look.wheelNeedleDesign,
+          look.speed,
+          look.bgImage,
+          look.status,
+          look.label1,
+          look.label2,
         ];
         let wheelId: number;
         const leftOver = new Map<string, number[]>();
@@ -379,7 +423,8 @@ export class PostgresStore implements Store {
             [wheelId],
             tx,
           );
-          for (const field of fields) leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
+          for (const field of fields)
+            leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
           await this.query('UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1', [wheelId], tx);
         } else {
           const [inserted] = await this.query<{ id: number }>(
@@ -472,7 +517,10 @@ export class PostgresStore implements Store {
     client.on('error', () => undefined);
     try {
       await client.connect();
-      await client.query(`SELECT pg_advisory_lock(hashtextextended($1 || coalesce(current_schema(), ''), 0))`, [`vantori.${name}.`]);
+      await client.query(
+        `SELECT pg_advisory_lock(hashtextextended($1 || coalesce(current_schema(), ''), 0))`,
+        [`vantori.${name}.`],
+      );
     } catch (error) {
       await client.end().catch(() => undefined);
       return translateError(error);
@@ -494,5 +542,7 @@ export class PostgresStore implements Store {
 
 function describe(error: unknown): string {
   if (error instanceof AggregateError) return error.errors.map(describe).join('; ');
-  return error instanceof Error ? error.message || ((error as { code?: string }).code ?? error.name) : String(error);
+  return error instanceof Error
+    ? error.message || ((error as { code?: string }).code ?? error.name)
+    : String(error);
 }

@@ -89,7 +89,11 @@ export function postgresRateLimitStore(pool: pg.Pool, namespace = ''): FastifyRa
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       sweepNowAndThen();
-      run(INCREMENT, [this.prefix + key, timeWindow, max, this.continueExceeding, this.exponentialBackoff], callback);
+      run(
+        INCREMENT,
+        [this.prefix + key, timeWindow, max, this.continueExceeding, this.exponentialBackoff],
+        callback,
+      );
     }
 
     read(key: string, callback: Callback): void {

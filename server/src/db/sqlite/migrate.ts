@@ -19,7 +19,9 @@ export function migrate(db: Database.Database, migrations: Migration[] = loadMig
     const newest = Math.max(0, ...done);
     const known = migrations.length;
     if (newest > known) {
-      throw new Error(`The database has schema version ${newest}, newer than this server knows (${known}); update the server`);
+      throw new Error(
+        `The database has schema version ${newest}, newer than this server knows (${known}); update the server`,
+      );
     }
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;

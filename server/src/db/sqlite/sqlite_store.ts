@@ -87,14 +87,18 @@ function prepareStatements(db: Database.Database) {
     allWheelIds: db.prepare<[], number>('SELECT id FROM wheels ORDER BY code').pluck(),
     countWheels: db.prepare<[], number>('SELECT count(*) FROM wheels').pluck(),
     wheelExists: db.prepare<[number], number>('SELECT 1 FROM wheels WHERE id = ?').pluck(),
-    wheelIdsOfAccount: db.prepare<[number], number>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2').pluck(),
+    wheelIdsOfAccount: db
+      .prepare<[number], number>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2')
+      .pluck(),
     fieldsOfWheel: db.prepare<[number], FieldRow>(
       `SELECT id, wheel_id, name, quantity, color, icon FROM wheel_fields
        WHERE wheel_id = ? AND position IS NOT NULL ORDER BY position`,
     ),
-    activeFieldOfWheel: db.prepare<[number, number], number>(
-      'SELECT 1 FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
-    ).pluck(),
+    activeFieldOfWheel: db
+      .prepare<[number, number], number>(
+        'SELECT 1 FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
+      )
+      .pluck(),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
     takeUnit: db.prepare<[number, number], { name: string; quantity: number }>(
@@ -107,7 +111,9 @@ function prepareStatements(db: Database.Database) {
     ),
     countClaims: db.prepare<[number], number>('SELECT count(*) FROM claims WHERE wheel_field_id = ?').pluck(),
     accountExists: db.prepare<[number], number>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
-    accountByName: db.prepare<[string], AccountRow>('SELECT id, name, is_verified, branding FROM accounts WHERE name = ?'),
+    accountByName: db.prepare<[string], AccountRow>(
+      'SELECT id, name, is_verified, branding FROM accounts WHERE name = ?',
+    ),
     passwordHash: db.prepare<[number], string>('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
     insertAccount: db.prepare<[string, number, number, string, string, string]>(
       `INSERT INTO accounts (name, is_verified, branding, password_hash, created_at, updated_at)
@@ -149,7 +155,9 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO leads (account_id, wheel_id, name, email, phone_number, about, value1, value2, created_at)
        VALUES (@vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2, @now)`,
     ),
-    setLeadPrize: db.prepare<[string, string, number]>('UPDATE leads SET prize = ?, prize_at = ? WHERE id = ?'),
+    setLeadPrize: db.prepare<[string, string, number]>(
+      'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ?',
+    ),
     leadsForWheel: db.prepare<[number, number], LeadRow>(
       `SELECT l.id, l.created_at, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
               l.value1, l.value2, l.prize, l.prize_at
@@ -161,14 +169,24 @@ function prepareStatements(db: Database.Database) {
 }
 
 function toAccount(row: AccountRow): Account {
-  return Object.freeze({ id: row.id, name: row.name, isVerified: row.is_verified === 1, branding: row.branding === 1 });
+  return Object.freeze({
+    id: row.id,
+    name: row.name,
+    isVerified: row.is_verified === 1,
+    branding: row.branding === 1,
+  });
 }
 
 function toWheel(row: WheelRow, fields: FieldRow[]): Wheel {
   return Object.freeze({
     id: row.id,
     code: row.code,
-    account: toAccount({ id: row.account_id, name: row.account_name, is_verified: row.is_verified, branding: row.branding }),
+    account: toAccount({
+      id: row.account_id,
+      name: row.account_name,
+      is_verified: row.is_verified,
+      branding: row.branding,
+    }),
     name: row.name,
     fontSize: row.font_size,
     fontFamily: row.font_family,
@@ -185,9 +203,15 @@ function toWheel(row: WheelRow, fields: FieldRow[]): Wheel {
     label1: row.label1,
     label2: row.label2,
     fields: Object.freeze(
-      fields.map(
-        (f): WheelFieldRecord =>
-          Object.freeze({ id: f.id, wheelId: f.wheel_id, name: f.name, quantity: f.quantity, color: f.color, icon: f.icon }),
+      fields.map((f): WheelFieldRecord =>
+        Object.freeze({
+          id: f.id,
+          wheelId: f.wheel_id,
+          name: f.name,
+          quantity: f.quantity,
+          color: f.color,
+          icon: f.icon,
+        }),
       ),
     ),
   });
@@ -356,18 +380,26 @@ export class SqliteStore implements Store {
   }
 
   async claim(wheelId: number, fieldId: number): Promise<ClaimOutcome> {
-    const outcome = await this.write((): { kind: 'claimed'; claimId: number } | Exclude<ClaimOutcome, { kind: 'claimed' }> => {
-      const taken = this.s.takeUnit.get(fieldId, wheelId);
-      if (!taken) {
-        if (this.s.wheelExists.get(wheelId) === undefined) return { kind: 'unknown-wheel' };
-        return this.s.activeFieldOfWheel.get(fieldId, wheelId) === undefined
-          ? { kind: 'unknown-field' }
-          : { kind: 'out-of-stock' };
-      }
-      const claim = this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, new Date().toISOString());
-      this.touched.add(wheelId);
-      return { kind: 'claimed', claimId: Number(claim.lastInsertRowid) };
-    });
+    const outcome = await this.write(
+      (): { kind: 'claimed'; claimId: number } | Exclude<ClaimOutcome, { kind: 'claimed' }> => {
+        const taken = this.s.takeUnit.get(fieldId, wheelId);
+        if (!taken) {
+          if (this.s.wheelExists.get(wheelId) === undefined) return { kind: 'unknown-wheel' };
+          return this.s.activeFieldOfWheel.get(fieldId, wheelId) === undefined
+            ? { kind: 'unknown-field' }
+            : { kind: 'out-of-stock' };
+        }
+        const claim = this.s.insertClaim.run(
+          wheelId,
+          fieldId,
+          taken.name,
+          taken.quantity,
+          new Date().toISOString(),
+        );
+        this.touched.add(wheelId);
+        return { kind: 'claimed', claimId: Number(claim.lastInsertRowid) };
+      },
+    );
     if (outcome.kind !== 'claimed') return outcome;
     // The batch's commit dropped the cached wheel; the first claim of the batch rebuilds it.
     const wheel = this.wheel(wheelId);
@@ -390,49 +422,71 @@ export class SqliteStore implements Store {
 
   async saveWheel(definition: WheelDefinition, passwordHash?: string): Promise<SaveWheelOutcome> {
     const outcome = this.db
-      .transaction((): { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean } | Exclude<SaveWheelOutcome, { kind: 'saved' }> => {
-        const now = new Date().toISOString();
-        const { account: accountDef, look, code, segments } = definition;
-        const account = this.s.accountByName.get(accountDef.name);
-        const existing = this.s.wheelOwnerByCode.get(code);
-        if (existing && existing.account_id !== account?.id) return { kind: 'code-taken', ownerName: existing.owner };
-        if (!account && passwordHash === undefined) return { kind: 'password-required' };
+      .transaction(
+        ():
+          | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
+          | Exclude<SaveWheelOutcome, { kind: 'saved' }> => {
+          const now = new Date().toISOString();
+          const { account: accountDef, look, code, segments } = definition;
+          const account = this.s.accountByName.get(accountDef.name);
+          const existing = this.s.wheelOwnerByCode.get(code);
+          if (existing && existing.account_id !== account?.id)
+            return { kind: 'code-taken', ownerName: existing.owner };
+          if (!account && passwordHash === undefined) return { kind: 'password-required' };
 
-        let accountId: number;
-        if (account) {
-          accountId = account.id;
-          this.s.updateAccountFlags.run(Number(accountDef.isVerified), Number(accountDef.branding), now, accountId);
-          if (passwordHash !== undefined) this.s.updateAccountPassword.run(passwordHash, now, accountId);
-        } else {
-          const inserted = this.s.insertAccount.run(
-            accountDef.name, Number(accountDef.isVerified), Number(accountDef.branding), passwordHash!, now, now,
-          );
-          accountId = Number(inserted.lastInsertRowid);
-        }
-
-        const lookParams = { ...look, now };
-        let wheelId: number;
-        const leftOver = new Map<string, number[]>();
-        if (existing) {
-          wheelId = existing.id;
-          this.s.updateWheel.run({ ...lookParams, id: wheelId });
-          for (const field of this.s.fieldsOfWheel.all(wheelId)) {
-            leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
-          }
-          this.s.retireFields.run(wheelId);
-        } else {
-          wheelId = Number(this.s.insertWheel.run({ ...lookParams, accountId, code }).lastInsertRowid);
-        }
-        segments.forEach((segment, position) => {
-          const reuse = leftOver.get(segment.name)?.shift();
-          if (reuse === undefined) {
-            this.s.insertField.run(wheelId, position, segment.name, segment.color, segment.icon, segment.quantity);
+          let accountId: number;
+          if (account) {
+            accountId = account.id;
+            this.s.updateAccountFlags.run(
+              Number(accountDef.isVerified),
+              Number(accountDef.branding),
+              now,
+              accountId,
+            );
+            if (passwordHash !== undefined) this.s.updateAccountPassword.run(passwordHash, now, accountId);
           } else {
-            this.s.placeField.run(position, segment.color, segment.icon, segment.quantity, reuse);
+            const inserted = this.s.insertAccount.run(
+              accountDef.name,
+              Number(accountDef.isVerified),
+              Number(accountDef.branding),
+              passwordHash!,
+              now,
+              now,
+            );
+            accountId = Number(inserted.lastInsertRowid);
           }
-        });
-        return { kind: 'saved', wheelId, created: !existing, accountCreated: !account };
-      })
+
+          const lookParams = { ...look, now };
+          let wheelId: number;
+          const leftOver = new Map<string, number[]>();
+          if (existing) {
+            wheelId = existing.id;
+            this.s.updateWheel.run({ ...lookParams, id: wheelId });
+            for (const field of this.s.fieldsOfWheel.all(wheelId)) {
+              leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
+            }
+            this.s.retireFields.run(wheelId);
+          } else {
+            wheelId = Number(this.s.insertWheel.run({ ...lookParams, accountId, code }).lastInsertRowid);
+          }
+          segments.forEach((segment, position) => {
+            const reuse = leftOver.get(segment.name)?.shift();
+            if (reuse === undefined) {
+              this.s.insertField.run(
+                wheelId,
+                position,
+                segment.name,
+                segment.color,
+                segment.icon,
+                segment.quantity,
+              );
+            } else {
+              this.s.placeField.run(position, segment.color, segment.icon, segment.quantity, reuse);
+            }
+          });
+          return { kind: 'saved', wheelId, created: !existing, accountCreated: !account };
+        },
+      )
       .immediate();
     if (outcome.kind !== 'saved') return outcome;
     // Account flags are part of every wheel of the account.

@@ -30,7 +30,9 @@ describe('PostgreSQL store', () => {
     cleanups.push(async () => void (await Promise.all(pools.map((pool) => pool.end()))));
     const applied = await Promise.all(pools.map((pool) => migrate(pool)));
     expect(applied.filter((versions) => versions.length > 0)).toHaveLength(1);
-    const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    const { rows } = await pools[0]!.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
     expect(rows.map((row) => row.version)).toEqual(applied.find((versions) => versions.length > 0));
   });
 
@@ -54,7 +56,9 @@ describe('PostgreSQL store', () => {
       { version: 2, name: 'bad', sql: 'CREATE TABLE oops (' },
     ];
     await expect(migrate(pool, broken)).rejects.toThrow();
-    const { rows } = await pool.query(`SELECT to_regclass('kept_only_if_all_succeed') AS t, to_regclass('schema_migrations') AS m`);
+    const { rows } = await pool.query(
+      `SELECT to_regclass('kept_only_if_all_succeed') AS t, to_regclass('schema_migrations') AS m`,
+    );
     expect(rows[0]).toEqual({ t: null, m: null });
   });
 
@@ -75,7 +79,9 @@ describe('PostgreSQL store', () => {
     await admin.connect();
     cleanups.push(() => admin.end());
     await store.countWheels();
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [schema]);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      schema,
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The pool has dropped the dead connection, reported it, and opens a new one.
     expect(idleErrors.map((e) => (e as { code?: string }).code)).toEqual(['57P01']);
@@ -84,7 +90,9 @@ describe('PostgreSQL store', () => {
     const down = new URL(url);
     down.port = String(await deadPort());
     const started = Date.now();
-    await expect(PostgresStore.open({ url: down.toString(), poolSize: 1 }, 0)).rejects.toThrow(/Cannot reach the PostgreSQL database/);
+    await expect(PostgresStore.open({ url: down.toString(), poolSize: 1 }, 0)).rejects.toThrow(
+      /Cannot reach the PostgreSQL database/,
+    );
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 

@@ -14,10 +14,17 @@ afterEach(async () => {
 });
 
 /** Two "server processes": separate pools and apps on one schema. */
-async function twoServers(limit: { max: number; timeWindow: number; continueExceeding?: boolean }): Promise<FastifyInstance[]> {
+async function twoServers(limit: {
+  max: number;
+  timeWindow: number;
+  continueExceeding?: boolean;
+}): Promise<FastifyInstance[]> {
   const { schema, drop } = await createSchema(url);
   cleanups.push(drop);
-  const pools: pg.Pool[] = [createPool({ url: url, size: 3, schema }), createPool({ url: url, size: 3, schema })];
+  const pools: pg.Pool[] = [
+    createPool({ url: url, size: 3, schema }),
+    createPool({ url: url, size: 3, schema }),
+  ];
   cleanups.push(async () => void (await Promise.all(pools.map((pool) => pool.end()))));
   await migrate(pools[0]!);
   const apps = await Promise.all(
@@ -36,7 +43,8 @@ async function twoServers(limit: { max: number; timeWindow: number; continueExce
 
 async function statuses(apps: FastifyInstance[], count: number, path = '/login'): Promise<number[]> {
   const codes: number[] = [];
-  for (let i = 0; i < count; i++) codes.push((await apps[i % apps.length]!.inject({ method: 'POST', url: path })).statusCode);
+  for (let i = 0; i < count; i++)
+    codes.push((await apps[i % apps.length]!.inject({ method: 'POST', url: path })).statusCode);
   return codes;
 }
 

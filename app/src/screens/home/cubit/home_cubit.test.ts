@@ -24,7 +24,8 @@ function newHomeCubit(): HomeCubit {
 }
 
 const operations = {
-  lead: (cubit: HomeCubit) => cubit.lead('Ada', 'ada@example.com', '+441632960961', 'Hello', 'ACME', 'CTO', 5),
+  lead: (cubit: HomeCubit) =>
+    cubit.lead('Ada', 'ada@example.com', '+441632960961', 'Hello', 'ACME', 'CTO', 5),
   updateLead: (cubit: HomeCubit) => cubit.updateLead(77, 'Mug'),
   updateWheel: (cubit: HomeCubit) => cubit.updateWheel(9, 4),
   refreshWheel: (cubit: HomeCubit) => cubit.refreshWheel('12'),
@@ -88,7 +89,10 @@ describe('HomeCubit operations against a real server', () => {
     for (const { name, cubit, states } of runs) {
       const expected = name === 'lead' && lead !== undefined ? lead : outcome;
       const ending = expected === 'success' ? 'SuccessState' : 'FailureState';
-      expect(states.map((state) => state.kind), name).toEqual([`${prefix[name]}LoadingState`, `${prefix[name]}${ending}`]);
+      expect(
+        states.map((state) => state.kind),
+        name,
+      ).toEqual([`${prefix[name]}LoadingState`, `${prefix[name]}${ending}`]);
       const final = states[1] as HomeState;
       if (expected !== 'success' && (name === 'lead' || name === 'updateWheel' || name === 'logout')) {
         expect(messageOf(final), name).toBe(expected);
@@ -105,7 +109,12 @@ describe('HomeCubit operations against a real server', () => {
     await operations.updateWheel(cubit);
     await operations.refreshWheel(cubit);
     const replies = states
-      .filter((state) => state instanceof LeadsSuccessState || state instanceof UpdateWheelSuccessState || state instanceof RefreshWheelSuccessState)
+      .filter(
+        (state) =>
+          state instanceof LeadsSuccessState ||
+          state instanceof UpdateWheelSuccessState ||
+          state instanceof RefreshWheelSuccessState,
+      )
       .map((state) => state.reply.data?.name);
     expect(replies).toEqual(['Fresh wheel', 'Fresh wheel', 'Fresh wheel']);
   });

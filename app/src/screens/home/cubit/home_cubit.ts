@@ -100,7 +100,8 @@ export class HomeCubit extends Cubit<HomeState> {
     return this.#run(
       new UpdateLeadLoadingState(),
       () => this.#homeRepository.updateLead(leadId, prize),
-      (reply) => (isSuccessStatus(reply.status) ? new UpdateLeadSuccessState() : new UpdateLeadFailureState()),
+      (reply) =>
+        isSuccessStatus(reply.status) ? new UpdateLeadSuccessState() : new UpdateLeadFailureState(),
       () => new UpdateLeadFailureState(),
     );
   }
@@ -123,7 +124,8 @@ export class HomeCubit extends Cubit<HomeState> {
     return this.#run(
       new RefreshWheelLoadingState(),
       () => this.#refreshRepository.refreshWheel(idText),
-      (reply) => (isSuccessStatus(reply.status) ? new RefreshWheelSuccessState(reply) : new RefreshWheelFailureState()),
+      (reply) =>
+        isSuccessStatus(reply.status) ? new RefreshWheelSuccessState(reply) : new RefreshWheelFailureState(),
       () => new RefreshWheelFailureState(),
     );
   }
@@ -134,7 +136,9 @@ export class HomeCubit extends Cubit<HomeState> {
       new LogoutLoadingState(),
       () => this.#logoutRepository.logout(password, userId),
       (reply) =>
-        isSuccessStatus(reply.status) ? new LogoutSuccessState() : new LogoutFailureState(shownMessage(reply.message)),
+        isSuccessStatus(reply.status)
+          ? new LogoutSuccessState()
+          : new LogoutFailureState(shownMessage(reply.message)),
       (message) => new LogoutFailureState(message),
     );
   }

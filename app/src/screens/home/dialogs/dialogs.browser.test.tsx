@@ -54,7 +54,13 @@ describe('win dialog', () => {
   });
 
   it('crops a wide picture to the content block instead of squeezing it', async () => {
-    frame(<WinDialog size={size} prize={{ name: 'Poster', icon: picture(2000, 100) }} onClaim={() => undefined} />);
+    frame(
+      <WinDialog
+        size={size}
+        prize={{ name: 'Poster', icon: picture(2000, 100) }}
+        onClaim={() => undefined}
+      />,
+    );
     const img = screen.getByRole('img', { name: 'Poster' }) as HTMLImageElement;
     await loaded(img);
     const box = img.getBoundingClientRect();

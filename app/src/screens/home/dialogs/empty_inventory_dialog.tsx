@@ -9,7 +9,9 @@ export function EmptyInventoryDialog(props: { size: DialogSize; onClose: () => v
   return (
     <DialogPage label="Nothing Left To Win">
       <DialogCard size={size} top={cardTop}>
-        <DialogHeading style={{ fontSize: 0.05 * H, lineHeight: 1.0, margin: `${0.02 * H}px 0` }}>Oppps</DialogHeading>
+        <DialogHeading style={{ fontSize: 0.05 * H, lineHeight: 1.0, margin: `${0.02 * H}px 0` }}>
+          Oppps
+        </DialogHeading>
         <p
           style={{
             color: '#FFFFFF',

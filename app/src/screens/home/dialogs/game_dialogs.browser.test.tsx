@@ -6,7 +6,13 @@ import { Navigator, pageRoute, useNavigator, type NavigatorHandle } from '../../
 import { loadPhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
 import { ScreenSizeProvider } from '../../../platform/screen_size.tsx';
 import { Data, User, WheelField } from '../../../wrapper/login_wrapper.ts';
-import { logoutform, showEmptyInventoryBox, showFormBox, showWinTab, type GameDialogContext } from './game_dialogs.tsx';
+import {
+  logoutform,
+  showEmptyInventoryBox,
+  showFormBox,
+  showWinTab,
+  type GameDialogContext,
+} from './game_dialogs.tsx';
 
 const size = { width: 411, height: 914 };
 
@@ -19,7 +25,13 @@ function setup(data: Data | undefined) {
   render(
     <ScreenSizeProvider size={size}>
       <div style={{ position: 'relative', width: size.width, height: size.height }}>
-        <Navigator systemBack={false} onGenerateRoute={() => pageRoute(() => <Screen />)} initialRoute={pageRoute(() => <Screen />)} />
+        <Navigator
+          systemBack={false}
+          onGenerateRoute={() => pageRoute(() => <Screen />)}
+          initialRoute={pageRoute(() => (
+            <Screen />
+          ))}
+        />
       </div>
     </ScreenSizeProvider>,
   );
@@ -82,11 +94,25 @@ describe('opening the game dialogs through the navigator', () => {
     // The configuration is read at the press: once it has an id the same form sends.
     appCubit.data = new Data({ id: 4, user: new User({ id: 9 }) });
     await userEvent.click(spin, { force: true });
-    expect(homeCubit.lead).toHaveBeenCalledWith('Ada', 'ada@example.io', '+14155550123', 'Engines', '', '', 9);
+    expect(homeCubit.lead).toHaveBeenCalledWith(
+      'Ada',
+      'ada@example.io',
+      '+14155550123',
+      'Engines',
+      '',
+      '',
+      9,
+    );
   });
 
   it('the win dialog shows the segment at the index and ignores taps beside it', async () => {
-    const data = new Data({ id: 4, wheelField: [new WheelField({ id: 1, wheelId: 4, name: 'Pen' }), new WheelField({ id: 2, wheelId: 4, name: 'Mug' })] });
+    const data = new Data({
+      id: 4,
+      wheelField: [
+        new WheelField({ id: 1, wheelId: 4, name: 'Pen' }),
+        new WheelField({ id: 2, wheelId: 4, name: 'Mug' }),
+      ],
+    });
     const { ctx, homeCubit, depth } = setup(data);
     act(() => showWinTab(ctx(), 1));
     expect(screen.getByTestId('prize-name').textContent).toBe('Mug');
@@ -105,7 +131,9 @@ describe('opening the game dialogs through the navigator', () => {
   it('the nothing-left dialog stays on a tap beside it and OK closes it', async () => {
     const { ctx, depth } = setup(new Data({ id: 4 }));
     act(() => showEmptyInventoryBox(ctx()));
-    await userEvent.click(screen.getByRole('dialog', { name: 'Nothing Left To Win' }), { position: { x: 5, y: 5 } });
+    await userEvent.click(screen.getByRole('dialog', { name: 'Nothing Left To Win' }), {
+      position: { x: 5, y: 5 },
+    });
     expect(depth()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(depth()).toBe(1);
@@ -128,7 +156,9 @@ describe('opening the game dialogs through the navigator', () => {
   it('a tap beside the logout card closes it without sending', async () => {
     const { ctx, homeCubit, depth } = setup(undefined);
     act(() => logoutform(ctx(), () => undefined));
-    await userEvent.click(screen.getByRole('dialog', { name: 'Enter Password' }), { position: { x: 5, y: 5 } });
+    await userEvent.click(screen.getByRole('dialog', { name: 'Enter Password' }), {
+      position: { x: 5, y: 5 },
+    });
     expect(depth()).toBe(1);
     expect(homeCubit.logout).not.toHaveBeenCalled();
   });

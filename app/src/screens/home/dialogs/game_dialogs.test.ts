@@ -36,14 +36,25 @@ describe('sending the lead', () => {
   ])('sends $label as vendor id', async ({ data, vendorId }) => {
     const home = fakeHome();
     await sendLead({ data }, home, values);
-    expect(home.lead).toHaveBeenCalledWith('Ada', 'ada@example.io', '+14155550123', 'Engines', '', '', vendorId);
+    expect(home.lead).toHaveBeenCalledWith(
+      'Ada',
+      'ada@example.io',
+      '+14155550123',
+      'Engines',
+      '',
+      '',
+      vendorId,
+    );
   });
 });
 
 describe('claiming', () => {
   const data = new Data({
     id: 3,
-    wheelField: [new WheelField({ id: 11, wheelId: 3, name: 'Pen' }), new WheelField({ id: 12, name: 'Mug' })],
+    wheelField: [
+      new WheelField({ id: 11, wheelId: 3, name: 'Pen' }),
+      new WheelField({ id: 12, name: 'Mug' }),
+    ],
   });
 
   it.each([
@@ -68,7 +79,11 @@ describe('custom fields', () => {
   it.each([
     { label: 'off without a configuration', data: undefined, expected: undefined },
     { label: 'off without a label record', data: new Data({ id: 1 }), expected: undefined },
-    { label: 'on with default hints', data: new Data({ label: new Label() }), expected: { label1: 'Description', label2: 'Interest' } },
+    {
+      label: 'on with default hints',
+      data: new Data({ label: new Label() }),
+      expected: { label1: 'Description', label2: 'Interest' },
+    },
     {
       label: 'on with the labels',
       data: new Data({ label: new Label({ label1: 'Company', label2: 'Role' }) }),

@@ -27,7 +27,12 @@ function pickCountryThrough(nav: NavigatorHandle) {
   return (current: CountryCode, plan: PhonePlan) =>
     nav.push<CountryCode>(
       pageRoute(() => (
-        <CountryPicker plan={plan} current={current} onPick={(iso) => nav.pop(iso)} onCancel={() => nav.pop()} />
+        <CountryPicker
+          plan={plan}
+          current={current}
+          onPick={(iso) => nav.pop(iso)}
+          onCancel={() => nav.pop()}
+        />
       )),
     );
 }
@@ -40,11 +45,23 @@ export function customLabelsOf(data: Data | undefined): { label1: string; label2
 }
 
 /** SPIN's hand-over: nothing is sent while no configuration with an id is held. */
-export async function sendLead(appCubit: ConfigHolder, homeCubit: GameCalls, values: LeadFormValues): Promise<void> {
+export async function sendLead(
+  appCubit: ConfigHolder,
+  homeCubit: GameCalls,
+  values: LeadFormValues,
+): Promise<void> {
   const data = appCubit.data;
   if (data === undefined || data.id == null) return;
   const vendorId = data.user?.id ?? 0;
-  await homeCubit.lead(values.name, values.email, values.phoneNumber, values.about, values.value1, values.value2, vendorId);
+  await homeCubit.lead(
+    values.name,
+    values.email,
+    values.phoneNumber,
+    values.about,
+    values.value1,
+    values.value2,
+    vendorId,
+  );
 }
 
 /** The lead form, opened by START THE GAME. */
@@ -76,7 +93,11 @@ export function segmentAt(appCubit: ConfigHolder, index: number | undefined): Wh
 }
 
 /** CLAIM sends the ids of the segment at the opening index, 0 for each one missing. */
-export async function claimSegment(appCubit: ConfigHolder, homeCubit: GameCalls, index: number | undefined): Promise<void> {
+export async function claimSegment(
+  appCubit: ConfigHolder,
+  homeCubit: GameCalls,
+  index: number | undefined,
+): Promise<void> {
   const segment = segmentAt(appCubit, index);
   await homeCubit.updateWheel(segment?.id ?? 0, segment?.wheelId ?? 0);
 }
@@ -93,9 +114,14 @@ export function showWinTab(ctx: GameDialogContext, index: number | undefined, sp
     ? { name: segment.name ?? '', icon: segment.icon }
     : (spun ?? { name: '', icon: undefined });
   void nav.push(
-    dialogRoute(() => <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />, {
-      barrierDismissible: false,
-    }),
+    dialogRoute(
+      () => (
+        <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />
+      ),
+      {
+        barrierDismissible: false,
+      },
+    ),
   );
 }
 
@@ -104,7 +130,9 @@ export function showEmptyInventoryBox(ctx: GameDialogContext): void {
   const { nav } = ctx;
   const size = { ...ctx.size };
   void nav.push(
-    dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, { barrierDismissible: false }),
+    dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, {
+      barrierDismissible: false,
+    }),
   );
 }
 

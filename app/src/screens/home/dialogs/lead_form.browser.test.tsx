@@ -22,7 +22,13 @@ function renderForm(opts: { customLabels?: { label1: string; label2: string } } 
   const pickCountry = vi.fn(async () => undefined);
   render(
     <Frame>
-      <LeadForm size={size} customLabels={opts.customLabels} onSpin={onSpin} onClose={onClose} pickCountry={pickCountry} />
+      <LeadForm
+        size={size}
+        customLabels={opts.customLabels}
+        onSpin={onSpin}
+        onClose={onClose}
+        pickCountry={pickCountry}
+      />
     </Frame>,
   );
   return { onSpin, onClose, pickCountry };
@@ -45,20 +51,50 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 describe('lead form checks on SPIN', () => {
-  const valid = { Name: 'Ada', Email: 'ada@example.io', 'Phone Number': '4155550123', About: 'Stand visitor' };
+  const valid = {
+    Name: 'Ada',
+    Email: 'ada@example.io',
+    'Phone Number': '4155550123',
+    About: 'Stand visitor',
+  };
 
   it.each([
-    { label: 'a 2-character name', hint: 'Name', text: 'Al', message: 'Name should be at least 3 characters' },
+    {
+      label: 'a 2-character name',
+      hint: 'Name',
+      text: 'Al',
+      message: 'Name should be at least 3 characters',
+    },
     { label: 'a 3-character name', hint: 'Name', text: 'Ada', message: null },
     { label: 'a name of three spaces', hint: 'Name', text: '   ', message: null },
     { label: 'an empty name', hint: 'Name', text: '', message: "This field can't be empty" },
-    { label: 'an e-mail with a two-letter top-level part', hint: 'Email', text: 'ada@example.io', message: null },
+    {
+      label: 'an e-mail with a two-letter top-level part',
+      hint: 'Email',
+      text: 'ada@example.io',
+      message: null,
+    },
     { label: 'an e-mail on a bracketed dotted quad', hint: 'Email', text: 'ada@[10.0.0.1]', message: null },
-    { label: 'an e-mail with a one-letter top-level part', hint: 'Email', text: 'ada@example.c', message: 'Please enter valid email' },
-    { label: 'an e-mail with a space before the at sign', hint: 'Email', text: 'ada @example.com', message: 'Please enter valid email' },
+    {
+      label: 'an e-mail with a one-letter top-level part',
+      hint: 'Email',
+      text: 'ada@example.c',
+      message: 'Please enter valid email',
+    },
+    {
+      label: 'an e-mail with a space before the at sign',
+      hint: 'Email',
+      text: 'ada @example.com',
+      message: 'Please enter valid email',
+    },
     { label: 'an empty e-mail', hint: 'Email', text: '', message: 'Email is required' },
     { label: 'an empty phone number', hint: 'Phone Number', text: '', message: 'You must enter a value' },
-    { label: 'a 9-digit United States number', hint: 'Phone Number', text: '415555012', message: 'You must enter a valid number' },
+    {
+      label: 'a 9-digit United States number',
+      hint: 'Phone Number',
+      text: '415555012',
+      message: 'You must enter a valid number',
+    },
     { label: 'an empty About', hint: 'About', text: '', message: 'This field cant be empty' },
   ])('$label', async ({ hint, text, message }) => {
     const { onSpin } = renderForm();

@@ -5,7 +5,14 @@ import { PhoneField, type PhoneFieldHandle } from '../../../platform/phone_field
 import { usePhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
 import { useFormKey } from '../../../platform/use_form_key.ts';
 import type { CountryCode, PhoneNumberValue, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
-import { CloseButton, DialogCard, DialogHeading, DialogPage, DialogTextField, type DialogSize } from './dialog_card.tsx';
+import {
+  CloseButton,
+  DialogCard,
+  DialogHeading,
+  DialogPage,
+  DialogTextField,
+  type DialogSize,
+} from './dialog_card.tsx';
 import { checkLeadEntries, filterLetters, type LeadEntries, type LeadErrors } from './lead_form_rules.ts';
 
 /** What SPIN hands on once every field has passed its checks. */
@@ -71,7 +78,9 @@ export function LeadForm(props: LeadFormProps) {
   return (
     <DialogPage label="DETAILS">
       <DialogCard size={size} top={cardTop}>
-        <DialogHeading style={{ fontSize: 0.05 * H, lineHeight: 1.0, margin: `${0.02 * H}px 0` }}>DETAILS</DialogHeading>
+        <DialogHeading style={{ fontSize: 0.05 * H, lineHeight: 1.0, margin: `${0.02 * H}px 0` }}>
+          DETAILS
+        </DialogHeading>
         <form
           noValidate
           onSubmit={(event) => event.preventDefault()}

@@ -58,7 +58,11 @@ describe('all text fields at once', () => {
   const blank = { name: '', email: '', about: '', value1: '', value2: '' };
 
   it('reports every failing field, custom fields only when shown', () => {
-    expect(checkLeadEntries(blank, false)).toEqual({ name: NAME_EMPTY, email: EMAIL_REQUIRED, about: FIELD_EMPTY });
+    expect(checkLeadEntries(blank, false)).toEqual({
+      name: NAME_EMPTY,
+      email: EMAIL_REQUIRED,
+      about: FIELD_EMPTY,
+    });
     expect(checkLeadEntries(blank, true)).toEqual({
       name: NAME_EMPTY,
       email: EMAIL_REQUIRED,

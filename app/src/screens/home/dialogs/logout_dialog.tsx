@@ -1,6 +1,13 @@
 import { useState } from 'react';
 import { Button } from '../../../component/button_component.tsx';
-import { CloseButton, DialogCard, DialogHeading, DialogPage, DialogTextField, type DialogSize } from './dialog_card.tsx';
+import {
+  CloseButton,
+  DialogCard,
+  DialogHeading,
+  DialogPage,
+  DialogTextField,
+  type DialogSize,
+} from './dialog_card.tsx';
 import type { FormKey } from '../../../platform/form_key.ts';
 import { useFormKey } from '../../../platform/use_form_key.ts';
 
@@ -47,7 +54,9 @@ export function LogoutDialog(props: {
           >
             {'Enter\nPassword'}
           </DialogHeading>
-          <div style={{ alignSelf: 'stretch', padding: `${0.01 * H}px ${0.03 * H}px`, boxSizing: 'border-box' }}>
+          <div
+            style={{ alignSelf: 'stretch', padding: `${0.01 * H}px ${0.03 * H}px`, boxSizing: 'border-box' }}
+          >
             <DialogTextField
               size={size}
               hint="Password"

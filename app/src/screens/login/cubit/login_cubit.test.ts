@@ -59,7 +59,11 @@ describe('LoginCubit.login against a real server', () => {
   it('sends the code as typed', async () => {
     await arrange(server(), answers.ok);
     await new LoginCubit(new LoginRepository()).login(' ab1');
-    expect(server().lastRequest).toMatchObject({ method: 'POST', url: '/api/mobile/login', body: '{"code":" ab1"}' });
+    expect(server().lastRequest).toMatchObject({
+      method: 'POST',
+      url: '/api/mobile/login',
+      body: '{"code":" ab1"}',
+    });
   });
 
   it('a success without data is still a success', async () => {
@@ -93,7 +97,10 @@ describe('LoginCubit.login against a real server', () => {
     await cubit.login('AB12');
     await cubit.login('AB12');
     expect(states.map((state) => state.kind)).toEqual([
-      'LoginLoadingState', 'LoginFailureState', 'LoginLoadingState', 'LoginFailureState',
+      'LoginLoadingState',
+      'LoginFailureState',
+      'LoginLoadingState',
+      'LoginFailureState',
     ]);
     expect(states[1]).not.toBe(states[3]);
   });
