@@ -32,12 +32,42 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules: each file is checked against the tsconfig.json nearest to it.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}', 'app/bench/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The toolkit under platform/ serves the screens; a toolkit piece that reached into a screen
+    // would tie the two together both ways. Tests may still play a screen's rule through a piece.
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)screens(/|$)', message: 'platform/ must not import from screens/.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)screens(\\/|$)/]',
+          message: 'platform/ must not import from screens/.',
+        },
+      ],
     },
   },
   {
