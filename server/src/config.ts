@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { passwordProblem } from './password.ts';
+import { operatorPath } from './paths.ts';
 
 export const SERVER_ROOT = resolve(import.meta.dirname, '..');
 export const REPOSITORY_ROOT = resolve(SERVER_ROOT, '..');
@@ -50,7 +51,7 @@ function integerSetting(env: Env, key: string, fallback: number, min: number, ma
 }
 
 function readFileSetting(env: Env, key: string): Buffer {
-  const path = setting(env, key)!;
+  const path = operatorPath(setting(env, key)!, env);
   try {
     return readFileSync(path);
   } catch (error) {
@@ -63,7 +64,7 @@ function readFileSetting(env: Env, key: string): Buffer {
 function pathSetting(env: Env, key: string, fallback: string): string {
   const value = setting(env, key);
   if (value === undefined) return fallback;
-  return isAbsolute(value) ? value : resolve(value);
+  return operatorPath(value, env);
 }
 
 function originsFor(host: string, port: number, https: boolean): string[] {
@@ -74,7 +75,7 @@ function originsFor(host: string, port: number, https: boolean): string[] {
   return [...hosts].map((name) => `${scheme}://${name}:${port}`);
 }
 
-/** The database file named by DATABASE (relative to the working folder), or the default. */
+/** The database file named by DATABASE (relative to the folder the command was typed in), or the default. */
 export function databasePath(env: Env = process.env): string {
   return pathSetting(env, 'DATABASE', DEFAULT_DATABASE);
 }

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_APP_DIST, DEFAULT_DATABASE, loadConfig } from '../src/config.ts';
@@ -36,6 +38,25 @@ describe('loadConfig', () => {
       'http://127.0.0.1:9000',
       'https://localhost',
     ]);
+  });
+
+  it('reads relative paths from the folder the command was typed in (INIT_CWD), not from server/', () => {
+    const typedIn = mkdtempSync(join(tmpdir(), 'vantori-config-'));
+    try {
+      writeFileSync(join(typedIn, 'c.pem'), 'CERT');
+      writeFileSync(join(typedIn, 'k.pem'), 'KEY');
+      const config = loadConfig({
+        INIT_CWD: typedIn,
+        DATABASE: 'stand.db',
+        APP_DIST: 'build',
+        TLS_CERT: 'c.pem',
+        TLS_KEY: 'k.pem',
+      });
+      expect(config).toMatchObject({ database: join(typedIn, 'stand.db'), appDist: join(typedIn, 'build') });
+      expect(config.tls?.cert.toString()).toBe('CERT');
+    } finally {
+      rmSync(typedIn, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { ConfigError, databaseSettings } from '../config.ts';
 import { openStore } from '../db/open_store.ts';
 import type { Store, Wheel } from '../db/store.ts';
 import { hashPassword, passwordProblem } from '../password.ts';
+import { operatorPath } from '../paths.ts';
 import { toCsv } from './csv.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
 
@@ -98,7 +98,7 @@ type Prepared = (store: Store) => Promise<void>;
 
 function createWheel(args: string[], io: AdminIo): Prepared {
   expectArguments(args, 1, 'create-wheel');
-  const path = resolve(args[0]!);
+  const path = operatorPath(args[0]!, io.env);
   return (store) => saveWheelFile(store, path, io);
 }
 
@@ -239,7 +239,8 @@ function exportLeads(args: string[], io: AdminIo): Prepared {
     }
   }
   expectArguments(positional, 1, 'export-leads');
-  return (store) => writeLeads(store, positional[0]!, out === undefined ? undefined : resolve(out), io);
+  return (store) =>
+    writeLeads(store, positional[0]!, out === undefined ? undefined : operatorPath(out, io.env), io);
 }
 
 async function writeLeads(store: Store, code: string, out: string | undefined, io: AdminIo): Promise<void> {

@@ -278,3 +278,31 @@ describe('usage', () => {
     });
   });
 });
+
+describe('paths on the command line', () => {
+  it('reads a wheel file named from the repository root, as the README prints the command', async () => {
+    const database = await newDatabase();
+    const { stdout } = await promisify(execFile)(
+      'npm',
+      ['run', '--silent', 'admin', '-w', 'server', '--', 'create-wheel', 'server/examples/wheel.json'],
+      {
+        cwd: join(SERVER_DIR, '..'),
+        env: { ...process.env, ...database, ADMIN_PASSWORD: 'example-password' },
+      },
+    );
+    expect(stdout).toContain('EXPO');
+  });
+
+  it.skipIf(testEngine() !== 'sqlite')(
+    'puts the database and the export where the command was typed, not in server/',
+    async () => {
+      const typedIn = tempDir();
+      const cli = admin('stand.db', { INIT_CWD: typedIn, ADMIN_PASSWORD: 'example-password' });
+      writeFileSync(join(typedIn, 'wheel.json'), readFileSync(EXAMPLE));
+      expect(await cli.run('create-wheel', 'wheel.json')).toBe(0);
+      expect(await cli.run('export-leads', 'EXPO', '--out', 'leads.csv')).toBe(0);
+      expect(statSync(join(typedIn, 'stand.db')).isFile()).toBe(true);
+      expect(readFileSync(join(typedIn, 'leads.csv'), 'utf8')).toMatch(/^"Lead id"/);
+    },
+  );
+});
