@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { passwordProblem } from './password.ts';
 import { operatorPath } from './paths.ts';
 
@@ -106,6 +106,21 @@ export function databaseSettings(env: Env = process.env): DatabaseSettings {
   return { engine: 'postgres', url, poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
 
+/** The path with links resolved as far as it exists: a file not created yet is named by its folder. */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(realPath(parent), relative(parent, path));
+  }
+}
+
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(realPath(folder), realPath(path));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
 /** Reads the server's settings from the environment; throws ConfigError with a readable message. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
@@ -147,15 +162,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('TRUST_PROXY must be true or false');
   }
 
+  const database = databaseSettings(env);
+  const appDist = pathSetting(env, 'APP_DIST', DEFAULT_APP_DIST);
+  // Everything in the app folder is served to anyone who asks, the database's leads included.
+  if (database.engine === 'sqlite' && isInside(appDist, database.file)) {
+    throw new ConfigError(
+      `DATABASE ${database.file} lies inside APP_DIST ${appDist}, which is served to every visitor: keep the database elsewhere`,
+    );
+  }
+
   return {
     port,
     host,
     database: databasePath(env),
-    databaseSettings: databaseSettings(env),
+    databaseSettings: database,
     tls,
     allowedOrigins,
     demoPassword,
-    appDist: pathSetting(env, 'APP_DIST', DEFAULT_APP_DIST),
+    appDist,
     authRateLimit: {
       max: integerSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
       windowMs: integerSetting(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_APP_DIST, DEFAULT_DATABASE, loadConfig } from '../src/config.ts';
-import { SERVER_DIR } from './helpers.ts';
+import { SERVER_DIR, tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -74,5 +74,28 @@ describe('loadConfig', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the SQLite file and the served app folder', () => {
+  it.each([
+    { where: 'in the app folder', database: 'dist/vantori.db', refused: true },
+    { where: 'in a folder under it', database: 'dist/data/new/vantori.db', refused: true },
+    { where: 'reached through a link into it', database: 'link/vantori.db', refused: true },
+    { where: 'beside it, in a folder of a longer name', database: 'dist-data/vantori.db', refused: false },
+    { where: 'in its parent folder', database: 'vantori.db', refused: false },
+  ])('$where: refused $refused', ({ database, refused }) => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'dist'));
+    symlinkSync(join(dir, 'dist'), join(dir, 'link'));
+    const env = { APP_DIST: join(dir, 'dist'), DATABASE: join(dir, database) };
+    if (refused) expect(() => loadConfig(env)).toThrow(/lies inside APP_DIST/);
+    else expect(loadConfig(env).database).toBe(join(dir, database));
+  });
+
+  it('leaves a PostgreSQL set-up alone', () => {
+    const dir = tempDir();
+    const env = { APP_DIST: dir, DATABASE: join(dir, 'x.db'), DATABASE_URL: 'postgres://u:p@h/d' };
+    expect(loadConfig(env).databaseSettings.engine).toBe('postgres');
   });
 });

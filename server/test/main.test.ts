@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
@@ -149,5 +150,71 @@ describe('the server process', () => {
     expect((await run.exit).code).toBe(1);
     expect(run.output()).toMatch(message);
     expect(run.output()).not.toMatch(/\n\s+at /);
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('npm start', () => {
+  // npm runs the script through a shell; a signal that stops npm and the shell but not the server
+  // leaves an orphan holding the port.
+  it.each<{ signal: NodeJS.Signals; to: 'npm' | 'group' }>([
+    { signal: 'SIGTERM', to: 'npm' },
+    { signal: 'SIGINT', to: 'npm' },
+    { signal: 'SIGINT', to: 'group' },
+    { signal: 'SIGTERM', to: 'group' },
+  ])('stops the server itself on $signal to the $to', async ({ signal, to }) => {
+    const port = await freePort();
+    const child = spawn('npm', ['start', '-w', 'server'], {
+      cwd: join(SERVER_DIR, '..'),
+      detached: true,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATABASE: join(tempDir(), 'npm-start.db'),
+        APP_DIST: join(SERVER_DIR, 'no-build-here'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const pgid = child.pid!;
+    onCleanup(() => {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const deadline = Date.now() + 20_000;
+    while (!output.includes(`listening on http://127.0.0.1:${port}/`)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    process.kill(to === 'npm' ? pgid : -pgid, signal);
+    const stopBy = Date.now() + 10_000;
+    while (groupAlive(pgid) && Date.now() < stopBy) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupAlive(pgid)).toBe(false);
+    // The port is free again.
+    const probe = createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, '127.0.0.1', resolve);
+    });
+    await new Promise((resolve) => probe.close(resolve));
   });
 });

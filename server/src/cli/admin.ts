@@ -1,6 +1,15 @@
 import { runAdmin } from './commands.ts';
 import { readHiddenLine } from './prompt.ts';
 
+// A reader that stops early (`export-leads EXPO | head`) closes the pipe: the rest of the output
+// has nowhere to go, which is no failure of the command.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+  });
+}
+
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
     env: process.env,

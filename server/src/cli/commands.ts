@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { ConfigError, databaseSettings } from '../config.ts';
 import { openStore } from '../db/open_store.ts';
 import type { Store, Wheel } from '../db/store.ts';
@@ -243,6 +243,18 @@ function exportLeads(args: string[], io: AdminIo): Prepared {
     writeLeads(store, positional[0]!, out === undefined ? undefined : operatorPath(out, io.env), io);
 }
 
+/** Leads are personal data: the file is left readable by its owner only, even one that existed. */
+function writePrivateFile(path: string, text: string): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    // The mode given to open applies only to a new file; an existing one keeps its own until now.
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function writeLeads(store: Store, code: string, out: string | undefined, io: AdminIo): Promise<void> {
   const wheel = await store.findWheelByCode(code);
   const leads = await store.listLeadsForWheel(code);
@@ -277,8 +289,7 @@ async function writeLeads(store: Store, code: string, out: string | undefined, i
   if (out === undefined) {
     io.out(csv);
   } else {
-    // Leads are personal data: the file is readable by its owner only.
-    writeFileSync(out, csv, { mode: 0o600 });
+    writePrivateFile(out, csv);
     io.err(`Wrote ${leads.length} lead${leads.length === 1 ? '' : 's'} of wheel ${wheel.code} to ${out}\n`);
   }
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -221,9 +221,16 @@ describe('export-leads', () => {
     expect(lines[3]).toBe('');
   });
 
-  it('writes to a private file with --out', async () => {
+  it.each([
+    { file: 'a new file', existing: undefined },
+    { file: 'a file that was readable by everyone', existing: 0o666 },
+  ])('writes $file with --out, readable by its owner only', async ({ existing }) => {
     const database = await withLeads();
     const out = join(tempDir(), 'leads.csv');
+    if (existing !== undefined) {
+      writeFileSync(out, 'old leads, longer than the new export '.repeat(100));
+      chmodSync(out, existing);
+    }
     const cli = admin(database);
     expect(await cli.run('export-leads', 'EXPO', '--out', out)).toBe(0);
     expect(cli.err()).toContain(`Wrote 2 leads of wheel EXPO to ${out}`);
@@ -262,6 +269,21 @@ describe('usage', () => {
       expect(cli.err()).toContain(`No database at ${database}`);
     },
   );
+
+  it('stops quietly when the reader of its output goes away', async () => {
+    const { database } = await withExampleWheel();
+    const store = await openStore(database);
+    const wheel = (await store.findWheelByCode('EXPO'))!;
+    // Far more than a pipe holds, so that the export is still writing when the reader leaves.
+    for (let i = 0; i < 150; i++) await store.recordLead(lead(wheel.account.id, { about: 'x'.repeat(2000) }));
+    const script = `node --import tsx ${join('src', 'cli', 'admin.ts')} export-leads EXPO | head -c 100 >/dev/null`;
+    const run = await promisify(execFile)('bash', ['-o', 'pipefail', '-c', script], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...database },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(run).toMatchObject({ stderr: '' });
+    expect((run as { code?: number }).code ?? 0).toBe(0);
+  });
 
   it('exits non-zero from the real command line', async () => {
     const failure = await promisify(execFile)(

@@ -111,6 +111,18 @@ describe('parseWheelFile', () => {
       problem: /"icon": must be a web address/,
     },
     {
+      label: 'a plain-http icon',
+      change: {
+        segments: [{ name: 'Pen', quantity: 1, color: '#000000', icon: 'http://example.com/p.png' }],
+      },
+      problem: /"icon": must be a web address \(https:/,
+    },
+    {
+      label: 'a plain-http background',
+      change: { bgImage: 'http://example.com/bg.png' },
+      problem: /"bgImage"/,
+    },
+    {
       label: 'a short password',
       change: { account: { name: 'X', password: 'short' } },
       problem: /"account"\."password": The password must have at least 8/,
