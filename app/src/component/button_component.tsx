@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useScreenSize } from '../platform/screen_size.tsx';
-
-export const BUTTON_NAVY = '#0C2D49';
+import { BUTTON_NAVY_CSS } from '../theme.ts';
 
 /** The look both buttons share: a navy box around bold white text, no pressed state. */
 export const buttonFace: CSSProperties = {
@@ -11,7 +10,7 @@ export const buttonFace: CSSProperties = {
   boxSizing: 'border-box',
   margin: 0,
   border: 'none',
-  background: BUTTON_NAVY,
+  background: BUTTON_NAVY_CSS,
   color: '#FFFFFF',
   fontFamily: 'inherit',
   fontWeight: 700,

@@ -18,8 +18,3 @@ export function messageForFailure(failure: unknown): string {
 export function isSuccessStatus(status: number | undefined): boolean {
   return status === 200;
 }
-
-/** The reply's message as shown: an absent message is the text "null". */
-export function shownMessage(message: string | undefined): string {
-  return message ?? 'null';
-}

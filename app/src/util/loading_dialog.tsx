@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { dialogRoute, type NavigatorHandle } from '../platform/navigator.tsx';
+import { BRAND_BLUE_CSS } from '../theme.ts';
 
 /** Covers the screen while a server call runs, so that nothing can be touched. */
 export const LoadingDialog = {
@@ -54,7 +55,7 @@ function BusySurface(): ReactNode {
             cy="25"
             r="20"
             fill="none"
-            stroke="#145994"
+            stroke={BRAND_BLUE_CSS}
             strokeWidth="4.5"
             strokeLinecap="round"
             style={{ animation: 'vantori-arc 1.4s ease-in-out infinite' }}

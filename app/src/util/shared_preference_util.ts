@@ -19,6 +19,9 @@ const capacitorPreferences: PreferencesStoreFactory = async () => {
   };
 };
 
+/** The one key the app stores under: the configuration of the last sign-in, as JSON. */
+export const WHEEL_KEY = 'wheel';
+
 /**
  * The device's persistent store for texts. The app keeps one entry in it, "wheel": the
  * configuration of the last sign-in.

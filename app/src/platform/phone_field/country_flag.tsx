@@ -1,4 +1,5 @@
 import type { CountryCode } from './phone_types.ts';
+import { BRAND_BLUE_CSS } from '../../theme.ts';
 
 const REGIONAL_INDICATOR_A = 0x1f1e6;
 
@@ -57,7 +58,7 @@ export function CountryFlag(props: { iso: CountryCode; diameter: number }) {
         height: diameter,
         borderRadius: '50%',
         overflow: 'hidden',
-        background: emoji ? '#E0E0E0' : '#145994',
+        background: emoji ? '#E0E0E0' : BRAND_BLUE_CSS,
         color: '#FFFFFF',
         // the emoji is enlarged so that the flag fills the circle
         fontSize: emoji ? diameter * 1.35 : diameter * 0.42,

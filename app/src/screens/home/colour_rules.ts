@@ -2,6 +2,7 @@
 // Three rules exist because different parts of the configuration have always been read
 // differently, and wheels in the field rely on the exact results (for example "#RGB" comes out
 // fully transparent). They share the last step, `parseColourLiteral`.
+import { textOrNull } from '../../util/null_text.ts';
 
 export class ColourFormatError extends Error {
   constructor(readonly text: string) {
@@ -25,19 +26,15 @@ export function parseColourLiteral(text: string): number | undefined {
   return Number(BigInt(literal) & 0xffff_ffffn);
 }
 
-function textOf(text: string | undefined | null): string {
-  return text ?? 'null';
-}
-
 /** Segment fills and the screen's background colours: any malformed or absent text gives `fallback`. */
 export function tolerantColour(text: string | undefined | null, fallback: number): number {
-  return parseColourLiteral(`0xff${textOf(text).replaceAll('#', '')}`) ?? fallback;
+  return parseColourLiteral(`0xff${textOrNull(text).replaceAll('#', '')}`) ?? fallback;
 }
 
 /** Segment borders. Throws ColourFormatError on malformed or absent text. */
 export function strictAppendColour(text: string | undefined | null): number {
-  const value = parseColourLiteral(`0xFF${textOf(text).replaceAll('#', '')}`);
-  if (value === undefined) throw new ColourFormatError(textOf(text));
+  const value = parseColourLiteral(`0xFF${textOrNull(text).replaceAll('#', '')}`);
+  if (value === undefined) throw new ColourFormatError(textOrNull(text));
   return value;
 }
 

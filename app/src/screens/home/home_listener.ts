@@ -24,6 +24,7 @@ import {
 import { showEmptyInventoryBox, showWinTab, type GameDialogContext } from './dialogs/game_dialogs.tsx';
 import type { PrizeView } from './dialogs/win_dialog.tsx';
 import { type LeadUpdateRetry, updateLeadOnce } from './lead_update_retry.ts';
+import { textOrNull } from '../../util/null_text.ts';
 
 /** What the game screen's listener reads and changes on the screen. */
 export interface HomeScreenPort {
@@ -44,14 +45,9 @@ export interface HomeScreenPort {
   spunPrize(index: number | undefined): PrizeView | undefined;
 }
 
-/** The text a value becomes where an absent value is written out. */
-function asText(value: unknown): string {
-  return value == null ? 'null' : String(value);
-}
-
 /** The id of the recorded lead, read as a decimal integer; 0 when the reply has none. */
 export function leadIdOf(reply: LeadsSuccessState['reply']): number {
-  return tryParseDecimalInteger(asText(reply.data?.id)) ?? 0;
+  return tryParseDecimalInteger(textOrNull(reply.data?.id)) ?? 0;
 }
 
 /** On a recorded lead: close the form, choose the winner, spin, and refresh meanwhile. */
@@ -66,7 +62,7 @@ async function spinTrigger(screen: HomeScreenPort, state: LeadsSuccessState): Pr
     screen.setStartLocked(false);
     showEmptyInventoryBox(screen.dialogContext());
   }
-  await homeCubit.refreshWheel(asText(appCubit.data?.id));
+  await homeCubit.refreshWheel(textOrNull(appCubit.data?.id));
 }
 
 /** When the wheel has stopped: the prize, or the news that it has run out. */
@@ -87,7 +83,7 @@ async function claimCompletion(
 ): Promise<void> {
   const { nav, homeCubit, appCubit } = screen;
   const leadId = homeCubit.leadId ?? 0;
-  const prize = asText(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
+  const prize = textOrNull(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
   const delivered = await updateLeadOnce(homeCubit, leadId, prize);
   if (!delivered) void retry.retry(leadId, prize);
   LoadingDialog.hide(nav);

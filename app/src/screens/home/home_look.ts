@@ -3,9 +3,11 @@
 import { designNumber } from '../../component/animated_wheel_desgin.ts';
 import { strictColourOr, strictReplaceColour, tolerantColour } from './colour_rules.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
+import { BRAND_BLUE, CURVES_ORANGE } from '../../theme.ts';
+import { textOrNull } from '../../util/null_text.ts';
 
-export const DEFAULT_BACKGROUND_COLOUR = 0xff145994;
-export const DEFAULT_CURVES_COLOUR = 0xffff9100;
+export const DEFAULT_BACKGROUND_COLOUR = BRAND_BLUE;
+export const DEFAULT_CURVES_COLOUR = CURVES_ORANGE;
 
 export function backgroundColour(data: Data | undefined): number {
   return tolerantColour(data?.bgColor, DEFAULT_BACKGROUND_COLOUR);
@@ -16,7 +18,7 @@ export function curvesColour(data: Data | undefined): number {
 }
 
 export function rimColour(data: Data | undefined): number {
-  return strictColourOr(() => strictReplaceColour(String(data?.borderColor ?? 'null')));
+  return strictColourOr(() => strictReplaceColour(textOrNull(data?.borderColor)));
 }
 
 export function headlineColour(fontColor: string): number {

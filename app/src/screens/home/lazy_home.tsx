@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { PopScope } from '../../platform/navigator.tsx';
+import { BRAND_BLUE_CSS, BUTTON_NAVY_CSS } from '../../theme.ts';
 
 // The game screen, with the wheel, its dialogs and the phone-number data, is loaded on its own,
 // so that starting the app and signing in do not wait for it.
@@ -26,7 +27,7 @@ export function LazyHome(): ReactNode {
   return (
     <PopScope canPop={false}>
       <LoadFailureBoundary onRetry={() => setAttempt({ Home: lazyHome() })}>
-        <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#145994' }} />}>
+        <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: BRAND_BLUE_CSS }} />}>
           <Home />
         </Suspense>
       </LoadFailureBoundary>
@@ -55,7 +56,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
         style={{
           position: 'absolute',
           inset: 0,
-          background: '#145994',
+          background: BRAND_BLUE_CSS,
           color: '#FFFFFF',
           display: 'flex',
           flexDirection: 'column',
@@ -77,7 +78,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
             padding: '10px 24px',
             border: 'none',
             borderRadius: 10,
-            background: '#0C2D49',
+            background: BUTTON_NAVY_CSS,
             color: '#FFFFFF',
             fontWeight: 700,
           }}

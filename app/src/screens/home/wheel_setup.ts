@@ -4,12 +4,14 @@ import type { WheelSegment } from '../../platform/wheel_view.tsx';
 import { strictAppendColour, strictColourOr, strictReplaceColour, tolerantColour } from './colour_rules.ts';
 import { segmentWeight } from './prize_selection.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
+import { BRAND_BLUE } from '../../theme.ts';
+import { textOrNull } from '../../util/null_text.ts';
 
 export const DEFAULT_TITLE = 'SPIN THE \nWHEEL';
 export const DEFAULT_FONT_FAMILY = 'Poppins';
 export const DEFAULT_FONT_COLOR = '#FFFFFF';
 export const DEFAULT_WHEEL_SIZE = 'Full';
-export const DEFAULT_SEGMENT_COLOUR = 0xff145994;
+export const DEFAULT_SEGMENT_COLOUR = BRAND_BLUE;
 export const SEGMENT_BORDER_WIDTH = 3;
 export const MAX_LABEL_FONT_SIZE = 14;
 
@@ -39,7 +41,7 @@ const REAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 
 /** A number's text read as a real; 0 when absent or unreadable. */
 export function parseReal(value: unknown): number {
-  const text = String(value ?? 'null').trim();
+  const text = textOrNull(value).trim();
   return REAL.test(text) ? Number(text) : 0;
 }
 
@@ -78,10 +80,10 @@ export function setUpWheel(data: Data | undefined, screen: ScreenSize): WheelSet
   const labelColour = strictColourOr(() => strictReplaceColour(presentation.fontColor));
   const fontSize = labelFontSize(data.fontSize, screen);
   const margin = 0.04 * screen.width;
-  const fontFamily = String(data.fontFamily ?? 'null');
+  const fontFamily = textOrNull(data.fontFamily);
   for (const field of fields) {
     setup.segments.push({
-      label: String(field.name ?? 'null'),
+      label: textOrNull(field.name),
       labelMargin: margin,
       labelAlign: 'end',
       fillColour: tolerantColour(field.color, DEFAULT_SEGMENT_COLOUR),

@@ -8,7 +8,7 @@ import { useMessenger } from '../../platform/message_bar.tsx';
 import { PopScope, pageRoute, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import { LoadingDialog } from '../../util/loading_dialog.tsx';
-import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
+import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
 import { LoginCubit } from './cubit/login_cubit.ts';
@@ -18,6 +18,7 @@ import {
   LoginSuccessState,
   type LoginState,
 } from './cubit/login_state.ts';
+import { BRAND_BLUE_CSS, CURVES_ORANGE } from '../../theme.ts';
 
 export const CODE_LENGTH = 4;
 export const MESSAGE_MS = 5000;
@@ -53,7 +54,7 @@ export function Login(): ReactNode {
       return;
     }
     try {
-      await getIt.get(SharedPreferencesUtil).setString('wheel', JSON.stringify(data.toJson()));
+      await getIt.get(SharedPreferencesUtil).setString(WHEEL_KEY, JSON.stringify(data.toJson()));
     } catch (failure) {
       // The game can still be played; only a restart will ask for the code again.
       console.error('The wheel could not be stored on this device.', failure);
@@ -85,12 +86,12 @@ export function Login(): ReactNode {
   return (
     <PopScope canPop={false}>
       <div
-        style={{ position: 'absolute', inset: 0, background: '#145994' }}
+        style={{ position: 'absolute', inset: 0, background: BRAND_BLUE_CSS }}
         onPointerDown={(event) => {
           if (!(event.target instanceof HTMLInputElement)) releaseFocus();
         }}
       >
-        {backgroundCanvas(0xffff9100)}
+        {backgroundCanvas(CURVES_ORANGE)}
         <div
           style={{
             position: 'absolute',
@@ -105,7 +106,7 @@ export function Login(): ReactNode {
             style={{
               width: 0.75 * w,
               boxSizing: 'border-box',
-              background: '#145994',
+              background: BRAND_BLUE_CSS,
               border: '2px solid #FFFFFF',
               borderRadius: 0,
               boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',

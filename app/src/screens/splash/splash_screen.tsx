@@ -5,14 +5,14 @@ import { useCubit } from '../../platform/cubit_react.tsx';
 import { getIt } from '../../platform/get_it.ts';
 import { pageRoute, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
-import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
+import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
 import { Data } from '../../wrapper/login_wrapper.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
 import { Login } from '../login/login.tsx';
+import { BRAND_BLUE_CSS, CURVES_ORANGE } from '../../theme.ts';
 
 export const SPLASH_WAIT_MS = 1000;
-export const WHEEL_KEY = 'wheel';
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/image/logo.png`;
 
 /**
@@ -78,8 +78,8 @@ export function SplashScreen(): ReactNode {
   }, [nav, appCubit]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#145994' }}>
-      {backgroundCanvas(0xffff9100)}
+    <div style={{ position: 'absolute', inset: 0, background: BRAND_BLUE_CSS }}>
+      {backgroundCanvas(CURVES_ORANGE)}
       <div
         style={{
           position: 'absolute',

@@ -2,7 +2,8 @@ import { Cubit } from '../../../platform/cubit.ts';
 import type { HomeRepository } from '../../../repositories/leads_repository.ts';
 import type { LogoutRepository } from '../../../repositories/logout_repository.ts';
 import type { RefreshWheelRepository } from '../../../repositories/refresh_wheel_repository.ts';
-import { isSuccessStatus, messageForFailure, shownMessage } from '../../../util/failure_message.ts';
+import { isSuccessStatus, messageForFailure } from '../../../util/failure_message.ts';
+import { textOrNull } from '../../../util/null_text.ts';
 import type { LoginWrapper } from '../../../wrapper/login_wrapper.ts';
 import {
   HomeInitial,
@@ -114,7 +115,7 @@ export class HomeCubit extends Cubit<HomeState> {
       (reply) =>
         isSuccessStatus(reply.status)
           ? new UpdateWheelSuccessState(reply)
-          : new UpdateWheelFailureState(shownMessage(reply.message)),
+          : new UpdateWheelFailureState(textOrNull(reply.message)),
       (message) => new UpdateWheelFailureState(message),
     );
   }
@@ -138,7 +139,7 @@ export class HomeCubit extends Cubit<HomeState> {
       (reply) =>
         isSuccessStatus(reply.status)
           ? new LogoutSuccessState()
-          : new LogoutFailureState(shownMessage(reply.message)),
+          : new LogoutFailureState(textOrNull(reply.message)),
       (message) => new LogoutFailureState(message),
     );
   }

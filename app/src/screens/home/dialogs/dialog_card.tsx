@@ -1,4 +1,5 @@
 import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { BRAND_BLUE_CSS } from '../../../theme.ts';
 
 /** Width and height of the screen in logical pixels, taken once when a dialog opens. */
 export interface DialogSize {
@@ -6,7 +7,7 @@ export interface DialogSize {
   height: number;
 }
 
-const BLUE = '#145994';
+const BLUE = BRAND_BLUE_CSS;
 const RED = '#F44336';
 const GREY = '#9E9E9E';
 

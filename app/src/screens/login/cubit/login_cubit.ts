@@ -1,6 +1,7 @@
 import { Cubit } from '../../../platform/cubit.ts';
 import type { LoginRepository } from '../../../repositories/login_repository.ts';
-import { isSuccessStatus, messageForFailure, shownMessage } from '../../../util/failure_message.ts';
+import { isSuccessStatus, messageForFailure } from '../../../util/failure_message.ts';
+import { textOrNull } from '../../../util/null_text.ts';
 import {
   LoginFailureState,
   LoginInitial,
@@ -25,7 +26,7 @@ export class LoginCubit extends Cubit<LoginState> {
       const reply = await this.#loginRepository.login(code);
       outcome = isSuccessStatus(reply.status)
         ? new LoginSuccessState(reply)
-        : new LoginFailureState(shownMessage(reply.message));
+        : new LoginFailureState(textOrNull(reply.message));
     } catch (failure) {
       outcome = new LoginFailureState(messageForFailure(failure));
     }
