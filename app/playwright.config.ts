@@ -3,13 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/find-chromium.ts';
-import { e2eFontCataloguePort, e2ePort } from './scripts/e2e_ports.ts';
+import { e2ePort } from './scripts/e2e_ports.ts';
 
 // End-to-end tests run the production build of the app, served by the real server with a fresh
 // SQLite file and the demo wheel, in Debian's Chromium at a phone-sized portrait viewport.
 export const E2E_PORT = e2ePort();
-// The build reads its fonts from here (scripts/build-e2e.ts bakes the address in).
-const FONT_CATALOGUE_PORT = e2eFontCataloguePort();
 export const E2E_DEMO_PASSWORD = 'stand-password-e2e';
 // Workers load this file again; the path is handed down to them through the environment so that
 // tests read the same database the server writes.
@@ -42,12 +40,6 @@ export default defineConfig({
         DEMO_PASSWORD: E2E_DEMO_PASSWORD,
         APP_DIST: join(import.meta.dirname, 'dist-e2e'),
       },
-    },
-    {
-      command: `npx tsx scripts/font_catalogue_server.ts --port ${FONT_CATALOGUE_PORT}`,
-      url: `http://127.0.0.1:${FONT_CATALOGUE_PORT}/css2?family=Poppins`,
-      reuseExistingServer: false,
-      timeout: 60_000,
     },
   ],
 });

@@ -1,6 +1,7 @@
-// Vitest global set-up of the browser project: a local font catalogue for the font tests.
+// Vitest global set-up of the browser project: the server's own font catalogue, for the font tests.
+import Fastify from 'fastify';
 import type { TestProject } from 'vitest/node';
-import { startFontCatalogue } from './font_catalogue_server.ts';
+import { fontRoutes } from '../../server/src/routes/fonts.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,7 +10,9 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const catalogue = await startFontCatalogue(0);
-  project.provide('fontCatalogueUrl', catalogue.url);
-  return () => catalogue.close();
+  const fonts = Fastify();
+  await fonts.register(fontRoutes, { prefix: '/fonts' });
+  const base = await fonts.listen({ port: 0, host: '127.0.0.1' });
+  project.provide('fontCatalogueUrl', `${base}/fonts/css2`);
+  return () => fonts.close();
 }

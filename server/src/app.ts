@@ -7,6 +7,7 @@ import type { GameStore } from './db/store.ts';
 import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
+import { fontRoutes } from './routes/fonts.ts';
 import { mobileRoutes } from './routes/mobile.ts';
 
 export type AppConfig = Pick<
@@ -117,6 +118,7 @@ export async function buildApp({
   });
 
   await app.register(mobileRoutes, { prefix: '/api/mobile', store, authRateLimit: config.authRateLimit });
+  await app.register(fontRoutes, { prefix: '/fonts' });
   await registerAppFiles(app, config.appDist);
   return app;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUBLIC_FONT_CATALOGUE_URL, resolveFontCatalogueUrl, resolveServerBaseUrl } from './settings.ts';
+import { resolveFontCatalogueUrl, resolveServerBaseUrl } from './settings.ts';
 
 describe('server base address', () => {
   it.each([
@@ -98,11 +98,32 @@ describe('server base address', () => {
 });
 
 describe('font catalogue address', () => {
-  it('defaults to the public catalogue and follows the setting', () => {
-    expect(resolveFontCatalogueUrl({})).toBe(PUBLIC_FONT_CATALOGUE_URL);
-    expect(PUBLIC_FONT_CATALOGUE_URL).toBe('https://fonts.googleapis.com/css2');
-    expect(resolveFontCatalogueUrl({ FONT_CATALOGUE_URL: 'http://127.0.0.1:9/css2' })).toBe(
-      'http://127.0.0.1:9/css2',
+  it.each([
+    {
+      label: 'the page origin',
+      env: {},
+      origin: 'http://127.0.0.1:8080',
+      url: 'http://127.0.0.1:8080/fonts/css2',
+    },
+    {
+      label: 'SERVER_BASE_URL, with its path',
+      env: { SERVER_BASE_URL: 'https://stand.example/wheel/' },
+      origin: 'https://localhost',
+      url: 'https://stand.example/wheel/fonts/css2',
+    },
+    {
+      label: 'FONT_CATALOGUE_URL',
+      env: { SERVER_BASE_URL: 'https://stand.example', FONT_CATALOGUE_URL: 'http://127.0.0.1:9/css2' },
+      origin: undefined,
+      url: 'http://127.0.0.1:9/css2',
+    },
+  ])('is the server catalogue unless set: $label', ({ env, origin, url }) => {
+    expect(resolveFontCatalogueUrl(env, origin)).toBe(url);
+  });
+
+  it('has no default when the server address is refused', () => {
+    expect(() => resolveFontCatalogueUrl({ SERVER_BASE_URL: 'http://stand.example' }, undefined)).toThrow(
+      /refused/,
     );
   });
 });

@@ -5,7 +5,8 @@
  * `resolveFontCatalogueUrl` are the same rules as pure functions, so tests can feed them anything.
  */
 
-export const PUBLIC_FONT_CATALOGUE_URL = 'https://fonts.googleapis.com/css2';
+/** Where the server answers its own font catalogue, below SERVER_BASE_URL. */
+export const SERVER_FONT_CATALOGUE_PATH = '/fonts/css2';
 
 export interface SettingsEnv {
   SERVER_BASE_URL?: string | undefined;
@@ -63,8 +64,12 @@ export function resolveServerBaseUrl(env: SettingsEnv, pageOrigin: string | unde
   return checkServerBaseUrl(base);
 }
 
-export function resolveFontCatalogueUrl(env: SettingsEnv): string {
-  return configured(env.FONT_CATALOGUE_URL) ?? PUBLIC_FONT_CATALOGUE_URL;
+/** FONT_CATALOGUE_URL when set, else the game server's own catalogue. */
+export function resolveFontCatalogueUrl(env: SettingsEnv, pageOrigin: string | undefined): string {
+  return (
+    configured(env.FONT_CATALOGUE_URL) ??
+    `${resolveServerBaseUrl(env, pageOrigin)}${SERVER_FONT_CATALOGUE_PATH}`
+  );
 }
 
 function buildEnv(): SettingsEnv {
@@ -77,8 +82,9 @@ export function serverBaseUrl(): string {
   return resolveServerBaseUrl(buildEnv(), typeof location === 'undefined' ? undefined : location.origin);
 }
 
+/** The font catalogue's address; throws when it would be the server's and that address is unsafe. */
 export function fontCatalogueUrl(): string {
-  return resolveFontCatalogueUrl(buildEnv());
+  return resolveFontCatalogueUrl(buildEnv(), typeof location === 'undefined' ? undefined : location.origin);
 }
 
 export const isDevelopmentBuild: boolean = import.meta.env.DEV;
