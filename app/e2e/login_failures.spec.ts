@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
 import { join } from 'node:path';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
 import { ScriptedServer, type LoginAnswer } from './support/scripted_server.ts';
 import {
   codeField,
@@ -43,7 +44,7 @@ const failures: { label: string; answer: LoginAnswer; text: string }[] = [
     answer: { kind: 'text', status: 500, body: 'Internal Server Error' },
     text: 'UnAuthorized User',
   },
-  { label: 'a dropped connection', answer: { kind: 'drop' }, text: 'UnAuthorized User' },
+  { label: 'a dropped connection', answer: { kind: 'drop' }, text: 'Please check your internet connection' },
   {
     label: 'HTTP 200 whose status is not 200',
     answer: { kind: 'json', status: 200, body: { status: 404, message: 'Wheel not found' } },
@@ -74,15 +75,40 @@ for (const { label, answer, text } of failures) {
   });
 }
 
-test('a server that has gone away shows "UnAuthorized User"', async ({ page }) => {
+test('a server stopped before CONTINUE asks to check the internet connection', async ({ page }) => {
   const doomed = await ScriptedServer.start(DIST);
   await page.goto(doomed.origin + '/');
   await expect(loginHeading(page)).toBeVisible();
   await doomed.close();
   await typeCode(page, 'DEMO');
   await continueButton(page).click();
-  await expect(page.getByRole('alert')).toHaveText('UnAuthorized User');
+  await expect(page.getByRole('alert')).toHaveText('Please check your internet connection');
   await expectNoBusyIndicator(page);
+});
+
+test('a server address that the address rule refuses is named on screen, and nothing is sent', async () => {
+  // The app takes its page's origin as the server address; a plain-http origin that is not the
+  // device itself is refused. The name resolves to this machine, so the page still loads.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_ARGS, '--host-resolver-rules=MAP stand.test 127.0.0.1'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 411, height: 914 } });
+    const origin = server.origin.replace('127.0.0.1', 'stand.test');
+    const before = server.logins.length;
+    await page.goto(origin + '/');
+    await expect(loginHeading(page)).toBeVisible();
+    await typeCode(page, 'DEMO');
+    await continueButton(page).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      `The server address ${origin} is not allowed: the app connects only to https:// addresses.`,
+    );
+    await expectNoBusyIndicator(page);
+    expect(server.logins).toHaveLength(before);
+  } finally {
+    await browser.close();
+  }
 });
 
 test('the message bar stays 5 seconds, and a new message replaces it with a fresh 5 seconds', async ({

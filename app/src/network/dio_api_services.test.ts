@@ -3,10 +3,12 @@ import { getIt } from '../platform/get_it.ts';
 import { withReplyServer } from '../test_support/http_harness.ts';
 import { closedPortUrl, reply, type Reply } from '../test_support/reply_server.ts';
 import { DioApiServices } from './dio_api_services.ts';
+import { ServerAddressRefused } from '../platform/settings.ts';
 import { DioClientNetwork } from './dio_client_network.ts';
 import { FormatException } from './reply_decoding.ts';
 
 const GENERAL = { status: false, message: 'Unexpected error occurred', code: 500 };
+const NO_REPLY = { status: 0, message: 'Please check your internet connection' };
 const { server, log } = withReplyServer();
 const api = (): DioApiServices => getIt.get(DioApiServices);
 
@@ -39,12 +41,12 @@ const cases: Case[] = [
   {
     label: 'HTTP 422 with a JSON message',
     answer: reply.json(422, { message: 'Code unknown', status: 422 }),
-    ...same({ yields: { status: 400, message: 'Code unknown' } }),
+    ...same({ yields: { status: 422, message: 'Code unknown' } }),
   },
   {
     label: 'HTTP 422 with JSON but no message',
     answer: reply.json(422, { status: 422 }),
-    ...same({ yields: { status: 400 } }),
+    ...same({ yields: { status: 422 } }),
   },
   {
     label: 'HTTP 422 with a JSON list',
@@ -78,11 +80,11 @@ const cases: Case[] = [
     post: { rejects: FormatException },
     patch: { yields: GENERAL },
   },
-  { label: 'a refused connection', answer: 'closed port', ...same({ yields: GENERAL }) },
+  { label: 'a refused connection', answer: 'closed port', ...same({ yields: NO_REPLY }) },
   {
     label: 'a connection reset before the reply',
     answer: reply.resetBeforeReply(),
-    ...same({ yields: GENERAL }),
+    ...same({ yields: NO_REPLY }),
   },
   { label: 'a connection reset mid-reply', answer: reply.resetMidReply(), ...same({ yields: GENERAL }) },
 ];
@@ -187,10 +189,15 @@ describe('request helpers against a real server', () => {
     await expect(api().patchRequest('update/leads', {})).resolves.toEqual(GENERAL);
   });
 
-  it('an unsafe server address is refused before anything is sent', async () => {
+  it('an unsafe server address is refused before anything is sent, and the refusal reaches the caller', async () => {
     vi.stubEnv('SERVER_BASE_URL', 'http://wheel.example.com');
-    await expect(api().getRequest('wheel/get-wheel', {})).resolves.toEqual(GENERAL);
-    await expect(api().postRequest('login', { code: 'AB12' })).rejects.toThrow(/https/);
+    for (const call of [
+      () => api().getRequest('wheel/get-wheel', {}),
+      () => api().postRequest('login', { code: 'AB12' }),
+      () => api().patchRequest('update/leads', {}),
+    ]) {
+      await expect(call()).rejects.toBeInstanceOf(ServerAddressRefused);
+    }
     expect(server().requests).toHaveLength(0);
   });
 });

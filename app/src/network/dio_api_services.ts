@@ -1,6 +1,6 @@
 import type { Method } from 'axios';
 import { getIt } from '../platform/get_it.ts';
-import { serverBaseUrl } from '../platform/settings.ts';
+import { ServerAddressRefused, serverBaseUrl } from '../platform/settings.ts';
 import { isClientFailure } from './client_failure.ts';
 import { DioClientNetwork } from './dio_client_network.ts';
 import { NetworkExceptions } from './network_exceptions.ts';
@@ -30,7 +30,8 @@ function failureText(failure: unknown): string {
 
 /**
  * The request helpers. Each yields the decoded reply, or what stands in for it when the request
- * fails; the three treat failures outside the HTTP client's own kind differently.
+ * fails; the three treat failures outside the HTTP client's own kind differently. A server
+ * address that the address rule refuses always reaches the caller, so that the screen can say so.
  */
 export class DioApiServices {
   async getRequest(path: string, query: Record<string, unknown>): Promise<unknown> {
@@ -38,6 +39,7 @@ export class DioApiServices {
       return await send('GET', path, { params: query });
     } catch (failure) {
       if (isClientFailure(failure)) return NetworkExceptions.getDioException(failure);
+      if (failure instanceof ServerAddressRefused) throw failure;
       if (hasSocketCode(failure)) return failureText(failure);
       return NetworkExceptions.generalRecord();
     }
@@ -57,6 +59,7 @@ export class DioApiServices {
       return await send('PATCH', path, { data: body });
     } catch (failure) {
       if (isClientFailure(failure)) return NetworkExceptions.getDioException(failure);
+      if (failure instanceof ServerAddressRefused) throw failure;
       return NetworkExceptions.generalRecord();
     }
   }

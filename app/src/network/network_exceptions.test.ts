@@ -6,6 +6,7 @@ import { NetworkExceptions } from './network_exceptions.ts';
 // are the failures a local server cannot produce.
 
 const GENERAL = { status: false, message: 'Unexpected error occurred', code: 500 };
+const NO_REPLY = { status: 0, message: 'Please check your internet connection' };
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 
 function withReply(status: number, data: unknown): AxiosError {
@@ -21,7 +22,7 @@ describe('NetworkExceptions.getDioException', () => {
     {
       label: "a browser's network error (no reply, e.g. offline or blocked)",
       failure: new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {}),
-      expected: GENERAL,
+      expected: NO_REPLY,
     },
     {
       label: 'a client failure caused by a failed name lookup',
@@ -30,18 +31,28 @@ describe('NetworkExceptions.getDioException', () => {
         undefined,
         config,
       ),
-      expected: GENERAL,
+      expected: NO_REPLY,
     },
     {
       label: 'a client failure without a reply and without a socket cause',
       failure: new AxiosError('Invalid URL', AxiosError.ERR_INVALID_URL, config),
-      expected: { status: 400 },
+      expected: NO_REPLY,
     },
     { label: 'a reply whose body is null', failure: withReply(418, null), expected: GENERAL },
     {
       label: 'a reply whose message is null',
       failure: withReply(418, { message: null }),
-      expected: { status: 400 },
+      expected: { status: 418 },
+    },
+    {
+      label: 'a refusal keeps its own status, so that a holder can tell a final one',
+      failure: withReply(409, { status: 409, message: 'Sold out' }),
+      expected: { status: 409, message: 'Sold out' },
+    },
+    {
+      label: 'a server error with a JSON message keeps its status too',
+      failure: withReply(503, { message: 'Busy' }),
+      expected: { status: 503, message: 'Busy' },
     },
     {
       label: '401 whatever the body',

@@ -22,6 +22,20 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
+ * The address rule refused the server's address: nothing is sent. `address` is the address as
+ * configured, for the message that staff see.
+ */
+export class ServerAddressRefused extends Error {
+  constructor(
+    readonly address: string | undefined,
+    reason: string,
+  ) {
+    super(reason);
+    this.name = 'ServerAddressRefused';
+  }
+}
+
+/**
  * Checks a server base address and yields it without a trailing slash. Leads, prize claims and
  * the logout password travel to it, so it must be https; plain http is accepted only for a
  * loopback host (development, tests, a server on the device itself).
@@ -31,21 +45,23 @@ export function checkServerBaseUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(
+    throw new ServerAddressRefused(
+      text,
       `SERVER_BASE_URL "${text}" is not an absolute address such as https://wheel.example.com.`,
     );
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new Error(
+    throw new ServerAddressRefused(
+      text,
       `SERVER_BASE_URL "${text}" is refused: it must use https: (plain http: only for localhost, ` +
         '127.0.0.0/8 or [::1]).',
     );
   }
   if (url.username !== '' || url.password !== '') {
-    throw new Error(`SERVER_BASE_URL "${text}" must not carry a user name or password.`);
+    throw new ServerAddressRefused(text, `SERVER_BASE_URL "${text}" must not carry a user name or password.`);
   }
   if (url.search !== '' || url.hash !== '') {
-    throw new Error(`SERVER_BASE_URL "${text}" must not carry a query or a fragment.`);
+    throw new ServerAddressRefused(text, `SERVER_BASE_URL "${text}" must not carry a query or a fragment.`);
   }
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
@@ -59,7 +75,10 @@ function configured(value: string | undefined): string | undefined {
 export function resolveServerBaseUrl(env: SettingsEnv, pageOrigin: string | undefined): string {
   const base = configured(env.SERVER_BASE_URL) ?? (pageOrigin === 'null' ? undefined : pageOrigin);
   if (base === undefined) {
-    throw new Error('SERVER_BASE_URL is not set and the page has no origin to fall back on.');
+    throw new ServerAddressRefused(
+      undefined,
+      'SERVER_BASE_URL is not set and the page has no origin to fall back on.',
+    );
   }
   return checkServerBaseUrl(base);
 }

@@ -69,9 +69,9 @@ const cases: { answer: AnswerName; outcome: string; lead?: string }[] = [
   { answer: 'statusAsText', outcome: 'UnAuthorized User' },
   { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
   { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
-  { answer: 'closedPort', outcome: 'UnAuthorized User' },
+  { answer: 'closedPort', outcome: 'Please check your internet connection' },
   { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
-  { answer: 'resetBeforeReply', outcome: 'UnAuthorized User' },
+  { answer: 'resetBeforeReply', outcome: 'Please check your internet connection' },
 ];
 
 describe('HomeCubit operations against a real server', () => {
@@ -99,6 +99,37 @@ describe('HomeCubit operations against a real server', () => {
       }
       expect(cubit.state).toBe(final);
     }
+  });
+
+  it.each([
+    { label: 'out of stock (409)', answer: reply.json(409, { status: 409, message: 'Gone' }), final: true },
+    { label: 'not on the wheel (404)', answer: reply.json(404, { status: 404, message: 'No' }), final: true },
+    {
+      label: 'a claim no game backs (403)',
+      answer: reply.json(403, { status: 403, message: 'No' }),
+      final: true,
+    },
+    { label: 'refused in the body', answer: reply.json(200, { status: 409, message: 'Gone' }), final: true },
+    { label: '401', answer: answers.http401, final: false },
+    { label: '402', answer: answers.http402, final: false },
+    {
+      label: 'rate limited (429)',
+      answer: reply.json(429, { status: 429, message: 'Slow down' }),
+      final: false,
+    },
+    {
+      label: 'a server error (503)',
+      answer: reply.json(503, { status: 503, message: 'Busy' }),
+      final: false,
+    },
+    { label: 'a server error without JSON', answer: answers.http500Text, final: false },
+    { label: 'no reply', answer: answers.closedPort, final: false },
+  ])('a claim refused with $label is final: $final', async ({ answer, final }) => {
+    await arrange(server(), answer);
+    const cubit = newHomeCubit();
+    await operations.updateWheel(cubit);
+    expect(cubit.state).toBeInstanceOf(UpdateWheelFailureState);
+    expect((cubit.state as UpdateWheelFailureState).final).toBe(final);
   });
 
   it('hands the reply to the success states that carry it', async () => {

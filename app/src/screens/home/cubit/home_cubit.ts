@@ -2,7 +2,7 @@ import { Cubit } from '../../../platform/cubit.ts';
 import type { HomeRepository } from '../../../repositories/leads_repository.ts';
 import type { LogoutRepository } from '../../../repositories/logout_repository.ts';
 import type { RefreshWheelRepository } from '../../../repositories/refresh_wheel_repository.ts';
-import { isSuccessStatus, messageForFailure } from '../../../util/failure_message.ts';
+import { isFinalRefusal, isSuccessStatus, messageForFailure } from '../../../util/failure_message.ts';
 import { textOrNull } from '../../../util/null_text.ts';
 import type { LoginWrapper } from '../../../wrapper/login_wrapper.ts';
 import {
@@ -115,7 +115,7 @@ export class HomeCubit extends Cubit<HomeState> {
       (reply) =>
         isSuccessStatus(reply.status)
           ? new UpdateWheelSuccessState(reply)
-          : new UpdateWheelFailureState(textOrNull(reply.message)),
+          : new UpdateWheelFailureState(textOrNull(reply.message), isFinalRefusal(reply.status)),
       (message) => new UpdateWheelFailureState(message),
     );
   }

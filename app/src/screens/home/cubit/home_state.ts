@@ -58,7 +58,14 @@ export class UpdateWheelSuccessState extends HomeState {
 
 export class UpdateWheelFailureState extends HomeState {
   readonly kind = 'UpdateWheelFailureState';
-  constructor(readonly message: string) {
+  /**
+   * `final`: the server refused the claim for good (the prize ran out, or is no longer on the
+   * wheel), so sending it again cannot help.
+   */
+  constructor(
+    readonly message: string,
+    readonly final = false,
+  ) {
     super();
   }
 }

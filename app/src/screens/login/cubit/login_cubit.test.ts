@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DioClientNetwork } from '../../../network/dio_client_network.ts';
 import { getIt } from '../../../platform/get_it.ts';
 import { LoginRepository } from '../../../repositories/login_repository.ts';
@@ -28,9 +28,9 @@ const cases: { answer: AnswerName; outcome: string }[] = [
   { answer: 'statusAsText', outcome: 'UnAuthorized User' },
   { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
   { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
-  { answer: 'closedPort', outcome: 'UnAuthorized User' },
+  { answer: 'closedPort', outcome: 'Please check your internet connection' },
   { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
-  { answer: 'resetBeforeReply', outcome: 'UnAuthorized User' },
+  { answer: 'resetBeforeReply', outcome: 'Please check your internet connection' },
 ];
 
 describe('LoginCubit.login against a real server', () => {
@@ -78,6 +78,10 @@ describe('LoginCubit.login against a real server', () => {
     { failure: new Error('No internet access'), message: 'Please check your internet connection' },
     { failure: new Error('No Internet access'), message: 'UnAuthorized User' },
     { failure: 'internet', message: 'Please check your internet connection' },
+    {
+      failure: Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:443'), { code: 'ECONNREFUSED' }),
+      message: 'Please check your internet connection',
+    },
   ])('a failure reading "$failure" → $message', async ({ failure, message }) => {
     // A failure outside the client's kind passes through the post helper to the holder.
     (await getIt.get(DioClientNetwork).requireClient()).interceptors.request.use(() => {
@@ -88,6 +92,16 @@ describe('LoginCubit.login against a real server', () => {
     await cubit.login('AB12');
     expect(states.map((state) => state.kind)).toEqual(['LoginLoadingState', 'LoginFailureState']);
     expect((cubit.state as LoginFailureState).message).toBe(message);
+  });
+
+  it('says in plain words that the address rule refused the server address', async () => {
+    vi.stubEnv('SERVER_BASE_URL', 'http://wheel.example.com');
+    const cubit = new LoginCubit(new LoginRepository());
+    await cubit.login('AB12');
+    expect((cubit.state as LoginFailureState).message).toBe(
+      'The server address http://wheel.example.com is not allowed: the app connects only to https:// addresses.',
+    );
+    expect(server().requests).toHaveLength(0);
   });
 
   it('publishes a new state object for each of two equal failures', async () => {
