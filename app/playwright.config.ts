@@ -7,12 +7,19 @@ import { e2ePort } from './scripts/e2e_ports.ts';
 
 // End-to-end tests run the production build of the app, served by the real server with a fresh
 // SQLite file and the demo wheel, in Debian's Chromium at a phone-sized portrait viewport.
+// E2E_DATABASE=postgres://… runs them on that PostgreSQL database instead (an empty one: the
+// server gives it the demo wheel).
 export const E2E_PORT = e2ePort();
 export const E2E_DEMO_PASSWORD = 'stand-password-e2e';
 // Workers load this file again; the path is handed down to them through the environment so that
 // tests read the same database the server writes.
 process.env['E2E_DATABASE'] ??= join(mkdtempSync(join(tmpdir(), 'vantori-e2e-')), 'e2e.db');
 export const E2E_DATABASE: string = process.env['E2E_DATABASE'];
+
+/** The server's setting for the end-to-end database: a SQLite file, or a postgres:// address. */
+export function databaseEnv(database: string): Record<string, string> {
+  return /^postgres(ql)?:\/\//.test(database) ? { DATABASE_URL: database } : { DATABASE: database };
+}
 
 export default defineConfig({
   testDir: './e2e',
@@ -36,7 +43,7 @@ export default defineConfig({
       env: {
         PORT: String(E2E_PORT),
         HOST: '127.0.0.1',
-        DATABASE: E2E_DATABASE,
+        ...databaseEnv(E2E_DATABASE),
         DEMO_PASSWORD: E2E_DEMO_PASSWORD,
         APP_DIST: join(import.meta.dirname, 'dist-e2e'),
       },

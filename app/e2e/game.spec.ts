@@ -44,7 +44,7 @@ test('a visitor plays a whole game: the prize with the most stock goes onto the 
 }) => {
   const before = await prizesOf(E2E_DATABASE, CODE);
   const top = largestStock(before);
-  const leadsBefore = leadsIn(E2E_DATABASE).length;
+  const leadsBefore = (await leadsIn(E2E_DATABASE, CODE)).length;
   await page.clock.install();
   await signIn(page, REAL_SERVER, CODE);
 
@@ -57,7 +57,7 @@ test('a visitor plays a whole game: the prize with the most stock goes onto the 
   expect(after).toEqual(
     before.map((p) => (p.id === top.id ? { ...p, quantity: p.quantity - 1, claimed: p.claimed + 1 } : p)),
   );
-  const leads = leadsIn(E2E_DATABASE);
+  const leads = await leadsIn(E2E_DATABASE, CODE);
   expect(leads).toHaveLength(leadsBefore + 1);
   expect(leads.at(-1)).toMatchObject({
     name: ADA.name,
@@ -75,7 +75,7 @@ test('a spin onto a prize whose stock the server emptied meanwhile says that not
   page,
 }) => {
   const top = largestStock(await prizesOf(E2E_DATABASE, CODE));
-  const leadsBefore = leadsIn(E2E_DATABASE).length;
+  const leadsBefore = (await leadsIn(E2E_DATABASE, CODE)).length;
   await page.clock.install();
   await signIn(page, REAL_SERVER, CODE);
   // The screen still weighs the stock it signed in with; the refresh during the spin brings the 0.
@@ -89,7 +89,7 @@ test('a spin onto a prize whose stock the server emptied meanwhile says that not
   await expect(emptyDialog(page)).toHaveCount(0);
   await expect(startButton(page)).toBeVisible();
 
-  const leads = leadsIn(E2E_DATABASE);
+  const leads = await leadsIn(E2E_DATABASE, CODE);
   expect(leads).toHaveLength(leadsBefore + 1);
   expect(leads.at(-1)?.prize).toBeNull();
   expect((await prizesOf(E2E_DATABASE, CODE)).find((p) => p.id === top.id)?.claimed).toBe(top.claimed);

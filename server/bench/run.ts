@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { postgresInstalled } from '../scripts/pg_cluster.ts';
+import { DEMO_WHEEL } from '../src/db/seed.ts';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
 import type { AdminStore } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
@@ -42,39 +43,9 @@ async function prepareWheel(store: AdminStore): Promise<Ids> {
     {
       code: 'BNCH',
       account: { name: 'Benchmark stand', isVerified: true, branding: false },
-      look: {
-        name: 'Benchmark',
-        fontSize: 14,
-        fontFamily: 'Poppins',
-        bgColor: '#145994',
-        fontColor: '#FFFFFF',
-        canvasColor: '#FF9100',
-        borderColor: '#FFFFFF',
-        wheelSize: 'Full',
-        wheelDesign: 2,
-        wheelNeedleDesign: 1,
-        speed: 'Fast',
-        bgImage: null,
-        status: 'active',
-        label1: 'Company',
-        label2: 'Interested in',
-      },
+      look: { ...DEMO_WHEEL.look, name: 'Benchmark' },
       // Stock that no run can use up, so every claim succeeds.
-      segments: [
-        'Tote bag',
-        'Pen',
-        'Mug',
-        'T-shirt',
-        'Notebook',
-        'Sticker pack',
-        'Power bank',
-        'Water bottle',
-      ].map((name, i) => ({
-        name,
-        quantity: 100_000_000,
-        color: `#${(0x202020 + i * 0x151515).toString(16).toUpperCase()}`,
-        icon: null,
-      })),
+      segments: DEMO_WHEEL.segments.map((segment) => ({ ...segment, quantity: 100_000_000 })),
     },
     await hashPassword('benchmark-password'),
   );

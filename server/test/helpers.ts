@@ -6,9 +6,12 @@ import { afterEach } from 'vitest';
 import { buildApp, type AppConfig } from '../src/app.ts';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
-import type { AdminStore, Store, Wheel, WheelDefinition } from '../src/db/store.ts';
+import type { AdminStore, Store, Wheel } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
 import { createTestDatabase } from './support/engines.ts';
+import { wheelDefinition } from './support/wheel_fixture.ts';
+
+export { wheelDefinition, wheelWithStock } from './support/wheel_fixture.ts';
 
 export const SERVER_DIR = join(import.meta.dirname, '..');
 export const TEST_PASSWORD = 'stand-password-test';
@@ -40,36 +43,6 @@ export const TEST_CONFIG: AppConfig = {
   logLevel: 'silent',
   tls: undefined,
 };
-
-export function wheelDefinition(overrides: Partial<WheelDefinition> = {}): WheelDefinition {
-  return {
-    code: 'TEST',
-    account: { name: 'Test stand', isVerified: true, branding: false },
-    look: {
-      name: 'Test wheel',
-      fontSize: 14,
-      fontFamily: 'Poppins',
-      bgColor: '#145994',
-      fontColor: '#FFFFFF',
-      canvasColor: '#FF9100',
-      borderColor: '#FFFFFF',
-      wheelSize: 'Full',
-      wheelDesign: 3,
-      wheelNeedleDesign: 2,
-      speed: 'Medium',
-      bgImage: null,
-      status: 'active',
-      label1: 'Company',
-      label2: 'Interest',
-    },
-    segments: [
-      { name: 'Pen', quantity: 5, color: '#E53935', icon: null },
-      { name: 'Mug', quantity: 2, color: '#1E88E5', icon: 'https://example.com/mug.png' },
-      { name: 'Bag', quantity: 0, color: '#43A047', icon: null },
-    ],
-    ...overrides,
-  };
-}
 
 /** A fresh SQLite file in a temporary folder, closed after the test. */
 export function openTestStore(): { store: SqliteStore; file: string; dir: string } {

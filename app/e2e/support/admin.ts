@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import { databaseEnv } from '../../playwright.config.ts';
 
 const run = promisify(execFile);
 const serverDir = join(import.meta.dirname, '..', '..', '..', 'server');
@@ -10,7 +10,8 @@ const serverDir = join(import.meta.dirname, '..', '..', '..', 'server');
 export async function admin(database: string, ...args: string[]): Promise<string> {
   const { stdout } = await run('npx', ['tsx', 'src/cli/admin.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATABASE: database },
+    env: { ...process.env, ...databaseEnv(database) },
+    maxBuffer: 64 * 1024 * 1024,
   });
   return stdout;
 }
@@ -43,14 +44,34 @@ export interface StoredLead {
   prize: string | null;
 }
 
-/** The leads as the server stored them, read without touching the file. */
-export function leadsIn(database: string): StoredLead[] {
-  const db = new Database(database, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT id, name, email, phone_number, about, value1, value2, prize FROM leads ORDER BY id')
-      .all() as StoredLead[];
-  } finally {
-    db.close();
+/** The cells of an export: every cell quoted, `""` for a quote, rows ending in CRLF. */
+function csvRows(csv: string): string[][] {
+  const rows: string[][] = [];
+  const cell = /"((?:[^"]|"")*)"(,|\r\n)/gy;
+  let row: string[] = [];
+  for (let match = cell.exec(csv); match; match = cell.exec(csv)) {
+    // The export guards cells a spreadsheet would run as formulas with a leading apostrophe.
+    row.push(match[1]!.replaceAll('""', '"').replace(/^'(?=[=+\-@\t\r])/, ''));
+    if (match[2] === '\r\n') {
+      rows.push(row);
+      row = [];
+    }
   }
+  if (cell.lastIndex !== 0 || row.length > 0) throw new Error('The lead export is not the expected CSV');
+  return rows;
+}
+
+/** The wheel's leads as the server stored them, oldest first, read through `export-leads`. */
+export async function leadsIn(database: string, code: string): Promise<StoredLead[]> {
+  const [, ...rows] = csvRows(await admin(database, 'export-leads', code));
+  return rows.map(([id, , , name, email, phone, about, value1, value2, prize]) => ({
+    id: Number(id),
+    name: name!,
+    email: email!,
+    phone_number: phone!,
+    about: about!,
+    value1: value1!,
+    value2: value2!,
+    prize: prize === '' ? null : prize!,
+  }));
 }

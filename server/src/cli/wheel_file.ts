@@ -1,4 +1,5 @@
-import type { SegmentDefinition, WheelDefinition, WheelLook } from '../db/store.ts';
+import type { SegmentDefinition, WheelDefinition } from '../db/store.ts';
+import { LOOK_FIELDS, LOOK_GROUPS, type LookFieldSpec, type WheelLook } from '../db/wheel_look.ts';
 import { passwordProblem } from '../password.ts';
 
 export interface WheelFile {
@@ -20,28 +21,14 @@ export const MAX_SEGMENTS = 24;
 export const MAX_QUANTITY = 1_000_000_000;
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const CODE = /^[A-Za-z0-9]{4}$/;
-const WHEEL_KEYS = [
-  'code',
-  'name',
-  'status',
-  'fontFamily',
-  'fontSize',
-  'fontColor',
-  'bgColor',
-  'canvasColor',
-  'borderColor',
-  'wheelSize',
-  'wheelDesign',
-  'wheelNeedleDesign',
-  'speed',
-  'bgImage',
-  'label',
-  'account',
-  'segments',
-];
+const UNGROUPED_LOOK_KEYS = (LOOK_FIELDS as readonly LookFieldSpec[]).flatMap((field) =>
+  field.group === undefined ? [field.key] : [],
+);
+const WHEEL_KEYS = ['code', ...UNGROUPED_LOOK_KEYS, ...LOOK_GROUPS.keys(), 'account', 'segments'];
+/** What leaving a look group out of the file means, for the message on an empty group. */
+const GROUP_LEFT_OUT: Record<string, string> = { label: 'to hide the custom fields' };
 const ACCOUNT_KEYS = ['name', 'password', 'isVerified', 'branding'];
 const SEGMENT_KEYS = ['name', 'quantity', 'color', 'icon'];
-const LABEL_KEYS = ['label1', 'label2'];
 
 type Json = Record<string, unknown>;
 
@@ -175,6 +162,47 @@ class Reader {
 
 const webAddress = (text: string) => (isWebAddress(text) ? undefined : 'must be a web address (https://…)');
 
+function readLookField(reader: Reader, field: LookFieldSpec): string | number | null {
+  const { key, check } = field;
+  switch (check.kind) {
+    case 'text':
+      return reader.text(key, check.fallback, check.maxLength);
+    case 'choice':
+      return reader.choice(key, check.options, check.fallback);
+    case 'colour':
+      return reader.colour(key, check.fallback);
+    case 'integer':
+      return reader.integer(key, check.fallback, check.min, check.max);
+    case 'number':
+      return reader.number(key, check.fallback, check.min, check.max);
+    case 'optional-text':
+      return reader.optionalText(key, check.maxLength, check.webAddress ? webAddress : undefined);
+  }
+}
+
+/** The look: top-level keys, and the keys of each group's object (null when the group is left out). */
+function readLook(wheel: Reader, problems: string[]): WheelLook {
+  const groups = new Map<string, Reader | undefined>();
+  for (const [group, keys] of LOOK_GROUPS) {
+    const object = wheel.object_(group, false);
+    groups.set(group, object && wheel.child(object, `"${group}"`, [...keys]));
+  }
+  const look: Record<string, string | number | null> = {};
+  for (const field of LOOK_FIELDS as readonly LookFieldSpec[]) {
+    const reader = field.group === undefined ? wheel : groups.get(field.group);
+    look[field.key] = reader ? readLookField(reader, field) : null;
+  }
+  for (const [group, keys] of LOOK_GROUPS) {
+    if (groups.get(group) && keys.every((key) => look[key] === null)) {
+      const named = keys.map((key) => `"${key}"`).join(' or ');
+      problems.push(
+        `"${group}": give ${named}, or leave "${group}" out ${GROUP_LEFT_OUT[group] ?? ''}`.trim(),
+      );
+    }
+  }
+  return look as unknown as WheelLook;
+}
+
 /** Checks a parsed wheel file and turns it into a wheel definition; see the README for the format. */
 export function parseWheelFile(json: unknown): WheelFile {
   const problems: string[] = [];
@@ -184,28 +212,7 @@ export function parseWheelFile(json: unknown): WheelFile {
   const code = wheel.text('code', undefined, 4, (text) =>
     CODE.test(text) ? undefined : 'must be four letters or digits',
   );
-  const labelObject = wheel.object_('label', false);
-  const label = labelObject && wheel.child(labelObject, '"label"', LABEL_KEYS);
-  const look: WheelLook = {
-    name: wheel.text('name', undefined, 100),
-    status: wheel.text('status', 'active', 20),
-    fontFamily: wheel.text('fontFamily', 'Poppins', 100),
-    fontSize: wheel.number('fontSize', 14, 1, 100),
-    fontColor: wheel.colour('fontColor', '#FFFFFF'),
-    bgColor: wheel.colour('bgColor', '#145994'),
-    canvasColor: wheel.colour('canvasColor', '#FF9100'),
-    borderColor: wheel.colour('borderColor', '#FFFFFF'),
-    wheelSize: wheel.choice('wheelSize', ['Full', 'Half'], 'Full'),
-    wheelDesign: wheel.integer('wheelDesign', 1, 1, 7),
-    wheelNeedleDesign: wheel.integer('wheelNeedleDesign', 1, 1, 4),
-    speed: wheel.choice('speed', ['Low', 'Medium', 'Fast'], 'Fast'),
-    bgImage: wheel.optionalText('bgImage', 2000, webAddress),
-    label1: label?.optionalText('label1', 100) ?? null,
-    label2: label?.optionalText('label2', 100) ?? null,
-  };
-  if (labelObject && look.label1 === null && look.label2 === null) {
-    problems.push('"label": give "label1" or "label2", or leave "label" out to hide the custom fields');
-  }
+  const look = readLook(wheel, problems);
 
   const accountObject = wheel.object_('account', true) ?? {};
   const account = wheel.child(accountObject, '"account"', ACCOUNT_KEYS);

@@ -1,28 +1,18 @@
 import { generatePassword, hashPassword } from '../password.ts';
 import type { AdminStore, WheelDefinition } from './store.ts';
+import { lookWithFallbacks } from './wheel_look.ts';
 
 export const DEMO_CODE = 'DEMO';
 
 export const DEMO_WHEEL: WheelDefinition = {
   code: DEMO_CODE,
   account: { name: 'Demo stand', isVerified: true, branding: false },
-  look: {
+  look: lookWithFallbacks({
     name: 'SPIN THE WHEEL',
-    fontSize: 14,
-    fontFamily: 'Poppins',
-    bgColor: '#145994',
-    fontColor: '#FFFFFF',
-    canvasColor: '#FF9100',
-    borderColor: '#FFFFFF',
-    wheelSize: 'Full',
     wheelDesign: 2,
-    wheelNeedleDesign: 1,
-    speed: 'Fast',
-    bgImage: null,
-    status: 'active',
     label1: 'Company',
     label2: 'Interested in',
-  },
+  }),
   segments: [
     { name: 'Tote bag', quantity: 20, color: '#E53935', icon: null },
     { name: 'Pen', quantity: 50, color: '#1E88E5', icon: null },

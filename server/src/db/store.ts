@@ -1,6 +1,9 @@
 // The one door to the database. Every method is asynchronous so that an engine with a network
 // round trip (PostgreSQL, for several server processes) can implement the same interface as the
 // in-process SQLite engine. Records handed out are frozen: an engine may cache and share them.
+import type { WheelLook } from './wheel_look.ts';
+
+export type { WheelLook } from './wheel_look.ts';
 
 /** The exhibitor who owns wheels, receives their leads and holds the logout password. */
 export interface Account {
@@ -8,26 +11,6 @@ export interface Account {
   readonly name: string;
   readonly isVerified: boolean;
   readonly branding: boolean;
-}
-
-/** How a wheel looks and behaves on the device; every key ends up in the wheel configuration. */
-export interface WheelLook {
-  readonly name: string;
-  readonly fontSize: number;
-  readonly fontFamily: string;
-  readonly bgColor: string;
-  readonly fontColor: string;
-  readonly canvasColor: string;
-  readonly borderColor: string;
-  readonly wheelSize: string;
-  readonly wheelDesign: number;
-  readonly wheelNeedleDesign: number;
-  readonly speed: string;
-  readonly bgImage: string | null;
-  readonly status: string;
-  /** Hints of the two custom lead-form fields; the device shows the fields when either is set. */
-  readonly label1: string | null;
-  readonly label2: string | null;
 }
 
 /** One prize segment still on the wheel. */
@@ -48,15 +31,19 @@ export interface Wheel extends WheelLook {
   readonly fields: readonly WheelFieldRecord[];
 }
 
-export interface NewLead {
-  /** The account the device was signed in to (the configuration's user id). */
-  readonly vendorId: number;
+/** What the visitor typed into the lead form. */
+export interface LeadEntries {
   readonly name: string;
   readonly email: string;
   readonly phoneNumber: string;
   readonly about: string;
   readonly value1: string;
   readonly value2: string;
+}
+
+export interface NewLead extends LeadEntries {
+  /** The account the device was signed in to (the configuration's user id). */
+  readonly vendorId: number;
 }
 
 export type RecordLeadOutcome =
@@ -99,17 +86,11 @@ export type SaveWheelOutcome =
 
 export type SetStockOutcome = 'updated' | 'unknown-wheel' | 'unknown-field';
 
-export interface LeadRecord {
+export interface LeadRecord extends LeadEntries {
   readonly id: number;
   readonly createdAt: string;
   /** Code of the wheel the lead was played on; null when its account had several wheels. */
   readonly wheelCode: string | null;
-  readonly name: string;
-  readonly email: string;
-  readonly phoneNumber: string;
-  readonly about: string;
-  readonly value1: string;
-  readonly value2: string;
   readonly prize: string | null;
   readonly prizeAt: string | null;
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Wheel } from '../db/store.ts';
+import { LOOK_FIELDS, LOOK_GROUPS, type LookFieldSpec, type LookKey } from '../db/wheel_look.ts';
 
 /** A refusal whose message is written for the screen of the visitor or the staff. */
 export class ApiError extends Error {
@@ -23,44 +24,44 @@ export function envelope(status: number, message: string, data: unknown = null):
   return { status, message, data, success: status === 200 };
 }
 
+// Keys of the wheel itself that the device reads among the look's, each after the look key named.
+const AMONG_THE_LOOK: Partial<Record<LookKey, (wheel: Wheel) => Record<string, unknown>>> = {
+  name: (wheel) => ({ code: wheel.code }),
+  fontSize: (wheel) => ({ totalQuantity: wheel.fields.reduce((sum, field) => sum + field.quantity, 0) }),
+  wheelNeedleDesign: (wheel) => ({ vendorId: wheel.account.id }),
+};
+
 /** The wheel configuration as the device reads it: keys in this order, absent values as null. */
-export function toWireData(wheel: Wheel) {
-  return {
-    id: wheel.id,
-    name: wheel.name,
-    code: wheel.code,
-    fontSize: wheel.fontSize,
-    totalQuantity: wheel.fields.reduce((sum, field) => sum + field.quantity, 0),
-    fontFamily: wheel.fontFamily,
-    bgColor: wheel.bgColor,
-    fontColor: wheel.fontColor,
-    canvasColor: wheel.canvasColor,
-    borderColor: wheel.borderColor,
-    wheelSize: wheel.wheelSize,
-    wheelDesign: wheel.wheelDesign,
-    wheelNeedleDesign: wheel.wheelNeedleDesign,
-    vendorId: wheel.account.id,
-    speed: wheel.speed,
-    bgImage: wheel.bgImage,
-    status: wheel.status,
-    // The device shows the two custom lead-form fields only when "label" is an object.
-    label:
-      wheel.label1 === null && wheel.label2 === null ? null : { label1: wheel.label1, label2: wheel.label2 },
-    user: {
-      id: wheel.account.id,
-      name: wheel.account.name,
-      isVerified: wheel.account.isVerified,
-      branding: wheel.account.branding,
-    },
-    wheelField: wheel.fields.map((field) => ({
-      id: field.id,
-      name: field.name,
-      quantity: field.quantity,
-      color: field.color,
-      icon: field.icon,
-      wheelId: field.wheelId,
-    })),
+export function toWireData(wheel: Wheel): Record<string, unknown> {
+  const data: Record<string, unknown> = { id: wheel.id };
+  for (const field of LOOK_FIELDS as readonly LookFieldSpec[]) {
+    const key = field.key as LookKey;
+    if (field.group === undefined) {
+      data[key] = wheel[key];
+    } else if (!(field.group in data)) {
+      // A group is one object, or null when all of its keys are null.
+      const keys = LOOK_GROUPS.get(field.group)!;
+      data[field.group] = keys.every((k) => wheel[k] === null)
+        ? null
+        : Object.fromEntries(keys.map((k) => [k, wheel[k]]));
+    }
+    Object.assign(data, AMONG_THE_LOOK[key]?.(wheel));
+  }
+  data['user'] = {
+    id: wheel.account.id,
+    name: wheel.account.name,
+    isVerified: wheel.account.isVerified,
+    branding: wheel.account.branding,
   };
+  data['wheelField'] = wheel.fields.map((field) => ({
+    id: field.id,
+    name: field.name,
+    quantity: field.quantity,
+    color: field.color,
+    icon: field.icon,
+    wheelId: field.wheelId,
+  }));
+  return data;
 }
 
 // Stores hand out the same frozen Wheel until it changes, so its JSON is made once per change.

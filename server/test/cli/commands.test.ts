@@ -143,19 +143,6 @@ describe('set-stock', () => {
     expect(cli.out()).toBe('EXPO: Coffee mug now has 99 in stock\n');
     expect((await (await openStore(database)).findWheelByCode('EXPO'))!.fields[2]!.quantity).toBe(99);
   });
-
-  it.each([
-    { args: ['NOPE', '1', '5'], code: 1, error: /No wheel has the code NOPE/ },
-    { args: ['EXPO', '99', '5'], code: 1, error: /no prize with fieldId 99/ },
-    { args: ['EXPO', '1', '-5'], code: 2, error: /quantity must be a whole number/ },
-    { args: ['EXPO', 'one', '5'], code: 2, error: /fieldId must be a whole number/ },
-    { args: ['EXPO', '1'], code: 2, error: /set-stock takes 3 arguments, got 2/ },
-  ])('refuses $args', async ({ args, code, error }) => {
-    const { database } = await withExampleWheel();
-    const cli = admin(database);
-    expect(await cli.run('set-stock', ...args)).toBe(code);
-    expect(cli.err()).toMatch(error);
-  });
 });
 
 describe('set-password', () => {
@@ -237,28 +224,29 @@ describe('export-leads', () => {
     expect(readFileSync(out, 'utf8').split('\r\n')).toHaveLength(4);
     expect(statSync(out).mode & 0o777).toBe(0o600);
   });
-
-  it.each([
-    { args: ['NOPE'], code: 1, error: /No wheel has the code NOPE/ },
-    { args: ['EXPO', '--out'], code: 2, error: /--out needs a file name/ },
-    { args: [], code: 2, error: /export-leads takes 1 argument, got 0/ },
-  ])('refuses $args', async ({ args, code, error }) => {
-    const { database } = await withExampleWheel();
-    const cli = admin(database);
-    expect(await cli.run('export-leads', ...args)).toBe(code);
-    expect(cli.err()).toMatch(error);
-  });
 });
 
-describe('usage', () => {
-  it.each([[[]], [['frobnicate']], [['list-wheels', '--yaml']]])(
-    'prints the usage and exits with 2 for %j',
-    async (args) => {
-      const cli = admin(join(tempDir(), 'admin.db'));
-      expect(await cli.run(...args)).toBe(2);
-      expect(cli.err()).toContain(USAGE);
-    },
-  );
+describe('refusals', () => {
+  it.each([
+    { args: [], code: 2, error: USAGE },
+    { args: ['frobnicate'], code: 2, error: /Unknown command "frobnicate"/ },
+    { args: ['list-wheels', '--yaml'], code: 2, error: /list-wheels takes only --json/ },
+    { args: ['set-stock', 'NOPE', '1', '5'], code: 1, error: /No wheel has the code NOPE/ },
+    { args: ['set-stock', 'EXPO', '99', '5'], code: 1, error: /no prize with fieldId 99/ },
+    { args: ['set-stock', 'EXPO', '1', '-5'], code: 2, error: /quantity must be a whole number/ },
+    { args: ['set-stock', 'EXPO', 'one', '5'], code: 2, error: /fieldId must be a whole number/ },
+    { args: ['set-stock', 'EXPO', '1'], code: 2, error: /set-stock takes 3 arguments, got 2/ },
+    { args: ['export-leads', 'NOPE'], code: 1, error: /No wheel has the code NOPE/ },
+    { args: ['export-leads', 'EXPO', '--out'], code: 2, error: /--out needs a file name/ },
+    { args: ['export-leads'], code: 2, error: /export-leads takes 1 argument, got 0/ },
+  ])('refuses $args with exit code $code', async ({ args, code, error }) => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database);
+    expect(await cli.run(...args)).toBe(code);
+    expect(cli.err()).toMatch(error);
+    // A usage error shows the usage; a refusal does not.
+    expect(cli.err().includes(USAGE)).toBe(code === 2);
+  });
 
   it.skipIf(testEngine() !== 'sqlite')(
     'refuses to create a database for a command that only reads one',

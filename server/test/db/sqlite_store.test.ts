@@ -6,15 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations } from '../../src/db/migrations.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
-import {
-  onCleanup,
-  openTestStore,
-  saveWheel,
-  SERVER_DIR,
-  tempDir,
-  testPasswordHash,
-  wheelDefinition,
-} from '../helpers.ts';
+import { onCleanup, openTestStore, saveWheel, SERVER_DIR, tempDir, wheelDefinition } from '../helpers.ts';
 
 describe('opening', () => {
   it('creates folder and private file, applies the migrations once', async () => {
@@ -54,71 +46,6 @@ describe('opening', () => {
     mkdirSync(folder);
     for (const file of files) writeFileSync(join(folder, file), 'SELECT 1;');
     expect(() => loadMigrations('sqlite', folder)).toThrow(error);
-  });
-});
-
-describe('saving a wheel', () => {
-  it('replaces look and stock but keeps segment ids by name, duplicates included', async () => {
-    const { store } = openTestStore();
-    const first = await saveWheel(
-      store,
-      wheelDefinition({
-        segments: [
-          { name: 'Pen', quantity: 5, color: '#111111', icon: null },
-          { name: 'Mug', quantity: 2, color: '#222222', icon: null },
-          { name: 'Pen', quantity: 5, color: '#333333', icon: null },
-          { name: 'Cap', quantity: 1, color: '#444444', icon: null },
-        ],
-      }),
-    );
-    const [pen1, mug, pen2, cap] = first.fields;
-    await store.claim(first.id, cap!.id);
-    const outcome = await store.saveWheel(
-      wheelDefinition({
-        look: { ...wheelDefinition().look, name: 'Renamed' },
-        segments: [
-          { name: 'Mug', quantity: 9, color: '#AAAAAA', icon: null },
-          { name: 'Pen', quantity: 7, color: '#BBBBBB', icon: null },
-          { name: 'Hat', quantity: 3, color: '#CCCCCC', icon: null },
-          { name: 'Pen', quantity: 8, color: '#DDDDDD', icon: null },
-        ],
-      }),
-    );
-    expect(outcome).toMatchObject({ kind: 'saved', created: false, accountCreated: false });
-    const wheel = (await store.findWheelByCode('TEST'))!;
-    expect(wheel.id).toBe(first.id);
-    expect(wheel.name).toBe('Renamed');
-    expect(
-      wheel.fields.map((f) => [f.id === mug!.id, f.id === pen1!.id, f.id === pen2!.id, f.name, f.quantity]),
-    ).toEqual([
-      [true, false, false, 'Mug', 9],
-      [false, true, false, 'Pen', 7],
-      [false, false, false, 'Hat', 3],
-      [false, false, true, 'Pen', 8],
-    ]);
-    // The segment that left the wheel can no longer be claimed, but its claim is kept.
-    expect((await store.claim(first.id, cap!.id)).kind).toBe('unknown-field');
-    expect(await store.countClaims(cap!.id)).toBe(1);
-  });
-
-  it('treats codes that differ only in case as the same wheel', async () => {
-    const { store } = openTestStore();
-    const first = await saveWheel(store);
-    const again = await saveWheel(store, wheelDefinition({ code: 'test' }));
-    expect(again.id).toBe(first.id);
-    expect(await store.countWheels()).toBe(1);
-  });
-
-  it('refuses a code of another account, and a new account without a password', async () => {
-    const { store } = openTestStore();
-    await saveWheel(store);
-    const stranger = wheelDefinition({ account: { name: 'Stranger', isVerified: false, branding: false } });
-    expect(await store.saveWheel(stranger, await testPasswordHash())).toEqual({
-      kind: 'code-taken',
-      ownerName: 'Test stand',
-    });
-    expect(await store.saveWheel({ ...stranger, code: 'NEWW' })).toEqual({ kind: 'password-required' });
-    expect(await store.findAccountByName('Stranger')).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewLead, Store } from '../../src/db/store.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from '../support/engines.ts';
-import { wheelDefinition } from '../support/wheel_fixture.ts';
+import { wheelWithStock } from '../support/wheel_fixture.ts';
 
 const HASH = '$scrypt$ln=1,r=1,p=1$c2FsdA$aGFzaA';
 
@@ -34,7 +34,7 @@ describe(`two ${testEngine()} stores on one database`, () => {
   });
 
   it('gives exactly the stock away when 200 claims race through two stores', async () => {
-    const saved = await first.saveWheel(wheelDefinition('RACE', [10, 5]), HASH);
+    const saved = await first.saveWheel(wheelWithStock('RACE', [10, 5]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const field = saved.wheel.fields[0]!;
     const outcomes = await Promise.all(
@@ -51,7 +51,7 @@ describe(`two ${testEngine()} stores on one database`, () => {
   });
 
   it('hands out distinct lead ids to 100 leads sent through two stores', async () => {
-    const saved = await first.saveWheel(wheelDefinition('LEAD', [3]), HASH);
+    const saved = await first.saveWheel(wheelWithStock('LEAD', [3]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const vendorId = saved.wheel.account.id;
     const outcomes = await Promise.all(
@@ -64,7 +64,7 @@ describe(`two ${testEngine()} stores on one database`, () => {
   });
 
   it('sees a claim made through the other store at once', async () => {
-    const saved = await first.saveWheel(wheelDefinition('SEEN', [2]), HASH);
+    const saved = await first.saveWheel(wheelWithStock('SEEN', [2]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     expect((await second.findWheelByCode('seen'))?.fields[0]?.quantity).toBe(2);
     await first.claim(saved.wheel.id, saved.wheel.fields[0]!.id);
@@ -76,7 +76,7 @@ describe(`two ${testEngine()} stores on one database`, () => {
     { label: 'an id beyond any column', wheel: 2 ** 40, field: 1, kind: 'unknown-wheel' },
     { label: 'a field id beyond any column', wheel: 0, field: 2 ** 40, kind: 'unknown-field' },
   ])('answers a claim on $label without an error', async ({ wheel, field, kind }) => {
-    const saved = await first.saveWheel(wheelDefinition('IDS1', [1]), HASH);
+    const saved = await first.saveWheel(wheelWithStock('IDS1', [1]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const outcome = await first.claim(wheel === 0 ? saved.wheel.id : wheel, field);
     expect(outcome.kind).toBe(kind);

@@ -1,75 +1,26 @@
 import pg from 'pg';
-import type {
-  Account,
-  ClaimOutcome,
-  LeadRecord,
-  NewLead,
-  RecordLeadOutcome,
-  SaveWheelOutcome,
-  SetStockOutcome,
-  Store,
-  Wheel,
-  WheelDefinition,
-  WheelFieldRecord,
-} from '../store.ts';
+import type * as store from '../store.ts';
+import * as rules from '../rules.ts';
 import { StoreUnavailableError } from '../unavailable.ts';
+import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
 import { migrate } from './migrate.ts';
 import { createPool, DEFAULT_POOL_SIZE, isConnectionFailure, translateError } from './pool.ts';
 
-interface WheelRow {
-  id: number;
-  code: string;
-  account_id: number;
-  account_name: string;
-  is_verified: boolean;
-  branding: boolean;
-  name: string;
-  font_size: number;
-  font_family: string;
-  bg_color: string;
-  font_color: string;
-  canvas_color: string;
-  border_color: string;
-  wheel_size: string;
-  wheel_design: number;
-  wheel_needle_design: number;
-  speed: string;
-  bg_image: string | null;
-  status: string;
-  label1: string | null;
-  label2: string | null;
-  fields: WheelFieldRecord[];
-}
+type WheelWithFieldsRow = rules.WheelRow & { readonly fields: rules.FieldRow[] };
 
-interface AccountRow {
-  id: number;
-  name: string;
-  is_verified: boolean;
-  branding: boolean;
-}
-
-interface LeadRow {
-  id: number;
-  created_at: Date;
-  wheel_code: string | null;
-  name: string;
-  email: string;
-  phone_number: string;
-  about: string;
-  value1: string;
-  value2: string;
-  prize: string | null;
-  prize_at: Date | null;
-}
+// The look's columns take the parameters $1…$n in the order of LOOK_FIELDS; what follows them
+// starts at $n+1.
+const LOOK_COUNT = LOOK_FIELDS.length;
+const LOOK_PARAMETERS = LOOK_FIELDS.map((_, i) => `$${i + 1}`).join(', ');
+const LOOK_UPDATES = LOOK_FIELDS.map((f, i) => `${f.column} = $${i + 1}`).join(', ');
 
 // A wheel and its segments in one statement, so both come from the same snapshot and a request
 // costs one round trip. Nothing is cached between requests: another process may have changed the
 // stock a moment ago.
 const WHEEL_SELECT = `
   SELECT w.id, w.code, w.account_id, a.name AS account_name, a.is_verified, a.branding,
-         w.name, w.font_size, w.font_family, w.bg_color, w.font_color, w.canvas_color, w.border_color,
-         w.wheel_size, w.wheel_design, w.wheel_needle_design, w.speed, w.bg_image, w.status, w.label1, w.label2,
-         coalesce((SELECT json_agg(json_build_object('id', f.id, 'wheelId', f.wheel_id, 'name', f.name,
+         ${lookColumns('w.')},
+         coalesce((SELECT json_agg(json_build_object('id', f.id, 'wheel_id', f.wheel_id, 'name', f.name,
                                                      'quantity', f.quantity, 'color', f.color, 'icon', f.icon)
                                    ORDER BY f.position)
                    FROM wheel_fields f WHERE f.wheel_id = w.id AND f.position IS NOT NULL), '[]'::json) AS fields
@@ -122,6 +73,28 @@ const SQL = {
                   FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
                   WHERE l.wheel_id = $1 OR (l.wheel_id IS NULL AND l.account_id = $2)
                   ORDER BY l.id`,
+  // Saves of wheels take turns: the lock is keyed by the schema, as each test file has its own.
+  saveWheelLock: `SELECT pg_advisory_xact_lock(hashtextextended('vantori.save-wheel.' || coalesce(current_schema(), ''), 0))`,
+  sessionLock: `SELECT pg_advisory_lock(hashtextextended($1 || coalesce(current_schema(), ''), 0))`,
+  fieldsOfWheel:
+    'SELECT id, name FROM wheel_fields WHERE wheel_id = $1 AND position IS NOT NULL ORDER BY position',
+  insertAccount:
+    'INSERT INTO accounts (name, is_verified, branding, password_hash) VALUES ($1, $2, $3, $4) RETURNING id',
+  // Without a new password hash ($3 null) the account keeps its password.
+  updateAccount: `UPDATE accounts SET is_verified = $1, branding = $2, updated_at = now(),
+                    password_hash = coalesce($3, password_hash)
+                  WHERE id = $4`,
+  insertWheel: `INSERT INTO wheels (${lookColumns()}, account_id, code)
+                VALUES (${LOOK_PARAMETERS}, $${LOOK_COUNT + 1}, $${LOOK_COUNT + 2}) RETURNING id`,
+  updateWheel: `UPDATE wheels SET ${LOOK_UPDATES}, updated_at = now() WHERE id = $${LOOK_COUNT + 1}`,
+  retireFields: 'UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1',
+  insertField:
+    'INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity) VALUES ($1, $2, $3, $4, $5, $6)',
+  placeField: 'UPDATE wheel_fields SET position = $1, color = $2, icon = $3, quantity = $4 WHERE id = $5',
+  setStock:
+    'UPDATE wheel_fields SET quantity = $1 WHERE id = $2 AND wheel_id = $3 AND position IS NOT NULL RETURNING id',
+  setPasswordForWheel: `UPDATE accounts SET password_hash = $1, updated_at = now()
+                        WHERE id = (SELECT account_id FROM wheels WHERE lower(code) = lower($2)) RETURNING id`,
 } as const;
 
 // Ids are int4 columns (leads and claims: int8). An id no row can have is answered as "no such
@@ -134,50 +107,6 @@ function isRowId(value: number): boolean {
 // that carries one gets its texts recorded without it rather than a failure.
 function withoutNul(text: string): string {
   return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
-}
-
-function toAccount(row: AccountRow): Account {
-  return Object.freeze({ id: row.id, name: row.name, isVerified: row.is_verified, branding: row.branding });
-}
-
-function toWheel(row: WheelRow): Wheel {
-  return Object.freeze({
-    id: row.id,
-    code: row.code,
-    account: toAccount({
-      id: row.account_id,
-      name: row.account_name,
-      is_verified: row.is_verified,
-      branding: row.branding,
-    }),
-    name: row.name,
-    fontSize: row.font_size,
-    fontFamily: row.font_family,
-    bgColor: row.bg_color,
-    fontColor: row.font_color,
-    canvasColor: row.canvas_color,
-    borderColor: row.border_color,
-    wheelSize: row.wheel_size,
-    wheelDesign: row.wheel_design,
-    wheelNeedleDesign: row.wheel_needle_design,
-    speed: row.speed,
-    bgImage: row.bg_image,
-    status: row.status,
-    label1: row.label1,
-    label2: row.label2,
-    fields: Object.freeze(
-      row.fields.map((f): WheelFieldRecord =>
-        Object.freeze({
-          id: f.id,
-          wheelId: f.wheelId,
-          name: f.name,
-          quantity: f.quantity,
-          color: f.color,
-          icon: f.icon,
-        }),
-      ),
-    ),
-  });
 }
 
 export interface PostgresSettings {
@@ -196,7 +125,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
  * the database itself (row locks, sequences, one statement or transaction per step), never by
  * state in a process, so it holds whichever process a request reaches.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements store.Store {
   private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -275,17 +204,20 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async wheelWhere(query: { name: string; text: string }, key: unknown): Promise<Wheel | undefined> {
-    const [row] = await this.query<WheelRow>(query, [key]);
-    return row && toWheel(row);
+  private async wheelWhere(
+    query: { name: string; text: string },
+    key: unknown,
+  ): Promise<store.Wheel | undefined> {
+    const [row] = await this.query<WheelWithFieldsRow>(query, [key]);
+    return row && rules.toWheel(row, row.fields);
   }
 
-  async findWheelByCode(code: string): Promise<Wheel | undefined> {
+  async findWheelByCode(code: string): Promise<store.Wheel | undefined> {
     if (code.includes('\u0000')) return undefined;
     return this.wheelWhere(SQL.wheelByCode, code);
   }
 
-  async findWheelById(id: number): Promise<Wheel | undefined> {
+  async findWheelById(id: number): Promise<store.Wheel | undefined> {
     if (!isRowId(id)) return undefined;
     return this.wheelWhere(SQL.wheelById, id);
   }
@@ -296,7 +228,7 @@ export class PostgresStore implements Store {
     return row?.password_hash;
   }
 
-  async recordLead(lead: NewLead): Promise<RecordLeadOutcome> {
+  async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
     if (!isRowId(lead.vendorId)) return { kind: 'unknown-vendor' };
     const [row] = await this.query<{ id: number; wheel_id: number | null }>(SQL.insertLead, [
       lead.vendorId,
@@ -310,15 +242,14 @@ export class PostgresStore implements Store {
     return (await this.query(SQL.setLeadPrize, [leadId, withoutNul(prize)])).length > 0;
   }
 
-  async claim(wheelId: number, fieldId: number): Promise<ClaimOutcome> {
+  async claim(wheelId: number, fieldId: number): Promise<store.ClaimOutcome> {
     if (!isRowId(wheelId)) return { kind: 'unknown-wheel' };
     if (!isRowId(fieldId))
       return (await this.findWheelById(wheelId)) ? { kind: 'unknown-field' } : { kind: 'unknown-wheel' };
     const [claim] = await this.query<{ id: number }>(SQL.claim, [wheelId, fieldId]);
     if (!claim) {
       const [why] = await this.query<{ wheel: boolean; field: boolean }>(SQL.whyNoClaim, [wheelId, fieldId]);
-      if (!why?.wheel) return { kind: 'unknown-wheel' };
-      return why.field ? { kind: 'out-of-stock' } : { kind: 'unknown-field' };
+      return rules.claimRefusal(why ?? { wheel: false, field: false });
     }
     const wheel = await this.findWheelById(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
@@ -330,129 +261,79 @@ export class PostgresStore implements Store {
     return row?.n ?? 0;
   }
 
-  async listWheels(): Promise<Wheel[]> {
-    return (await this.query<WheelRow>(SQL.allWheels)).map(toWheel);
+  async listWheels(): Promise<store.Wheel[]> {
+    return (await this.query<WheelWithFieldsRow>(SQL.allWheels)).map((row) => rules.toWheel(row, row.fields));
   }
 
-  async findAccountByName(name: string): Promise<Account | undefined> {
-    const [row] = await this.query<AccountRow>(SQL.accountByName, [name]);
-    return row && toAccount(row);
+  async findAccountByName(name: string): Promise<store.Account | undefined> {
+    const [row] = await this.query<rules.AccountRow>(SQL.accountByName, [name]);
+    return row && rules.toAccount(row);
   }
 
-  async saveWheel(definition: WheelDefinition, passwordHash?: string): Promise<SaveWheelOutcome> {
+  async saveWheel(definition: store.WheelDefinition, passwordHash?: string): Promise<store.SaveWheelOutcome> {
     const outcome = await this.transaction(
       async (
         tx,
       ): Promise<
         | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
-        | Exclude<SaveWheelOutcome, { kind: 'saved' }>
+        | Exclude<store.SaveWheelOutcome, { kind: 'saved' }>
       > => {
         // Administrators saving wheels at the same moment (two terminals, or two server processes
         // seeding a new database) take turns, so that neither sees a half-made account or wheel.
-        await this.query(
-          `SELECT pg_advisory_xact_lock(hashtextextended('vantori.save-wheel.' || coalesce(current_schema(), ''), 0))`,
-          [],
-          tx,
-        );
-        const { account: accountDef, look, code, segments } = definition;
-        const [account] = await this.query<AccountRow>(SQL.accountByName, [accountDef.name], tx);
-        const [existing] = await this.query<{ id: number; account_id: number; owner: string }>(
+        await this.query(SQL.saveWheelLock, [], tx);
+        const { account: accountDef, look, code } = definition;
+        const [owner] = await this.query<{ id: number; account_id: number; owner: string }>(
           `${SQL.wheelOwnerByCode} FOR UPDATE OF w`,
           [code],
           tx,
         );
-        if (existing && existing.account_id !== account?.id)
-          return { kind: 'code-taken', ownerName: existing.owner };
-        if (!account && passwordHash === undefined) return { kind: 'password-required' };
+        const plan = rules.planSave(definition, passwordHash !== undefined, {
+          account: (await this.query<rules.AccountRow>(SQL.accountByName, [accountDef.name], tx))[0],
+          wheel: owner && { id: owner.id, accountId: owner.account_id, owner: owner.owner },
+          fields: owner
+            ? await this.query<{ id: number; name: string }>(SQL.fieldsOfWheel, [owner.id], tx)
+            : [],
+        });
+        if (plan.kind === 'refused') return plan.outcome;
 
-        let accountId: number;
-        if (account) {
-          accountId = account.id;
-          await this.query(
-            'UPDATE accounts SET is_verified = $1, branding = $2, updated_at = now() WHERE id = $3',
-            [accountDef.isVerified, accountDef.branding, accountId],
-            tx,
-          );
-          if (passwordHash !== undefined) {
-            await this.query(
-              'UPDATE accounts SET password_hash = $1, updated_at = now() WHERE id = $2',
-              [passwordHash, accountId],
-              tx,
-            );
-          }
-        } else {
+        const flags = [accountDef.isVerified, accountDef.branding];
+        let accountId = plan.accountId;
+        if (accountId === undefined) {
           const [inserted] = await this.query<{ id: number }>(
-            'INSERT INTO accounts (name, is_verified, branding, password_hash) VALUES ($1, $2, $3, $4) RETURNING id',
-            [accountDef.name, accountDef.isVerified, accountDef.branding, passwordHash],
+            SQL.insertAccount,
+            [accountDef.name, ...flags, passwordHash],
             tx,
           );
           accountId = inserted!.id;
-        }
-
-        const lookValues = [
-          look.name,
-          look.fontSize,
-          look.fontFamily,
-          look.bgColor,
-          look.fontColor,
-          look.canvasColor,
-          look.borderColor,
-          look.wheelSize,
-          look.wheelDesign,
-          look.wheelNeedleDesign,
-          look.speed,
-          look.bgImage,
-          look.status,
-          look.label1,
-          look.label2,
-        ];
-        let wheelId: number;
-        const leftOver = new Map<string, number[]>();
-        if (existing) {
-          wheelId = existing.id;
-          await this.query(
-            `UPDATE wheels SET name = $1, font_size = $2, font_family = $3, bg_color = $4, font_color = $5,
-               canvas_color = $6, border_color = $7, wheel_size = $8, wheel_design = $9, wheel_needle_design = $10,
-               speed = $11, bg_image = $12, status = $13, label1 = $14, label2 = $15, updated_at = now()
-             WHERE id = $16`,
-            [...lookValues, wheelId],
-            tx,
-          );
-          const fields = await this.query<{ id: number; name: string }>(
-            'SELECT id, name FROM wheel_fields WHERE wheel_id = $1 AND position IS NOT NULL ORDER BY position',
-            [wheelId],
-            tx,
-          );
-          for (const field of fields)
-            leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
-          await this.query('UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1', [wheelId], tx);
         } else {
+          await this.query(SQL.updateAccount, [...flags, passwordHash ?? null, accountId], tx);
+        }
+        let wheelId = plan.wheelId;
+        if (wheelId === undefined) {
           const [inserted] = await this.query<{ id: number }>(
-            `INSERT INTO wheels (name, font_size, font_family, bg_color, font_color, canvas_color, border_color,
-               wheel_size, wheel_design, wheel_needle_design, speed, bg_image, status, label1, label2, account_id, code)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
-            [...lookValues, accountId, code],
+            SQL.insertWheel,
+            [...lookValues(look), accountId, code],
             tx,
           );
           wheelId = inserted!.id;
+        } else {
+          await this.query(SQL.updateWheel, [...lookValues(look), wheelId], tx);
+          await this.query(SQL.retireFields, [wheelId], tx);
         }
-        for (const [position, segment] of segments.entries()) {
-          const reuse = leftOver.get(segment.name)?.shift();
+        for (const { position, segment, reuse } of plan.segments) {
+          const { name, color, icon, quantity } = segment;
           if (reuse === undefined) {
-            await this.query(
-              'INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity) VALUES ($1, $2, $3, $4, $5, $6)',
-              [wheelId, position, segment.name, segment.color, segment.icon, segment.quantity],
-              tx,
-            );
+            await this.query(SQL.insertField, [wheelId, position, name, color, icon, quantity], tx);
           } else {
-            await this.query(
-              'UPDATE wheel_fields SET position = $1, color = $2, icon = $3, quantity = $4 WHERE id = $5',
-              [position, segment.color, segment.icon, segment.quantity, reuse],
-              tx,
-            );
+            await this.query(SQL.placeField, [position, color, icon, quantity, reuse], tx);
           }
         }
-        return { kind: 'saved', wheelId, created: !existing, accountCreated: !account };
+        return {
+          kind: 'saved',
+          wheelId,
+          created: plan.wheelId === undefined,
+          accountCreated: plan.accountId === undefined,
+        };
       },
     );
     if (outcome.kind !== 'saved') return outcome;
@@ -462,43 +343,24 @@ export class PostgresStore implements Store {
     return { ...rest, wheel };
   }
 
-  async setStock(code: string, fieldId: number, quantity: number): Promise<SetStockOutcome> {
+  async setStock(code: string, fieldId: number, quantity: number): Promise<store.SetStockOutcome> {
     const [owner] = await this.query<{ id: number }>(SQL.wheelOwnerByCode, [code]);
     if (!owner) return 'unknown-wheel';
     if (!isRowId(fieldId)) return 'unknown-field';
-    const changed = await this.query(
-      'UPDATE wheel_fields SET quantity = $1 WHERE id = $2 AND wheel_id = $3 AND position IS NOT NULL RETURNING id',
-      [quantity, fieldId, owner.id],
-    );
+    const changed = await this.query(SQL.setStock, [quantity, fieldId, owner.id]);
     return changed.length > 0 ? 'updated' : 'unknown-field';
   }
 
   async setPasswordForWheel(code: string, passwordHash: string): Promise<boolean> {
-    const changed = await this.query(
-      `UPDATE accounts SET password_hash = $1, updated_at = now()
-       WHERE id = (SELECT account_id FROM wheels WHERE lower(code) = lower($2)) RETURNING id`,
-      [passwordHash, code],
-    );
+    const changed = await this.query(SQL.setPasswordForWheel, [passwordHash, code]);
     return changed.length > 0;
   }
 
-  async listLeadsForWheel(code: string): Promise<LeadRecord[] | undefined> {
+  async listLeadsForWheel(code: string): Promise<store.LeadRecord[] | undefined> {
     const [owner] = await this.query<{ id: number; account_id: number }>(SQL.wheelOwnerByCode, [code]);
     if (!owner) return undefined;
-    const rows = await this.query<LeadRow>(SQL.leadsForWheel, [owner.id, owner.account_id]);
-    return rows.map((row) => ({
-      id: row.id,
-      createdAt: row.created_at.toISOString(),
-      wheelCode: row.wheel_code,
-      name: row.name,
-      email: row.email,
-      phoneNumber: row.phone_number,
-      about: row.about,
-      value1: row.value1,
-      value2: row.value2,
-      prize: row.prize,
-      prizeAt: row.prize_at === null ? null : row.prize_at.toISOString(),
-    }));
+    const rows = await this.query<rules.LeadRow>(SQL.leadsForWheel, [owner.id, owner.account_id]);
+    return rows.map(rules.toLead);
   }
 
   async countClaims(fieldId: number): Promise<number> {
@@ -517,10 +379,7 @@ export class PostgresStore implements Store {
     client.on('error', () => undefined);
     try {
       await client.connect();
-      await client.query(
-        `SELECT pg_advisory_lock(hashtextextended($1 || coalesce(current_schema(), ''), 0))`,
-        [`vantori.${name}.`],
-      );
+      await client.query(SQL.sessionLock, [`vantori.${name}.`]);
     } catch (error) {
       await client.end().catch(() => undefined);
       return translateError(error);

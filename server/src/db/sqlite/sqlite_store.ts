@@ -1,83 +1,22 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type {
-  Account,
-  ClaimOutcome,
-  LeadRecord,
-  NewLead,
-  RecordLeadOutcome,
-  SaveWheelOutcome,
-  SetStockOutcome,
-  Store,
-  Wheel,
-  WheelDefinition,
-  WheelFieldRecord,
-} from '../store.ts';
+import type * as store from '../store.ts';
+import * as rules from '../rules.ts';
+import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { migrate } from './migrate.ts';
 
-interface WheelRow {
-  id: number;
-  code: string;
-  account_id: number;
-  account_name: string;
-  is_verified: number;
-  branding: number;
-  name: string;
-  font_size: number;
-  font_family: string;
-  bg_color: string;
-  font_color: string;
-  canvas_color: string;
-  border_color: string;
-  wheel_size: string;
-  wheel_design: number;
-  wheel_needle_design: number;
-  speed: string;
-  bg_image: string | null;
-  status: string;
-  label1: string | null;
-  label2: string | null;
-}
-
-interface FieldRow {
-  id: number;
-  wheel_id: number;
-  name: string;
-  quantity: number;
-  color: string;
-  icon: string | null;
-}
-
-interface AccountRow {
-  id: number;
-  name: string;
-  is_verified: number;
-  branding: number;
-}
-
-interface LeadRow {
-  id: number;
-  created_at: string;
-  wheel_code: string | null;
-  name: string;
-  email: string;
-  phone_number: string;
-  about: string;
-  value1: string;
-  value2: string;
-  prize: string | null;
-  prize_at: string | null;
-}
-
 const WHEEL_COLUMNS = `w.id, w.code, w.account_id, a.name AS account_name, a.is_verified, a.branding,
-  w.name, w.font_size, w.font_family, w.bg_color, w.font_color, w.canvas_color, w.border_color,
-  w.wheel_size, w.wheel_design, w.wheel_needle_design, w.speed, w.bg_image, w.status, w.label1, w.label2`;
+  ${lookColumns('w.')}`;
+// Named parameters: better-sqlite3 binds @fontSize from the look's key of that name.
+const LOOK_INSERT_COLUMNS = LOOK_FIELDS.map((f) => f.column).join(', ');
+const LOOK_INSERT_VALUES = LOOK_FIELDS.map((f) => `@${f.key}`).join(', ');
+const LOOK_UPDATES = LOOK_FIELDS.map((f) => `${f.column} = @${f.key}`).join(', ');
 
 function prepareStatements(db: Database.Database) {
   return {
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-    wheelById: db.prepare<[number], WheelRow>(
+    wheelById: db.prepare<[number], rules.WheelRow>(
       `SELECT ${WHEEL_COLUMNS} FROM wheels w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?`,
     ),
     wheelIdByCode: db.prepare<[string], number>('SELECT id FROM wheels WHERE code = ?').pluck(),
@@ -90,7 +29,7 @@ function prepareStatements(db: Database.Database) {
     wheelIdsOfAccount: db
       .prepare<[number], number>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2')
       .pluck(),
-    fieldsOfWheel: db.prepare<[number], FieldRow>(
+    fieldsOfWheel: db.prepare<[number], rules.FieldRow>(
       `SELECT id, wheel_id, name, quantity, color, icon FROM wheel_fields
        WHERE wheel_id = ? AND position IS NOT NULL ORDER BY position`,
     ),
@@ -111,7 +50,7 @@ function prepareStatements(db: Database.Database) {
     ),
     countClaims: db.prepare<[number], number>('SELECT count(*) FROM claims WHERE wheel_field_id = ?').pluck(),
     accountExists: db.prepare<[number], number>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
-    accountByName: db.prepare<[string], AccountRow>(
+    accountByName: db.prepare<[string], rules.AccountRow>(
       'SELECT id, name, is_verified, branding FROM accounts WHERE name = ?',
     ),
     passwordHash: db.prepare<[number], string>('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
@@ -126,21 +65,10 @@ function prepareStatements(db: Database.Database) {
       'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
     ),
     insertWheel: db.prepare(
-      `INSERT INTO wheels (account_id, code, name, font_size, font_family, bg_color, font_color, canvas_color,
-         border_color, wheel_size, wheel_design, wheel_needle_design, speed, bg_image, status, label1, label2,
-         created_at, updated_at)
-       VALUES (@accountId, @code, @name, @fontSize, @fontFamily, @bgColor, @fontColor, @canvasColor,
-         @borderColor, @wheelSize, @wheelDesign, @wheelNeedleDesign, @speed, @bgImage, @status, @label1, @label2,
-         @now, @now)`,
+      `INSERT INTO wheels (account_id, code, ${LOOK_INSERT_COLUMNS}, created_at, updated_at)
+       VALUES (@accountId, @code, ${LOOK_INSERT_VALUES}, @now, @now)`,
     ),
-    updateWheel: db.prepare(
-      `UPDATE wheels SET name = @name, font_size = @fontSize, font_family = @fontFamily, bg_color = @bgColor,
-         font_color = @fontColor, canvas_color = @canvasColor, border_color = @borderColor,
-         wheel_size = @wheelSize, wheel_design = @wheelDesign, wheel_needle_design = @wheelNeedleDesign,
-         speed = @speed, bg_image = @bgImage, status = @status, label1 = @label1, label2 = @label2,
-         updated_at = @now
-       WHERE id = @id`,
-    ),
+    updateWheel: db.prepare(`UPDATE wheels SET ${LOOK_UPDATES}, updated_at = @now WHERE id = @id`),
     retireFields: db.prepare<[number]>('UPDATE wheel_fields SET position = NULL WHERE wheel_id = ?'),
     placeField: db.prepare<[number, string, string | null, number, number]>(
       'UPDATE wheel_fields SET position = ?, color = ?, icon = ?, quantity = ? WHERE id = ?',
@@ -158,7 +86,7 @@ function prepareStatements(db: Database.Database) {
     setLeadPrize: db.prepare<[string, string, number]>(
       'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ?',
     ),
-    leadsForWheel: db.prepare<[number, number], LeadRow>(
+    leadsForWheel: db.prepare<[number, number], rules.LeadRow>(
       `SELECT l.id, l.created_at, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
               l.value1, l.value2, l.prize, l.prize_at
        FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
@@ -166,55 +94,6 @@ function prepareStatements(db: Database.Database) {
        ORDER BY l.id`,
     ),
   };
-}
-
-function toAccount(row: AccountRow): Account {
-  return Object.freeze({
-    id: row.id,
-    name: row.name,
-    isVerified: row.is_verified === 1,
-    branding: row.branding === 1,
-  });
-}
-
-function toWheel(row: WheelRow, fields: FieldRow[]): Wheel {
-  return Object.freeze({
-    id: row.id,
-    code: row.code,
-    account: toAccount({
-      id: row.account_id,
-      name: row.account_name,
-      is_verified: row.is_verified,
-      branding: row.branding,
-    }),
-    name: row.name,
-    fontSize: row.font_size,
-    fontFamily: row.font_family,
-    bgColor: row.bg_color,
-    fontColor: row.font_color,
-    canvasColor: row.canvas_color,
-    borderColor: row.border_color,
-    wheelSize: row.wheel_size,
-    wheelDesign: row.wheel_design,
-    wheelNeedleDesign: row.wheel_needle_design,
-    speed: row.speed,
-    bgImage: row.bg_image,
-    status: row.status,
-    label1: row.label1,
-    label2: row.label2,
-    fields: Object.freeze(
-      fields.map((f): WheelFieldRecord =>
-        Object.freeze({
-          id: f.id,
-          wheelId: f.wheel_id,
-          name: f.name,
-          quantity: f.quantity,
-          color: f.color,
-          icon: f.icon,
-        }),
-      ),
-    ),
-  });
 }
 
 interface QueuedWrite {
@@ -239,9 +118,9 @@ const MAX_BATCH = 256;
  * another server on the same file) has committed, which `PRAGMA data_version` reveals, and per
  * wheel when this connection writes to it.
  */
-export class SqliteStore implements Store {
+export class SqliteStore implements store.Store {
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly cache = new Map<number, Wheel>();
+  private readonly cache = new Map<number, store.Wheel>();
   private dataVersion = -1;
   private versionCheckedThisTurn = false;
   private queue: QueuedWrite[] = [];
@@ -339,25 +218,25 @@ export class SqliteStore implements Store {
     }
   }
 
-  private wheel(id: number): Wheel | undefined {
+  private wheel(id: number): store.Wheel | undefined {
     this.dropCacheIfChangedElsewhere();
     const cached = this.cache.get(id);
     if (cached) return cached;
     // One read transaction, so that the wheel and its segments come from the same snapshot.
     const loaded = this.db.transaction(() => {
       const row = this.s.wheelById.get(id);
-      return row && toWheel(row, this.s.fieldsOfWheel.all(id));
+      return row && rules.toWheel(row, this.s.fieldsOfWheel.all(id));
     })();
     if (loaded) this.cache.set(id, loaded);
     return loaded;
   }
 
-  async findWheelByCode(code: string): Promise<Wheel | undefined> {
+  async findWheelByCode(code: string): Promise<store.Wheel | undefined> {
     const id = this.s.wheelIdByCode.get(code);
     return id === undefined ? undefined : this.wheel(id);
   }
 
-  async findWheelById(id: number): Promise<Wheel | undefined> {
+  async findWheelById(id: number): Promise<store.Wheel | undefined> {
     return this.wheel(id);
   }
 
@@ -365,8 +244,8 @@ export class SqliteStore implements Store {
     return this.s.passwordHash.get(accountId);
   }
 
-  async recordLead(lead: NewLead): Promise<RecordLeadOutcome> {
-    return this.write((): RecordLeadOutcome => {
+  async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
+    return this.write((): store.RecordLeadOutcome => {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
       const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
@@ -379,15 +258,15 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.setLeadPrize.run(prize, new Date().toISOString(), leadId).changes > 0);
   }
 
-  async claim(wheelId: number, fieldId: number): Promise<ClaimOutcome> {
+  async claim(wheelId: number, fieldId: number): Promise<store.ClaimOutcome> {
     const outcome = await this.write(
-      (): { kind: 'claimed'; claimId: number } | Exclude<ClaimOutcome, { kind: 'claimed' }> => {
+      (): { kind: 'claimed'; claimId: number } | Exclude<store.ClaimOutcome, { kind: 'claimed' }> => {
         const taken = this.s.takeUnit.get(fieldId, wheelId);
         if (!taken) {
-          if (this.s.wheelExists.get(wheelId) === undefined) return { kind: 'unknown-wheel' };
-          return this.s.activeFieldOfWheel.get(fieldId, wheelId) === undefined
-            ? { kind: 'unknown-field' }
-            : { kind: 'out-of-stock' };
+          return rules.claimRefusal({
+            wheel: this.s.wheelExists.get(wheelId) !== undefined,
+            field: this.s.activeFieldOfWheel.get(fieldId, wheelId) !== undefined,
+          });
         }
         const claim = this.s.insertClaim.run(
           wheelId,
@@ -411,83 +290,17 @@ export class SqliteStore implements Store {
     return this.s.countWheels.get()!;
   }
 
-  async listWheels(): Promise<Wheel[]> {
+  async listWheels(): Promise<store.Wheel[]> {
     return this.s.allWheelIds.all().flatMap((id) => this.wheel(id) ?? []);
   }
 
-  async findAccountByName(name: string): Promise<Account | undefined> {
+  async findAccountByName(name: string): Promise<store.Account | undefined> {
     const row = this.s.accountByName.get(name);
-    return row && toAccount(row);
+    return row && rules.toAccount(row);
   }
 
-  async saveWheel(definition: WheelDefinition, passwordHash?: string): Promise<SaveWheelOutcome> {
-    const outcome = this.db
-      .transaction(
-        ():
-          | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
-          | Exclude<SaveWheelOutcome, { kind: 'saved' }> => {
-          const now = new Date().toISOString();
-          const { account: accountDef, look, code, segments } = definition;
-          const account = this.s.accountByName.get(accountDef.name);
-          const existing = this.s.wheelOwnerByCode.get(code);
-          if (existing && existing.account_id !== account?.id)
-            return { kind: 'code-taken', ownerName: existing.owner };
-          if (!account && passwordHash === undefined) return { kind: 'password-required' };
-
-          let accountId: number;
-          if (account) {
-            accountId = account.id;
-            this.s.updateAccountFlags.run(
-              Number(accountDef.isVerified),
-              Number(accountDef.branding),
-              now,
-              accountId,
-            );
-            if (passwordHash !== undefined) this.s.updateAccountPassword.run(passwordHash, now, accountId);
-          } else {
-            const inserted = this.s.insertAccount.run(
-              accountDef.name,
-              Number(accountDef.isVerified),
-              Number(accountDef.branding),
-              passwordHash!,
-              now,
-              now,
-            );
-            accountId = Number(inserted.lastInsertRowid);
-          }
-
-          const lookParams = { ...look, now };
-          let wheelId: number;
-          const leftOver = new Map<string, number[]>();
-          if (existing) {
-            wheelId = existing.id;
-            this.s.updateWheel.run({ ...lookParams, id: wheelId });
-            for (const field of this.s.fieldsOfWheel.all(wheelId)) {
-              leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
-            }
-            this.s.retireFields.run(wheelId);
-          } else {
-            wheelId = Number(this.s.insertWheel.run({ ...lookParams, accountId, code }).lastInsertRowid);
-          }
-          segments.forEach((segment, position) => {
-            const reuse = leftOver.get(segment.name)?.shift();
-            if (reuse === undefined) {
-              this.s.insertField.run(
-                wheelId,
-                position,
-                segment.name,
-                segment.color,
-                segment.icon,
-                segment.quantity,
-              );
-            } else {
-              this.s.placeField.run(position, segment.color, segment.icon, segment.quantity, reuse);
-            }
-          });
-          return { kind: 'saved', wheelId, created: !existing, accountCreated: !account };
-        },
-      )
-      .immediate();
+  async saveWheel(definition: store.WheelDefinition, passwordHash?: string): Promise<store.SaveWheelOutcome> {
+    const outcome = this.db.transaction(() => this.runSave(definition, passwordHash)).immediate();
     if (outcome.kind !== 'saved') return outcome;
     // Account flags are part of every wheel of the account.
     this.cache.clear();
@@ -495,7 +308,52 @@ export class SqliteStore implements Store {
     return { ...rest, wheel: this.wheel(wheelId)! };
   }
 
-  async setStock(code: string, fieldId: number, quantity: number): Promise<SetStockOutcome> {
+  private runSave(
+    definition: store.WheelDefinition,
+    passwordHash: string | undefined,
+  ):
+    | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
+    | Exclude<store.SaveWheelOutcome, { kind: 'saved' }> {
+    const now = new Date().toISOString();
+    const { account: accountDef, look, code } = definition;
+    const owner = this.s.wheelOwnerByCode.get(code);
+    const plan: rules.SavePlan = rules.planSave(definition, passwordHash !== undefined, {
+      account: this.s.accountByName.get(accountDef.name),
+      wheel: owner && { id: owner.id, accountId: owner.account_id, owner: owner.owner },
+      fields: owner ? this.s.fieldsOfWheel.all(owner.id) : [],
+    });
+    if (plan.kind === 'refused') return plan.outcome;
+
+    const flags = [Number(accountDef.isVerified), Number(accountDef.branding)] as const;
+    let accountId = plan.accountId;
+    if (accountId === undefined) {
+      const inserted = this.s.insertAccount.run(accountDef.name, ...flags, passwordHash!, now, now);
+      accountId = Number(inserted.lastInsertRowid);
+    } else {
+      this.s.updateAccountFlags.run(...flags, now, accountId);
+      if (passwordHash !== undefined) this.s.updateAccountPassword.run(passwordHash, now, accountId);
+    }
+    let wheelId = plan.wheelId;
+    if (wheelId === undefined) {
+      wheelId = Number(this.s.insertWheel.run({ ...look, now, accountId, code }).lastInsertRowid);
+    } else {
+      this.s.updateWheel.run({ ...look, now, id: wheelId });
+      this.s.retireFields.run(wheelId);
+    }
+    for (const { position, segment, reuse } of plan.segments) {
+      const { name, color, icon, quantity } = segment;
+      if (reuse === undefined) this.s.insertField.run(wheelId, position, name, color, icon, quantity);
+      else this.s.placeField.run(position, color, icon, quantity, reuse);
+    }
+    return {
+      kind: 'saved',
+      wheelId,
+      created: plan.wheelId === undefined,
+      accountCreated: plan.accountId === undefined,
+    };
+  }
+
+  async setStock(code: string, fieldId: number, quantity: number): Promise<store.SetStockOutcome> {
     const wheelId = this.s.wheelIdByCode.get(code);
     if (wheelId === undefined) return 'unknown-wheel';
     const changed = this.s.setStock.run(quantity, fieldId, wheelId).changes > 0;
@@ -510,22 +368,10 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async listLeadsForWheel(code: string): Promise<LeadRecord[] | undefined> {
+  async listLeadsForWheel(code: string): Promise<store.LeadRecord[] | undefined> {
     const owner = this.s.wheelOwnerByCode.get(code);
     if (!owner) return undefined;
-    return this.s.leadsForWheel.all(owner.id, owner.account_id).map((row) => ({
-      id: row.id,
-      createdAt: row.created_at,
-      wheelCode: row.wheel_code,
-      name: row.name,
-      email: row.email,
-      phoneNumber: row.phone_number,
-      about: row.about,
-      value1: row.value1,
-      value2: row.value2,
-      prize: row.prize,
-      prizeAt: row.prize_at,
-    }));
+    return this.s.leadsForWheel.all(owner.id, owner.account_id).map(rules.toLead);
   }
 
   async countClaims(fieldId: number): Promise<number> {

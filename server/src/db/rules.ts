@@ -1,0 +1,177 @@
+// The store's decisions and record building, written once: each engine gathers the facts with its
+// own SQL, hands them to these functions and carries out what they decide.
+import type {
+  Account,
+  ClaimOutcome,
+  LeadRecord,
+  SaveWheelOutcome,
+  SegmentDefinition,
+  Wheel,
+  WheelDefinition,
+  WheelFieldRecord,
+} from './store.ts';
+import { lookFromRow, type LookRow } from './wheel_look.ts';
+
+/** SQLite stores flags as 0 and 1, PostgreSQL as booleans. */
+type Flag = number | boolean;
+/** SQLite stores times as ISO texts, PostgreSQL hands out Dates. */
+type Time = string | Date;
+
+export interface AccountRow {
+  readonly id: number;
+  readonly name: string;
+  readonly is_verified: Flag;
+  readonly branding: Flag;
+}
+
+export type WheelRow = LookRow & {
+  readonly id: number;
+  readonly code: string;
+  readonly account_id: number;
+  readonly account_name: string;
+  readonly is_verified: Flag;
+  readonly branding: Flag;
+};
+
+export interface FieldRow {
+  readonly id: number;
+  readonly wheel_id: number;
+  readonly name: string;
+  readonly quantity: number;
+  readonly color: string;
+  readonly icon: string | null;
+}
+
+export interface LeadRow {
+  readonly id: number;
+  readonly created_at: Time;
+  readonly wheel_code: string | null;
+  readonly name: string;
+  readonly email: string;
+  readonly phone_number: string;
+  readonly about: string;
+  readonly value1: string;
+  readonly value2: string;
+  readonly prize: string | null;
+  readonly prize_at: Time | null;
+}
+
+const isSet = (flag: Flag) => flag === true || flag === 1;
+const iso = (time: Time) => (typeof time === 'string' ? time : time.toISOString());
+
+export function toAccount(row: AccountRow): Account {
+  return Object.freeze({
+    id: row.id,
+    name: row.name,
+    isVerified: isSet(row.is_verified),
+    branding: isSet(row.branding),
+  });
+}
+
+function toField(row: FieldRow): WheelFieldRecord {
+  return Object.freeze({
+    id: row.id,
+    wheelId: row.wheel_id,
+    name: row.name,
+    quantity: row.quantity,
+    color: row.color,
+    icon: row.icon,
+  });
+}
+
+/** A wheel record from its row (joined with its account) and its segments' rows in wheel order. */
+export function toWheel(row: WheelRow, fields: readonly FieldRow[]): Wheel {
+  return Object.freeze({
+    id: row.id,
+    code: row.code,
+    account: toAccount({
+      id: row.account_id,
+      name: row.account_name,
+      is_verified: row.is_verified,
+      branding: row.branding,
+    }),
+    ...lookFromRow(row),
+    fields: Object.freeze(fields.map(toField)),
+  });
+}
+
+export function toLead(row: LeadRow): LeadRecord {
+  return {
+    id: row.id,
+    createdAt: iso(row.created_at),
+    wheelCode: row.wheel_code,
+    name: row.name,
+    email: row.email,
+    phoneNumber: row.phone_number,
+    about: row.about,
+    value1: row.value1,
+    value2: row.value2,
+    prize: row.prize,
+    prizeAt: row.prize_at === null ? null : iso(row.prize_at),
+  };
+}
+
+/** What a save finds in the database before it decides. */
+export interface SaveState {
+  /** The account named in the definition. */
+  readonly account: { readonly id: number } | undefined;
+  /** The wheel that has the definition's code (whatever the letter case). */
+  readonly wheel: { readonly id: number; readonly accountId: number; readonly owner: string } | undefined;
+  /** That wheel's segments, in wheel order. */
+  readonly fields: readonly { readonly id: number; readonly name: string }[];
+}
+
+export interface PlacedSegment {
+  readonly position: number;
+  readonly segment: SegmentDefinition;
+  /** The segment of the same name whose id (and claims) it keeps; undefined for a new one. */
+  readonly reuse: number | undefined;
+}
+
+export type SavePlan =
+  | { readonly kind: 'refused'; readonly outcome: Exclude<SaveWheelOutcome, { kind: 'saved' }> }
+  | {
+      readonly kind: 'save';
+      /** The account to update; undefined: create it (with the password). */
+      readonly accountId: number | undefined;
+      /** The wheel to replace; undefined: create it. */
+      readonly wheelId: number | undefined;
+      readonly segments: readonly PlacedSegment[];
+    };
+
+/**
+ * Decides a save: the code must not belong to another account's wheel, a new account needs a
+ * password, and the n-th segment of a name takes the id of the wheel's n-th segment of that name.
+ */
+export function planSave(definition: WheelDefinition, hasPassword: boolean, state: SaveState): SavePlan {
+  const { account, wheel } = state;
+  if (wheel && wheel.accountId !== account?.id)
+    return { kind: 'refused', outcome: { kind: 'code-taken', ownerName: wheel.owner } };
+  if (!account && !hasPassword) return { kind: 'refused', outcome: { kind: 'password-required' } };
+  const leftOver = new Map<string, number[]>();
+  for (const field of wheel ? state.fields : []) {
+    leftOver.set(field.name, [...(leftOver.get(field.name) ?? []), field.id]);
+  }
+  return {
+    kind: 'save',
+    accountId: account?.id,
+    wheelId: wheel?.id,
+    segments: definition.segments.map((segment, position) => ({
+      position,
+      segment,
+      reuse: leftOver.get(segment.name)?.shift(),
+    })),
+  };
+}
+
+/** What a claim that took no unit finds: does the wheel exist, is the segment on it? */
+export interface ClaimFacts {
+  readonly wheel: boolean;
+  readonly field: boolean;
+}
+
+/** Why a claim took no unit. */
+export function claimRefusal(facts: ClaimFacts): Exclude<ClaimOutcome, { kind: 'claimed' }> {
+  if (!facts.wheel) return { kind: 'unknown-wheel' };
+  return facts.field ? { kind: 'out-of-stock' } : { kind: 'unknown-field' };
+}
