@@ -9,7 +9,7 @@
  * - `choice`: one of `options`;
  * - `colour`: `#RRGGBB`;
  * - `integer` / `number`: a whole / any number from `min` to `max`;
- * - `optional-text`: a text as `text`, or null; `webAddress` asks for an `https://` or `http://` address.
+ * - `optional-text`: a text as `text`, or null; `webAddress` asks for an `https://` address.
  */
 export type LookCheck =
   | { readonly kind: 'text'; readonly maxLength: number; readonly fallback?: string }
