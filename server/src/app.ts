@@ -1,18 +1,24 @@
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig, TrustProxy } from './config.ts';
 import type { GameStore } from './db/store.ts';
 import { registerAppFiles } from './routes/app_files.ts';
-import { ApiError } from './routes/envelope.ts';
+import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
 import { mobileRoutes } from './routes/mobile.ts';
+import { securityHeaders } from './security_headers.ts';
 
 export type AppConfig = Pick<
   ServerConfig,
-  'allowedOrigins' | 'appDist' | 'authRateLimit' | 'trustProxy' | 'logLevel' | 'tls'
+  'allowedOrigins' | 'appDist' | 'authRateLimit' | 'trustProxy' | 'fontOrigins' | 'logLevel' | 'tls'
 >;
 
 export interface BuildAppOptions {
@@ -38,9 +44,17 @@ const REDACTED_PATHS = [
   '*.passwordHash',
 ];
 
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  // The address `hop` entries from the connection's own is believed for the first `trust` hops.
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return [...trust];
+}
+
 function fastifyOptions(
   config: AppConfig,
   logStream: NodeJS.WritableStream | undefined,
+  headers: Readonly<Record<string, string>>,
 ): FastifyServerOptions {
   return {
     logger: {
@@ -49,12 +63,22 @@ function fastifyOptions(
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // A client that trickles a request in holds a socket; give up on it.
     requestTimeout: 30_000,
     // Our own hook answers requests that arrive while closing, in the usual envelope.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // A path that does not decode (`/%E0%A4%A`) never reaches a route or the error handler.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      request.log.info({ code: error.code }, 'request refused');
+      void reply
+        .code(400)
+        .headers(headers)
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(envelope(400, ERROR_MESSAGES.badUrl));
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -68,7 +92,8 @@ export async function buildApp({
   rateLimitStore,
   logStream,
 }: BuildAppOptions): Promise<FastifyInstance> {
-  const options = fastifyOptions(config, logStream);
+  const headers = securityHeaders(config);
+  const options = fastifyOptions(config, logStream, headers);
   const app = (config.tls
     ? Fastify({
         ...options,
@@ -85,13 +110,14 @@ export async function buildApp({
   });
   // Callback-style hooks: they run on every request, and a promise per hook shows in the profile.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (closing) {
       reply.header('Connection', 'close');
       done(new ApiError(503, ERROR_MESSAGES.closing));
       return;
     }
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // By the route that answers, not the request line: `/%61pi/…` reaches the same route as `/api/…`.
+    if (request.routeOptions.url?.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done();
   });
   // A keep-alive socket that turns idle after close() began would hold the process open.

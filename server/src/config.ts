@@ -1,4 +1,5 @@
 import { readFileSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { passwordProblem } from './password.ts';
 import { operatorPath } from './paths.ts';
@@ -24,10 +25,17 @@ export interface ServerConfig {
   readonly appDist: string;
   /** Requests per client address and window on "login" and "logout". */
   readonly authRateLimit: { readonly max: number; readonly windowMs: number };
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  readonly trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false (none), the number of proxies in front of the
+   * server, or the proxies' own addresses and ranges.
+   */
+  readonly trustProxy: TrustProxy;
+  /** Origins besides this server's own that the app's pages may load fonts and their style sheets from. */
+  readonly fontOrigins: readonly string[];
   readonly logLevel: LogLevel;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -106,6 +114,61 @@ export function databaseSettings(env: Env = process.env): DatabaseSettings {
   return { engine: 'postgres', url, poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
 
+function originList(listed: string | undefined, key: string): string[] {
+  const origins = (listed ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s'";,]+$/.test(origin)) {
+      throw new ConfigError(`${key}: "${origin}" is not an origin such as https://stand.example:8443`);
+    }
+  }
+  return origins;
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * X-Forwarded-For is written by whoever sends the request. Only entries added by proxies of our own
+ * can be believed: those of the last N hops, or those added by the listed proxies. Believing every
+ * entry (`true`) would let any client pick its own address, and so its own rate limits.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const text = setting(env, 'TRUST_PROXY');
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client writes, so anyone could pick their own address: ' +
+        'set the number of proxies in front of the server (TRUST_PROXY=1) or their addresses (TRUST_PROXY=127.0.0.1,10.0.0.0/8)',
+    );
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = integerSetting(env, 'TRUST_PROXY', 0, 0, 10);
+    return hops === 0 ? false : hops;
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${wrong ?? text}" is neither a number of proxies nor a proxy address or range (such as 10.0.0.0/8)`,
+    );
+  }
+  return entries;
+}
+
 /** The path with links resolved as far as it exists: a file not created yet is named by its folder. */
 function realPath(path: string): string {
   try {
@@ -135,18 +198,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const listed = setting(env, 'ALLOWED_ORIGINS');
   const allowedOrigins = listed
-    ? listed
-        .split(',')
-        .map((origin) => origin.trim().replace(/\/+$/, ''))
-        .filter((origin) => origin !== '')
+    ? originList(listed, 'ALLOWED_ORIGINS')
     : [...originsFor(host, port, tls !== undefined), ANDROID_APP_ORIGIN];
-  for (const origin of allowedOrigins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(
-        `ALLOWED_ORIGINS: "${origin}" is not an origin such as https://stand.example:8443`,
-      );
-    }
-  }
 
   const demoPassword =
     env['DEMO_PASSWORD'] === undefined || env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
@@ -157,10 +210,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const trustProxy = setting(env, 'TRUST_PROXY');
-  if (trustProxy !== undefined && trustProxy !== 'true' && trustProxy !== 'false') {
-    throw new ConfigError('TRUST_PROXY must be true or false');
-  }
+  const fontOrigins = originList(setting(env, 'FONT_ORIGINS'), 'FONT_ORIGINS');
 
   const database = databaseSettings(env);
   const appDist = pathSetting(env, 'APP_DIST', DEFAULT_APP_DIST);
@@ -184,7 +234,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       max: integerSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
       windowMs: integerSetting(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
-    trustProxy: trustProxy === 'true',
+    trustProxy: trustProxySetting(env),
+    fontOrigins,
     logLevel,
   };
 }

@@ -178,11 +178,13 @@ describe('TLS', () => {
     onCleanup(() => app.close());
     const address = await listen(app);
     expect(address).toMatch(/^https:/);
+    let headers: Record<string, unknown> = {};
     const body = await new Promise<string>((resolve, reject) => {
       const request = httpsRequest(
         `${address}/api/mobile/login`,
         { method: 'POST', ca: readFileSync(cert), headers: { 'content-type': 'application/json' } },
         (response) => {
+          headers = response.headers;
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString()));
           response.on('end', () => resolve(text));
@@ -192,6 +194,7 @@ describe('TLS', () => {
       request.end(JSON.stringify({ code: 'TEST' }));
     });
     expect(JSON.parse(body)).toMatchObject({ status: 200 });
+    expect(headers['strict-transport-security']).toBe('max-age=15552000');
   });
 });
 

@@ -60,6 +60,17 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8,::1,fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ PORT: '80.5' }, /PORT/],
     [{ ALLOWED_ORIGINS: 'stand.example' }, /"stand.example" is not an origin/],
@@ -70,7 +81,11 @@ describe('loadConfig', () => {
     ],
     [{ AUTH_RATE_LIMIT: '0' }, /AUTH_RATE_LIMIT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
-    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY: "yes" is neither a number of proxies nor a proxy address/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true would believe any X-Forwarded-For/],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /"10.0.0.0\/33"/],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY must be a whole number from 0 to 10/],
+    [{ FONT_ORIGINS: "https://fonts.example 'unsafe-inline'" }, /FONT_ORIGINS: .* is not an origin/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

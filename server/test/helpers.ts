@@ -40,6 +40,7 @@ export const TEST_CONFIG: AppConfig = {
   appDist: '/nonexistent/app/dist',
   authRateLimit: { max: 1000, windowMs: 60_000 },
   trustProxy: false,
+  fontOrigins: [],
   logLevel: 'silent',
   tls: undefined,
 };

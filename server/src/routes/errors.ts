@@ -9,6 +9,7 @@ export const ERROR_MESSAGES = {
   noRoute: 'No such API endpoint.',
   notFound: 'Not found.',
   badRequest: 'The request is not valid.',
+  badUrl: 'The address of the request is not valid.',
   internal: 'Something went wrong on the server. Please try again.',
   closing: 'The server is restarting. Please try again in a moment.',
   unavailable: UNAVAILABLE_MESSAGE,
@@ -110,5 +111,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     // Only the code: a client's failure text could quote its own body.
     request.log.info({ status, code: error.code ?? error.name }, 'request refused');
   }
-  return reply.code(status).type('application/json; charset=utf-8').send(envelope(status, message));
+  // A refusal describes this one request: no cache may answer the next one with it.
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(envelope(status, message));
 }
