@@ -35,6 +35,18 @@ describe('the Android project', () => {
     expect(synced).toEqual(plugins);
   });
 
+  it('lets the web view learn the on-screen keyboard\'s height', () => {
+    // The web view is resized for the keyboard and the keyboard plug-in reports its height; a
+    // soft-input mode that pans or overlays would hide it from the page, and the full-screen
+    // work-around fights the system bars' own keyboard insets.
+    const config = JSON.parse(read('capacitor.config.json')) as {
+      plugins?: { Keyboard?: Record<string, unknown> };
+    };
+    expect(config.plugins?.Keyboard).toEqual({ resize: 'native' });
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).not.toMatch(/windowSoftInputMode="[^"]*(adjustNothing|adjustPan)/);
+  });
+
   it('ships the web build under the app name', () => {
     const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({ appName: 'Vantori', webDir: 'dist' });

@@ -1,3 +1,4 @@
+import { filterEdit } from './lead_form_rules.ts';
 import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { BRAND_BLUE_CSS } from '../../../theme.ts';
 
@@ -139,6 +140,8 @@ export interface DialogTextFieldProps {
   inputMode?: 'text' | 'email';
   /** Inner spacing below the text; the logout field has none. */
   paddingBottom?: number;
+  /** An input filter: the characters (code points) the field takes; without it, every one. */
+  accepts?: (char: string) => boolean;
 }
 
 /** White outlined text field with the hint as placeholder and its message below it. */
@@ -159,7 +162,21 @@ export function DialogTextField(props: DialogTextFieldProps) {
         autoCapitalize="off"
         spellCheck={false}
         value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const next = input.value;
+          const { accepts } = props;
+          const edit = accepts && filterEdit(props.value, next, input.selectionEnd ?? next.length, accepts);
+          if (!edit) {
+            props.onChange(next);
+            return;
+          }
+          // Written back before React re-renders, so the caret lands where the filter says and
+          // not at the end of the text.
+          input.value = edit.value;
+          input.setSelectionRange(edit.selectionStart, edit.selectionEnd);
+          props.onChange(edit.value);
+        }}
         style={
           {
             '--hint-size': `${0.02 * size.height}px`,

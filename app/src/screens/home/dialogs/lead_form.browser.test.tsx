@@ -137,12 +137,65 @@ describe('lead form checks on SPIN', () => {
 });
 
 describe('lead form entry', () => {
-  it.each(['Name', 'About'])('a digit typed after letters empties the %s field', async (hint) => {
+  const NAMES = ['José Martínez', 'Jean-Luc Picard', "Siobhán O'Brien", 'Siobhán O\u2019Brien', 'Dr. Nguyễn'];
+  const ABOUT = 'Need 3 demo licences, ASAP';
+
+  /** Copies `text` through a scratch field, so that a paste into the form is a real paste. */
+  async function pasteInto(target: HTMLInputElement, text: string) {
+    const source = document.createElement('textarea');
+    source.value = text;
+    document.body.append(source);
+    source.select();
+    await userEvent.copy();
+    source.remove();
+    await userEvent.click(target);
+    await userEvent.paste();
+  }
+
+  const ENTRY = {
+    typed: (input: HTMLInputElement, text: string) => userEvent.type(input, text),
+    pasted: pasteInto,
+    // What autofill and an on-screen keyboard's committed word do: the text arrives in one edit.
+    'filled in one edit': (input: HTMLInputElement, text: string) => userEvent.fill(input, text),
+  };
+
+  it.each(
+    Object.keys(ENTRY).flatMap((how) => [
+      ...NAMES.map((text) => ({ how, hint: 'Name', text })),
+      { how, hint: 'About', text: ABOUT },
+    ]),
+  )('$hint "$text" $how stays whole and is handed on', async ({ how, hint, text }) => {
+    const { onSpin } = renderForm();
+    const entries: Record<string, string> = {
+      Name: 'Ada',
+      Email: 'ada@example.io',
+      'Phone Number': '4155550123',
+      About: 'x',
+      [hint]: text,
+    };
+    for (const [name, value] of Object.entries(entries)) {
+      if (name === hint) await ENTRY[how as keyof typeof ENTRY](field(name), value);
+      else await userEvent.fill(field(name), value);
+    }
+    expect(field(hint).value).toBe(text);
+    await spin();
+    expect(onSpin).toHaveBeenCalledWith(expect.objectContaining({ [hint.toLowerCase()]: text }));
+  });
+
+  it('a refused character is not inserted, and the caret stays where it was', async () => {
     renderForm();
-    await userEvent.type(field(hint), 'Ada');
-    expect(field(hint).value).toBe('Ada');
-    await userEvent.type(field(hint), '7');
-    expect(field(hint).value).toBe('');
+    const name = field('Name');
+    await userEvent.type(name, 'Ada Lovelace');
+    name.setSelectionRange(3, 3);
+    await userEvent.keyboard('7,x');
+    expect(name.value).toBe('Adax Lovelace');
+    expect(name.selectionStart).toBe(4);
+  });
+
+  it('a pasted name keeps its accepted characters', async () => {
+    renderForm();
+    await pasteInto(field('Name'), 'R2-D2 (droid)');
+    expect(field('Name').value).toBe('R-D droid');
   });
 
   it('a pasted United Kingdom mobile in international form switches the country', async () => {

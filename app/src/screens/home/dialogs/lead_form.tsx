@@ -13,7 +13,7 @@ import {
   DialogTextField,
   type DialogSize,
 } from './dialog_card.tsx';
-import { checkLeadEntries, filterLetters, type LeadEntries, type LeadErrors } from './lead_form_rules.ts';
+import { checkLeadEntries, isNameCharacter, type LeadEntries, type LeadErrors } from './lead_form_rules.ts';
 
 /** What SPIN hands on once every field has passed its checks. */
 export interface LeadFormValues extends LeadEntries {
@@ -69,8 +69,8 @@ export function LeadForm(props: LeadFormProps) {
     });
   };
 
-  const set = (key: keyof LeadEntries, filter?: (next: string) => string) => (next: string) =>
-    setEntries((current) => ({ ...current, [key]: filter ? filter(next) : next }));
+  const set = (key: keyof LeadEntries) => (next: string) =>
+    setEntries((current) => ({ ...current, [key]: next }));
 
   const cardTop = (customOn ? 0.1 : 0.2) * H;
   const row = { height: 0.095 * H, width: '100%' } as const;
@@ -92,7 +92,8 @@ export function LeadForm(props: LeadFormProps) {
               hint="Name"
               autoComplete="name"
               value={entries.name}
-              onChange={set('name', filterLetters)}
+              accepts={isNameCharacter}
+              onChange={set('name')}
               error={errors.name}
             />
           </div>
@@ -124,7 +125,7 @@ export function LeadForm(props: LeadFormProps) {
               size={size}
               hint="About"
               value={entries.about}
-              onChange={set('about', filterLetters)}
+              onChange={set('about')}
               error={errors.about}
             />
           </div>

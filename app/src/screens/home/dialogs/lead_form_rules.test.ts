@@ -6,21 +6,86 @@ import {
   EMAIL_INVALID,
   EMAIL_REQUIRED,
   FIELD_EMPTY,
-  filterLetters,
+  filterEdit,
+  isNameCharacter,
   NAME_EMPTY,
   NAME_SHORT,
 } from './lead_form_rules.ts';
 
-describe('letters filter', () => {
+describe('name filter', () => {
   it.each([
-    { label: 'letters and spaces stay', next: 'Ada Lovelace', expected: 'Ada Lovelace' },
-    { label: 'tabs and newlines count as whitespace', next: 'a\tb\nc', expected: 'a\tb\nc' },
-    { label: 'a digit after letters empties the field', next: 'Ada1', expected: '' },
-    { label: 'an accented letter empties the field', next: 'José', expected: '' },
-    { label: 'a full stop empties the field', next: 'Dr. Who', expected: '' },
-    { label: 'an empty text stays empty', next: '', expected: '' },
-  ])('$label', ({ next, expected }) => {
-    expect(filterLetters(next)).toBe(expected);
+    'José Martínez',
+    'Jean-Luc Picard',
+    "Siobhán O'Brien",
+    'Siobhán O\u2019Brien',
+    'Dr. Who',
+    'Nguyễn Thị Minh Khai',
+    // decomposed: e followed by a combining acute accent
+    'Jose\u0301',
+    'Ελένη Παππά',
+    'Анна Каренина',
+    '李小龍',
+    'محمد علي',
+    'नरेन्द्र',
+    'A\u00A0B',
+    '\u{20BB7}\u{20BB7}',
+  ])('takes every character of %s', (name) => {
+    expect(Array.from(name).every(isNameCharacter)).toBe(true);
+  });
+
+  it.each(['1', ',', '@', '_', '!', '\t', '\n', '\u{1F600}', '"'])('refuses %j', (char) => {
+    expect(isNameCharacter(char)).toBe(false);
+  });
+});
+
+describe('a filtered edit', () => {
+  it.each([
+    { label: 'taken whole', previous: 'Jos', next: 'José', caret: 4, expected: undefined },
+    {
+      label: 'a refused character typed at the end is not inserted',
+      previous: 'Ada',
+      next: 'Ada7',
+      caret: 4,
+      expected: { value: 'Ada', selectionStart: 3, selectionEnd: 3 },
+    },
+    {
+      label: 'a refused character typed in the middle leaves the caret where it was',
+      previous: 'Ada',
+      next: 'A7da',
+      caret: 2,
+      expected: { value: 'Ada', selectionStart: 1, selectionEnd: 1 },
+    },
+    {
+      label: 'a refused character typed over a selection keeps the selection',
+      previous: 'Ada Lovelace',
+      next: 'Ada 7',
+      caret: 5,
+      expected: { value: 'Ada Lovelace', selectionStart: 4, selectionEnd: 12 },
+    },
+    {
+      label: 'a paste keeps its accepted characters, caret after them',
+      previous: 'Ann',
+      next: 'An1nn',
+      caret: 3,
+      expected: { value: 'Annn', selectionStart: 2, selectionEnd: 2 },
+    },
+    {
+      label: 'an autofill over the whole text keeps its accepted characters',
+      previous: 'x',
+      next: 'R2D2 Unit',
+      caret: 9,
+      expected: { value: 'RD Unit', selectionStart: 7, selectionEnd: 7 },
+    },
+    {
+      // Both ideographs share their first UTF-16 unit.
+      label: 'a surrogate pair next to the edit is never split',
+      previous: '\u{20BB7}',
+      next: '\u{20BB8}1',
+      caret: 3,
+      expected: { value: '\u{20BB8}', selectionStart: 2, selectionEnd: 2 },
+    },
+  ])('$label', ({ previous, next, caret, expected }) => {
+    expect(filterEdit(previous, next, caret, isNameCharacter)).toEqual(expected);
   });
 });
 

@@ -1,14 +1,58 @@
 // Input filters and checks of the lead form's text fields. The phone field checks itself
 // (platform/phone_field).
 
-const LETTERS = /^[a-zA-Z\s]*$/;
+/** Letters of every script with their combining marks, spaces, apostrophes, hyphens, full stops. */
+const NAME_CHARACTER = /^[\p{L}\p{M}\p{Zs}'\u2019.-]$/u;
+
+/** Whether the name field takes this character (one code point). */
+export function isNameCharacter(char: string): boolean {
+  return NAME_CHARACTER.test(char);
+}
+
+/** The text and selection a filtered field shows after an edit. */
+export interface FilteredEdit {
+  value: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
- * The name and About fields accept ASCII letters and whitespace only. The pattern is anchored,
- * so an edit that leaves any other character in the text empties the field.
+ * What a filtered field keeps of an edit that turned `previous` into `next`, with the caret at
+ * `caret` afterwards; undefined when every character of `next` is taken as it is.
+ *
+ * Only the inserted text is filtered, so nothing already in the field is ever lost: a refused
+ * character is simply not inserted. An insertion made only of refused characters is undone
+ * whole (a selection it would have replaced stays, and so does the caret); a paste or an
+ * autofill keeps its accepted characters, with the caret after them.
  */
-export function filterLetters(next: string): string {
-  return LETTERS.test(next) ? next : '';
+export function filterEdit(
+  previous: string,
+  next: string,
+  caret: number,
+  accepts: (char: string) => boolean,
+): FilteredEdit | undefined {
+  if (Array.from(next).every(accepts)) return undefined;
+  // The insertion ends at the caret: the common tail is looked for behind it only, then the
+  // common head in front of that tail. Neither splits a surrogate pair.
+  const tailLimit = Math.min(previous.length, Math.max(0, next.length - caret));
+  let tail = 0;
+  while (tail < tailLimit && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  if (tail > 0 && isLowSurrogate(next.charCodeAt(next.length - tail))) tail--;
+  const headLimit = Math.min(previous.length, next.length) - tail;
+  let head = 0;
+  while (head < headLimit && previous[head] === next[head]) head++;
+  if (head > 0 && isLowSurrogate(next.charCodeAt(head))) head--;
+
+  const inserted = next.slice(head, next.length - tail);
+  const removed = previous.length - tail - head;
+  const kept = Array.from(inserted).filter(accepts).join('');
+  if (kept === '' && inserted !== '') {
+    return { value: previous, selectionStart: head, selectionEnd: head + removed };
+  }
+  const value = previous.slice(0, head) + kept + previous.slice(previous.length - tail);
+  return { value, selectionStart: head + kept.length, selectionEnd: head + kept.length };
 }
 
 export const EMAIL_PATTERN =
