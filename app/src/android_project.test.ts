@@ -35,7 +35,7 @@ describe('the Android project', () => {
     expect(synced).toEqual(plugins);
   });
 
-  it('lets the web view learn the on-screen keyboard\'s height', () => {
+  it("lets the web view learn the on-screen keyboard's height", () => {
     // The web view is resized for the keyboard and the keyboard plug-in reports its height; a
     // soft-input mode that pans or overlays would hide it from the page, and the full-screen
     // work-around fights the system bars' own keyboard insets.

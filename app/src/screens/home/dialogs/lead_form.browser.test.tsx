@@ -164,7 +164,7 @@ describe('lead form entry', () => {
       ...NAMES.map((text) => ({ how, hint: 'Name', text })),
       { how, hint: 'About', text: ABOUT },
     ]),
-  )('$hint "$text" $how stays whole and is handed on', async ({ how, hint, text }) => {
+  )('$hint $text $how stays whole and is handed on', async ({ how, hint, text }) => {
     const { onSpin } = renderForm();
     const entries: Record<string, string> = {
       Name: 'Ada',
