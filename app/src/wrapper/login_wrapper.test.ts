@@ -140,6 +140,13 @@ describe('Data', () => {
     expect(none.toJson()).not.toHaveProperty('wheelField');
   });
 
+  it('keeps its own copy of a segment list it is built with', () => {
+    const fields = [new WheelField({ name: 'Mug' })];
+    const data = new Data({ wheelField: fields });
+    fields.push(new WheelField({ name: 'Pen' }));
+    expect(data.wheelField?.map((field) => field.name)).toEqual(['Mug']);
+  });
+
   it('writes absent scalars as null and leaves absent nested records out, in table order', () => {
     const json = Data.fromJson({ id: 3, wheelField: [{ id: 1 }] }).toJson();
     expect(Object.keys(json)).toEqual([...DATA_KEYS, 'wheelField']);
