@@ -27,3 +27,36 @@ export const answers = {
 } satisfies Record<string, Reply | 'closed port'>;
 
 export type AnswerName = keyof typeof answers;
+
+/**
+ * What a state holder's operation publishes after each answer: 'success', or the message of its
+ * failure state. `lead` where the lead's own differs: a refused lead reply without a message is
+ * taken as an exception.
+ */
+export const outcomes: Record<AnswerName, { outcome: string; lead?: string }> = {
+  ok: { outcome: 'success' },
+  okAsReal: { outcome: 'success' },
+  slow: { outcome: 'success' },
+  refusedInBody: { outcome: 'Wrong code' },
+  refusedInBodyWithoutMessage: { outcome: 'null', lead: 'UnAuthorized User' },
+  noStatus: { outcome: 'Where is my status' },
+  http401: { outcome: 'UnAuthorized' },
+  http402: { outcome: 'login Expired' },
+  http422WithMessage: { outcome: 'Code unknown' },
+  http422WithoutMessage: { outcome: 'null', lead: 'UnAuthorized User' },
+  http500Text: { outcome: 'UnAuthorized User' },
+  notJson: { outcome: 'UnAuthorized User' },
+  brokenJson: { outcome: 'UnAuthorized User' },
+  statusAsText: { outcome: 'UnAuthorized User' },
+  statusAsTruth: { outcome: 'UnAuthorized User' },
+  valueMentioningInternet: { outcome: 'UnAuthorized User' },
+  closedPort: { outcome: 'Please check your internet connection' },
+  resetMidReply: { outcome: 'UnAuthorized User' },
+  resetBeforeReply: { outcome: 'Please check your internet connection' },
+};
+
+/** The rows of `outcomes`, for it.each. */
+export const outcomeCases = (Object.keys(outcomes) as AnswerName[]).map((answer) => ({
+  answer,
+  ...outcomes[answer],
+}));

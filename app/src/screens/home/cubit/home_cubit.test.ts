@@ -4,7 +4,7 @@ import { LogoutRepository } from '../../../repositories/logout_repository.ts';
 import { RefreshWheelRepository } from '../../../repositories/refresh_wheel_repository.ts';
 import { arrange, recordStates, withReplyServer } from '../../../test_support/http_harness.ts';
 import { reply } from '../../../test_support/reply_server.ts';
-import { answers, type AnswerName } from '../../../test_support/server_answers.ts';
+import { answers, outcomeCases } from '../../../test_support/server_answers.ts';
 import { HomeCubit } from './home_cubit.ts';
 import {
   HomeInitial,
@@ -50,32 +50,8 @@ function messageOf(state: HomeState): string | undefined {
     : undefined;
 }
 
-// 'success', or the message of the failure states of updateWheel and logout; `lead` when the
-// lead's message differs (a failed lead reply without message counts as an exception).
-const cases: { answer: AnswerName; outcome: string; lead?: string }[] = [
-  { answer: 'ok', outcome: 'success' },
-  { answer: 'okAsReal', outcome: 'success' },
-  { answer: 'slow', outcome: 'success' },
-  { answer: 'refusedInBody', outcome: 'Wrong code' },
-  { answer: 'refusedInBodyWithoutMessage', outcome: 'null', lead: 'UnAuthorized User' },
-  { answer: 'noStatus', outcome: 'Where is my status' },
-  { answer: 'http401', outcome: 'UnAuthorized' },
-  { answer: 'http402', outcome: 'login Expired' },
-  { answer: 'http422WithMessage', outcome: 'Code unknown' },
-  { answer: 'http422WithoutMessage', outcome: 'null', lead: 'UnAuthorized User' },
-  { answer: 'http500Text', outcome: 'UnAuthorized User' },
-  { answer: 'notJson', outcome: 'UnAuthorized User' },
-  { answer: 'brokenJson', outcome: 'UnAuthorized User' },
-  { answer: 'statusAsText', outcome: 'UnAuthorized User' },
-  { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
-  { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
-  { answer: 'closedPort', outcome: 'Please check your internet connection' },
-  { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
-  { answer: 'resetBeforeReply', outcome: 'Please check your internet connection' },
-];
-
 describe('HomeCubit operations against a real server', () => {
-  it.each(cases)('$answer → $outcome', async ({ answer, outcome, lead }) => {
+  it.each(outcomeCases)('$answer → $outcome', async ({ answer, outcome, lead }) => {
     await arrange(server(), answers[answer]);
     const names = Object.keys(operations) as Operation[];
     // Each operation on its own holder, all at once: the same answer meets every one of them.

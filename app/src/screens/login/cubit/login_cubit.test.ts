@@ -4,37 +4,14 @@ import { getIt } from '../../../platform/get_it.ts';
 import { LoginRepository } from '../../../repositories/login_repository.ts';
 import { arrange, recordStates, withReplyServer } from '../../../test_support/http_harness.ts';
 import { reply } from '../../../test_support/reply_server.ts';
-import { answers, type AnswerName } from '../../../test_support/server_answers.ts';
+import { answers, outcomeCases } from '../../../test_support/server_answers.ts';
 import { LoginCubit } from './login_cubit.ts';
 import { LoginFailureState, LoginInitial, LoginLoadingState, LoginSuccessState } from './login_state.ts';
 
 const { server } = withReplyServer();
 
-// 'success', or the message of the failure state.
-const cases: { answer: AnswerName; outcome: string }[] = [
-  { answer: 'ok', outcome: 'success' },
-  { answer: 'okAsReal', outcome: 'success' },
-  { answer: 'slow', outcome: 'success' },
-  { answer: 'refusedInBody', outcome: 'Wrong code' },
-  { answer: 'refusedInBodyWithoutMessage', outcome: 'null' },
-  { answer: 'noStatus', outcome: 'Where is my status' },
-  { answer: 'http401', outcome: 'UnAuthorized' },
-  { answer: 'http402', outcome: 'login Expired' },
-  { answer: 'http422WithMessage', outcome: 'Code unknown' },
-  { answer: 'http422WithoutMessage', outcome: 'null' },
-  { answer: 'http500Text', outcome: 'UnAuthorized User' },
-  { answer: 'notJson', outcome: 'UnAuthorized User' },
-  { answer: 'brokenJson', outcome: 'UnAuthorized User' },
-  { answer: 'statusAsText', outcome: 'UnAuthorized User' },
-  { answer: 'statusAsTruth', outcome: 'UnAuthorized User' },
-  { answer: 'valueMentioningInternet', outcome: 'UnAuthorized User' },
-  { answer: 'closedPort', outcome: 'Please check your internet connection' },
-  { answer: 'resetMidReply', outcome: 'UnAuthorized User' },
-  { answer: 'resetBeforeReply', outcome: 'Please check your internet connection' },
-];
-
 describe('LoginCubit.login against a real server', () => {
-  it.each(cases)('$answer → $outcome', async ({ answer, outcome }) => {
+  it.each(outcomeCases)('$answer → $outcome', async ({ answer, outcome }) => {
     await arrange(server(), answers[answer]);
     const cubit = new LoginCubit(new LoginRepository());
     expect(cubit.state).toBeInstanceOf(LoginInitial);
