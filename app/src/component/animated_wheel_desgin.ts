@@ -91,11 +91,6 @@ export class WheelPainter {
     ctx.restore();
   }
 
-  /** The drawing depends on the two numbers alone. */
-  shouldRepaint(previous: WheelPainter): boolean {
-    return previous.design !== this.design || previous.needleDesign !== this.needleDesign;
-  }
-
   /** Black disc with a white ring (design 1 and every number without a design of its own). */
   drawDesign1(ctx: CanvasRenderingContext2D, cx: number, cy: number, path: Path2D): void {
     path.ellipse(cx, cy, HUB_RADIUS, HUB_RADIUS, 0, 0, 2 * Math.PI);

@@ -1,4 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { argbToCss } from '../platform/argb.ts';
+import { bootstrapCanvas, useDevicePixelRatio } from '../platform/canvas_bootstrap.ts';
 import { useScreenSize } from '../platform/screen_size.tsx';
 
 /** Lobe k: from (1.2·w, a·h), a quadratic curve with control (b·w, c·h) to (w, 0.02·h), closed. */
@@ -36,15 +38,6 @@ export const LOBES: readonly (readonly [a: number, b: number, c: number])[] = [
 export const LOBE_START_X = 1.2;
 export const LOBE_END_Y = 0.02;
 
-/** CSS colour of a 0xAARRGGBB value. */
-export function argbCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
-
 /** Paints the curved shape of the background into a w × h box. */
 export class CurvePainter {
   readonly color: number;
@@ -60,7 +53,7 @@ export class CurvePainter {
       ctx.quadraticCurveTo(b * w, c * h, w, LOBE_END_Y * h);
       ctx.closePath();
     }
-    ctx.fillStyle = argbCss(this.color);
+    ctx.fillStyle = argbToCss(this.color);
     // One fill of the one path: overlapping lobes must neither darken nor cut holes.
     ctx.fill('nonzero');
   }
@@ -100,7 +93,7 @@ const BackgroundCanvas = memo(function BackgroundCanvas(props: { color: number }
 
 /**
  * A canvas that fills its box at the device's pixel ratio and lets a painter draw in logical
- * pixels; it repaints when the painter says so or the box changes size.
+ * pixels; it repaints when the painter says so, the box changes size or the ratio changes.
  */
 export function PainterCanvas(props: {
   painter: {
@@ -109,7 +102,8 @@ export function PainterCanvas(props: {
   };
 }): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [box, setBox] = useState<{ w: number; h: number; ratio: number } | null>(null);
+  const [box, setBox] = useState<{ w: number; h: number } | null>(null);
+  const ratio = useDevicePixelRatio();
   const painted = useRef<{ painter: unknown; w: number; h: number; ratio: number } | null>(null);
 
   useLayoutEffect(() => {
@@ -117,10 +111,8 @@ export function PainterCanvas(props: {
     if (!canvas) return;
     const read = () => {
       const rect = canvas.getBoundingClientRect();
-      const next = { w: rect.width, h: rect.height, ratio: window.devicePixelRatio || 1 };
-      setBox((prev) =>
-        prev && prev.w === next.w && prev.h === next.h && prev.ratio === next.ratio ? prev : next,
-      );
+      const next = { w: rect.width, h: rect.height };
+      setBox((prev) => (prev && prev.w === next.w && prev.h === next.h ? prev : next));
     };
     read();
     const observer = new ResizeObserver(read);
@@ -133,17 +125,13 @@ export function PainterCanvas(props: {
     const canvas = canvasRef.current;
     if (!canvas || !box || box.w === 0 || box.h === 0) return;
     const last = painted.current;
-    const sameBox = last && last.w === box.w && last.h === box.h && last.ratio === box.ratio;
+    const sameBox = last && last.w === box.w && last.h === box.h && last.ratio === ratio;
     if (sameBox && !painter.shouldRepaint(last.painter as never)) return;
-    canvas.width = Math.round(box.w * box.ratio);
-    canvas.height = Math.round(box.h * box.ratio);
-    const ctx = canvas.getContext('2d');
+    const ctx = bootstrapCanvas(canvas, box.w, box.h, ratio);
     if (!ctx) return;
-    ctx.setTransform(box.ratio, 0, 0, box.ratio, 0, 0);
-    ctx.clearRect(0, 0, box.w, box.h);
     painter.paint(ctx, box.w, box.h);
-    painted.current = { painter, w: box.w, h: box.h, ratio: box.ratio };
-  }, [painter, box]);
+    painted.current = { painter, w: box.w, h: box.h, ratio };
+  }, [painter, box, ratio]);
 
   return <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />;
 }

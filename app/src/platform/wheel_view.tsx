@@ -4,6 +4,7 @@
 // as for 128. The wheel turns only when an index arrives through `selectionStream` and ignores
 // every touch.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { bootstrapCanvas, useDevicePixelRatio } from './canvas_bootstrap.ts';
 import type { Easing } from './cubic_curve.ts';
 import { fontCatalogue, type FontCatalogue } from './font_catalogue.ts';
 import { browserFrameClock, type FrameClock } from './frame_clock.ts';
@@ -34,20 +35,14 @@ function applyRotation(canvas: HTMLCanvasElement, rotation: number): void {
   canvas.style.transform = `rotate(${normaliseAngle(rotation)}rad)`;
 }
 
-function paintFace(canvas: HTMLCanvasElement, segments: readonly WheelSegment[], diameter: number): void {
-  const ratio = window.devicePixelRatio || 1;
-  const pixels = Math.max(1, Math.round(diameter * ratio));
-  // Setting the size clears the canvas, even to the same value; only clear by hand otherwise.
-  if (canvas.width !== pixels || canvas.height !== pixels) {
-    canvas.width = pixels;
-    canvas.height = pixels;
-  }
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pixels, pixels);
-  ctx.setTransform(pixels / diameter, 0, 0, pixels / diameter, 0, 0);
-  drawWheelFace(ctx, segments, diameter);
+function paintFace(
+  canvas: HTMLCanvasElement,
+  segments: readonly WheelSegment[],
+  diameter: number,
+  ratio: number,
+): void {
+  const ctx = bootstrapCanvas(canvas, diameter, diameter, ratio);
+  if (ctx) drawWheelFace(ctx, segments, diameter);
 }
 
 function restingLabel(segments: readonly WheelSegment[], index: number): string {
@@ -67,6 +62,7 @@ export function WheelView(props: WheelViewProps) {
     latest.current = props;
   });
   const clock = props.clock ?? browserFrameClock;
+  const ratio = useDevicePixelRatio();
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -97,7 +93,7 @@ export function WheelView(props: WheelViewProps) {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
-    paintFace(canvas, segments, diameter);
+    paintFace(canvas, segments, diameter, ratio);
     const controller = controllerRef.current;
     controller?.setCount(segments.length);
     if (!controller?.spinning) {
@@ -113,13 +109,13 @@ export function WheelView(props: WheelViewProps) {
     for (const key of wanted) {
       const [weight, family] = key.split('\u0000') as [string, string];
       void fonts.load(family, Number(weight)).then((loaded) => {
-        if (loaded && current) paintFace(canvas, segments, diameter);
+        if (loaded && current) paintFace(canvas, segments, diameter, ratio);
       });
     }
     return () => {
       current = false;
     };
-  }, [segments, diameter]);
+  }, [segments, diameter, ratio]);
 
   const box: CSSProperties = {
     width,
