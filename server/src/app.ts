@@ -13,12 +13,20 @@ import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
+import { guards, memoryGuardStore, routeLimit, type GuardStore } from './routes/limits.ts';
 import { mobileRoutes } from './routes/mobile.ts';
 import { securityHeaders } from './security_headers.ts';
 
 export type AppConfig = Pick<
   ServerConfig,
-  'allowedOrigins' | 'appDist' | 'authRateLimit' | 'trustProxy' | 'fontOrigins' | 'logLevel' | 'tls'
+  | 'allowedOrigins'
+  | 'appDist'
+  | 'authRateLimit'
+  | 'rateLimits'
+  | 'trustProxy'
+  | 'fontOrigins'
+  | 'logLevel'
+  | 'tls'
 >;
 
 export interface BuildAppOptions {
@@ -26,6 +34,8 @@ export interface BuildAppOptions {
   store: GameStore;
   /** Counters shared by all server processes (PostgreSQL); the plugin's in-memory ones without. */
   rateLimitStore?: FastifyRateLimitStoreCtor | undefined;
+  /** The limits per wheel code and per account: shared on PostgreSQL, in memory by default. */
+  guardStore?: GuardStore | undefined;
   /** Where the log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
 }
@@ -90,6 +100,7 @@ export async function buildApp({
   config,
   store,
   rateLimitStore,
+  guardStore = memoryGuardStore(),
   logStream,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(config);
@@ -135,15 +146,24 @@ export async function buildApp({
     maxAge: 600,
   });
 
+  // Every route counts per client address; routes without a limit of their own (the app's files
+  // and fonts) share this one.
   await app.register(rateLimit, {
-    global: false,
+    global: true,
+    ...routeLimit(config.rateLimits.files),
     ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `Too many attempts. Please try again in ${context.after}.`),
     onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),
   });
 
-  await app.register(mobileRoutes, { prefix: '/api/mobile', store, authRateLimit: config.authRateLimit });
+  await app.register(mobileRoutes, {
+    prefix: '/api/mobile',
+    store,
+    authRateLimit: config.authRateLimit,
+    rateLimits: config.rateLimits,
+    guards: guards(guardStore, config.rateLimits),
+  });
   await app.register(fontRoutes, { prefix: '/fonts' });
   await registerAppFiles(app, config.appDist);
   return app;

@@ -24,7 +24,9 @@ export interface ServerConfig {
   readonly demoPassword: string | undefined;
   readonly appDist: string;
   /** Requests per client address and window on "login" and "logout". */
-  readonly authRateLimit: { readonly max: number; readonly windowMs: number };
+  readonly authRateLimit: Limit;
+  /** The other limits: per client address on every endpoint, per code and per account on sign-in and out. */
+  readonly rateLimits: RateLimits;
   /**
    * Which X-Forwarded-For entries to believe: false (none), the number of proxies in front of the
    * server, or the proxies' own addresses and ranges.
@@ -36,6 +38,34 @@ export interface ServerConfig {
 }
 
 export type TrustProxy = false | number | readonly string[];
+
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface RateLimits {
+  /** Per client address, each endpoint counted on its own. */
+  readonly leads: Limit;
+  readonly prizes: Limit;
+  readonly claims: Limit;
+  readonly wheel: Limit;
+  /** The app's files and fonts. */
+  readonly files: Limit;
+  /** Sign-ins per wheel code tried, from every address together. */
+  readonly code: Limit;
+  /**
+   * Wrong logout passwords per account: after `freeGuesses` in `windowMs`, each further wrong
+   * guess holds back the address it came from, for `backoffMs` doubling with every guess, up to
+   * `maxBackoffMs`.
+   */
+  readonly logout: {
+    readonly freeGuesses: number;
+    readonly windowMs: number;
+    readonly backoffMs: number;
+    readonly maxBackoffMs: number;
+  };
+}
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -125,6 +155,28 @@ function originList(listed: string | undefined, key: string): string[] {
     }
   }
   return origins;
+}
+
+// Sized for a busy stand: ten tablets behind one address, each playing a game every few seconds
+// (a lead, a claim, a prize, a wheel refresh per game) stay well below every one of them.
+function rateLimitSettings(env: Env): RateLimits {
+  const seconds = (key: string, fallback: number) => integerSetting(env, key, fallback, 1, 86_400) * 1000;
+  const count = (key: string, fallback: number) => integerSetting(env, key, fallback, 1, 1_000_000);
+  const windowMs = seconds('RATE_WINDOW_SECONDS', 60);
+  return {
+    leads: { max: count('LEADS_RATE_LIMIT', 300), windowMs },
+    prizes: { max: count('PRIZES_RATE_LIMIT', 600), windowMs },
+    claims: { max: count('CLAIMS_RATE_LIMIT', 300), windowMs },
+    wheel: { max: count('WHEEL_RATE_LIMIT', 600), windowMs },
+    files: { max: count('FILES_RATE_LIMIT', 1200), windowMs },
+    code: { max: count('CODE_RATE_LIMIT', 60), windowMs: seconds('CODE_RATE_WINDOW_SECONDS', 600) },
+    logout: {
+      freeGuesses: integerSetting(env, 'LOGOUT_FREE_GUESSES', 10, 0, 1_000_000),
+      windowMs: seconds('LOGOUT_GUESS_WINDOW_SECONDS', 3600),
+      backoffMs: seconds('LOGOUT_BACKOFF_SECONDS', 2),
+      maxBackoffMs: seconds('LOGOUT_MAX_BACKOFF_SECONDS', 900),
+    },
+  };
 }
 
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -234,6 +286,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       max: integerSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
       windowMs: integerSetting(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
+    rateLimits: rateLimitSettings(env),
     trustProxy: trustProxySetting(env),
     fontOrigins,
     logLevel,

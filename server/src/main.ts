@@ -97,7 +97,12 @@ async function main(): Promise<void> {
   try {
     // Servers started together on a new shared database seed it once, not once each.
     const seed = await opened.exclusively(() => seedDemoWheel(store, config.demoPassword));
-    const app = await buildApp({ config, store, rateLimitStore: opened.rateLimitStore });
+    const app = await buildApp({
+      config,
+      store,
+      rateLimitStore: opened.rateLimitStore,
+      guardStore: opened.guardStore,
+    });
     const built = existsSync(join(config.appDist, 'index.html'));
     closeOnSignals(app, store);
     await app.listen({ port: config.port, host: config.host });

@@ -6,6 +6,7 @@ import { afterEach } from 'vitest';
 import { buildApp, type AppConfig } from '../src/app.ts';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
+import type { GuardStore } from '../src/routes/limits.ts';
 import type { AdminStore, Store, Wheel } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
 import { createTestDatabase } from './support/engines.ts';
@@ -39,6 +40,16 @@ export const TEST_CONFIG: AppConfig = {
   allowedOrigins: ['https://localhost', 'https://stand.example'],
   appDist: '/nonexistent/app/dist',
   authRateLimit: { max: 1000, windowMs: 60_000 },
+  // Far above what any test sends, except the tests of the limits themselves.
+  rateLimits: {
+    leads: { max: 100_000, windowMs: 60_000 },
+    prizes: { max: 100_000, windowMs: 60_000 },
+    claims: { max: 100_000, windowMs: 60_000 },
+    wheel: { max: 100_000, windowMs: 60_000 },
+    files: { max: 100_000, windowMs: 60_000 },
+    code: { max: 100_000, windowMs: 60_000 },
+    logout: { freeGuesses: 100_000, windowMs: 60_000, backoffMs: 1000, maxBackoffMs: 60_000 },
+  },
   trustProxy: false,
   fontOrigins: [],
   logLevel: 'silent',
@@ -58,6 +69,7 @@ export interface TestDatabaseStore {
   store: Store;
   /** The rate-limit counters the server uses with this engine (PostgreSQL's), if not its own. */
   rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  guardStore: GuardStore;
   /** DATABASE or DATABASE_URL of this database, for a server process or the admin command line. */
   env: Record<string, string>;
 }
@@ -69,8 +81,8 @@ export interface TestDatabaseStore {
 export async function openEngineStore(): Promise<TestDatabaseStore> {
   const database = await createTestDatabase();
   cleanups.push(() => database.drop());
-  const { store, rateLimitStore } = await database.open();
-  return { store, rateLimitStore, env: database.env };
+  const { store, rateLimitStore, guardStore } = await database.open();
+  return { store, rateLimitStore, guardStore, env: database.env };
 }
 
 export async function saveWheel(store: AdminStore, definition = wheelDefinition()): Promise<Wheel> {
@@ -91,12 +103,13 @@ export async function startTestApp(
   config: Partial<AppConfig> = {},
   logStream?: NodeJS.WritableStream,
 ): Promise<TestApp> {
-  const { store, rateLimitStore, env } = await openEngineStore();
+  const { store, rateLimitStore, guardStore, env } = await openEngineStore();
   const wheel = await saveWheel(store);
   const app = await buildApp({
     config: { ...TEST_CONFIG, ...config },
     store,
     rateLimitStore,
+    guardStore,
     ...(logStream ? { logStream } : {}),
   });
   cleanups.push(() => app.close());

@@ -1,7 +1,8 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { DatabaseSettings } from '../config.ts';
+import { memoryGuardStore, type GuardStore } from '../routes/limits.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
-import { postgresRateLimitStore } from './postgres/rate_limit_store.ts';
+import { postgresGuardStore, postgresRateLimitStore } from './postgres/rate_limit_store.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
 import type { Store } from './store.ts';
 
@@ -13,6 +14,8 @@ export interface OpenedStore {
    * undefined for SQLite, whose single process keeps them in memory.
    */
   readonly rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  /** The counters of the limits per wheel code and per account, shared the same way. */
+  readonly guardStore: GuardStore;
   /** Where the data lives, for the start-up banner; never shows a password. */
   readonly description: string;
   /** Runs `work` while no other server process on this database runs its own `work` (seeding). */
@@ -38,6 +41,7 @@ export async function openStore(settings: DatabaseSettings): Promise<OpenedStore
     return {
       store,
       rateLimitStore: undefined,
+      guardStore: memoryGuardStore(),
       description: `${settings.file} (SQLite)`,
       exclusively: (work) => work(),
     };
@@ -46,6 +50,7 @@ export async function openStore(settings: DatabaseSettings): Promise<OpenedStore
   return {
     store,
     rateLimitStore: postgresRateLimitStore(store.connectionPool),
+    guardStore: postgresGuardStore(store.connectionPool),
     description: `${redactedUrl(settings.url)} (PostgreSQL, up to ${settings.poolSize} connections per process)`,
     exclusively: (work) => store.exclusively('start-up', work),
   };

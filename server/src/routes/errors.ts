@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { StoreUnavailableError, UNAVAILABLE_MESSAGE } from '../db/unavailable.ts';
 import { ApiError, envelope } from './envelope.ts';
+import { TooManyAttempts } from './limits.ts';
 
 export const ERROR_MESSAGES = {
   notJson: 'The request body is not valid JSON.',
@@ -111,6 +112,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     // Only the code: a client's failure text could quote its own body.
     request.log.info({ status, code: error.code ?? error.name }, 'request refused');
   }
+  if (error instanceof TooManyAttempts) reply.header('Retry-After', Math.ceil(error.waitMs / 1000));
   // A refusal describes this one request: no cache may answer the next one with it.
   return reply
     .code(status)

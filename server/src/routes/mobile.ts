@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Limit, RateLimits } from '../config.ts';
 import type { GameStore } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel } from './envelope.ts';
+import { routeLimit, type Guards } from './limits.ts';
 import {
   getWheelQuery,
   leadsBody,
@@ -14,7 +16,10 @@ import {
 export interface MobileRoutesOptions {
   store: GameStore;
   /** Applied per client address to "login" and "logout", where codes and passwords are guessed. */
-  authRateLimit: { max: number; windowMs: number };
+  authRateLimit: Limit;
+  /** Per client address on the game's calls (see config.ts for the sizes). */
+  rateLimits: Pick<RateLimits, 'leads' | 'prizes' | 'claims' | 'wheel'>;
+  guards: Guards;
 }
 
 export const MESSAGES = {
@@ -46,30 +51,35 @@ interface LeadsBody {
 
 export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app,
-  { store, authRateLimit },
+  { store, authRateLimit, rateLimits, guards },
 ) => {
-  const rateLimit = { max: authRateLimit.max, timeWindow: authRateLimit.windowMs };
+  const rateLimit = routeLimit(authRateLimit);
 
   app.post<{ Body: { code: string } }>(
     '/login',
     { schema: { body: loginBody }, config: { rateLimit } },
     async (request, reply) => {
+      await guards.countSignIn(request.body.code);
       const wheel = await store.findWheelByCode(request.body.code);
       if (!wheel) throw new ApiError(404, MESSAGES.unknownCode);
       return sendWheel(reply, MESSAGES.loggedIn, wheel);
     },
   );
 
-  app.post<{ Body: LeadsBody }>('/leads', { schema: { body: leadsBody } }, async (request) => {
-    const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
-    const outcome = await store.recordLead({ vendorId, name, email, phoneNumber, about, value1, value2 });
-    if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
-    return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
-  });
+  app.post<{ Body: LeadsBody }>(
+    '/leads',
+    { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
+    async (request) => {
+      const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
+      const outcome = await store.recordLead({ vendorId, name, email, phoneNumber, about, value1, value2 });
+      if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
+      return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
+    },
+  );
 
   app.patch<{ Body: { Id: number; prize: string } }>(
     '/update/leads',
-    { schema: { body: updateLeadBody } },
+    { schema: { body: updateLeadBody }, config: { rateLimit: routeLimit(rateLimits.prizes) } },
     async (request) => {
       const { Id, prize } = request.body;
       if (!(await store.setLeadPrize(Id, prize))) throw new ApiError(404, MESSAGES.unknownLead);
@@ -79,7 +89,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.patch<{ Body: { wheelId: number; wheelFieldId: number } }>(
     '/wheel/update-wheel',
-    { schema: { body: updateWheelBody } },
+    { schema: { body: updateWheelBody }, config: { rateLimit: routeLimit(rateLimits.claims) } },
     async (request, reply) => {
       const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId);
       switch (outcome.kind) {
@@ -98,7 +108,11 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app.get<{ Querystring: { code: string } }>(
     '/wheel/get-wheel',
     // The device sends a bare "code" when it has no wheel id; that deserves its own message.
-    { schema: { querystring: getWheelQuery }, attachValidation: true },
+    {
+      schema: { querystring: getWheelQuery },
+      attachValidation: true,
+      config: { rateLimit: routeLimit(rateLimits.wheel) },
+    },
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);
       const wheel = await store.findWheelById(Number(request.query.code));
@@ -112,11 +126,15 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     { schema: { body: logoutBody }, config: { rateLimit } },
     async (request) => {
       const { id, code: password } = request.body;
+      await guards.beforeLogout(request, id);
       const hash = await store.findPasswordHash(id);
       const matches =
         hash === undefined ? await verifyAgainstDecoy(password) : await verifyPassword(password, hash);
-      // An unknown account gets the same answer as a wrong password.
-      if (!matches) throw new ApiError(403, MESSAGES.wrongPassword);
+      // An unknown account gets the same answer as a wrong password, and the same back-off.
+      if (!matches) {
+        await guards.wrongLogout(request, id);
+        throw new ApiError(403, MESSAGES.wrongPassword);
+      }
       return envelope(200, MESSAGES.loggedOut);
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
+import type { GuardStore } from '../../routes/limits.ts';
 import { translateError } from './pool.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -114,4 +115,36 @@ export function postgresRateLimitStore(pool: pg.Pool, namespace = ''): FastifyRa
   }
 
   return PostgresRateLimitStore as unknown as FastifyRateLimitStoreCtor;
+}
+
+const BLOCK = `
+  INSERT INTO rate_limits AS r (key, hits, expires_at)
+  VALUES ($1, 1, now() + $2::double precision * interval '1 millisecond')
+  ON CONFLICT (key) DO UPDATE SET
+    hits = 1,
+    expires_at = CASE WHEN r.expires_at <= now() THEN excluded.expires_at
+      ELSE greatest(r.expires_at, excluded.expires_at) END`;
+
+/** The guards' counters and blocks in the same table, shared by every server process. */
+export function postgresGuardStore(pool: pg.Pool): GuardStore {
+  const query = async (sql: string, params: unknown[]) => {
+    try {
+      return (await pool.query<Row>(sql, params)).rows[0];
+    } catch (error) {
+      return translateError(error);
+    }
+  };
+  return {
+    async hit(key, windowMs) {
+      const row = await query(INCREMENT, [`guard:${key}`, windowMs, 2_000_000_000, false, false]);
+      return { count: Number(row!.hits), ttlMs: Number(row!.ttl) };
+    },
+    async block(key, ms) {
+      await query(BLOCK, [`guard:${key}`, ms]);
+    },
+    async blockedFor(key) {
+      const row = await query(READ, [`guard:${key}`]);
+      return row === undefined ? 0 : Number(row.ttl);
+    },
+  };
 }
