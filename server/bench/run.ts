@@ -93,6 +93,12 @@ async function startServers(label: string, count: number, env: Record<string, st
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
     APP_DIST: join(dir, 'no-app'),
+    // The limits stay on and count every request, but at a height no run reaches: the benchmark's
+    // connections all come from one address, far faster than any stand.
+    RATE_WINDOW_SECONDS: '1',
+    ...Object.fromEntries(
+      ['LEADS', 'PRIZES', 'CLAIMS', 'WHEEL', 'FILES'].map((name) => [`${name}_RATE_LIMIT`, '1000000']),
+    ),
     ...env,
   };
   const started = await Promise.all(

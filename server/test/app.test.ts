@@ -50,7 +50,7 @@ describe('rate limit on login and logout', () => {
     },
   );
 
-  it('leaves the game calls unlimited', async () => {
+  it('counts the game calls apart from sign-in and sign-out', async () => {
     const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
     for (let i = 0; i < 5; i++) {
       const reply = await app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}` });

@@ -17,6 +17,15 @@ describe('loadConfig', () => {
       demoPassword: undefined,
       trustProxy: false,
       authRateLimit: { max: 30, windowMs: 60_000 },
+      rateLimits: {
+        leads: { max: 300, windowMs: 60_000 },
+        prizes: { max: 600, windowMs: 60_000 },
+        claims: { max: 300, windowMs: 60_000 },
+        wheel: { max: 600, windowMs: 60_000 },
+        files: { max: 1200, windowMs: 60_000 },
+        code: { max: 60, windowMs: 600_000 },
+        logout: { freeGuesses: 10, windowMs: 3_600_000, backoffMs: 2000, maxBackoffMs: 900_000 },
+      },
     });
     expect(DEFAULT_DATABASE).toBe(join(SERVER_DIR, 'data', 'vantori.db'));
     expect(config.allowedOrigins).toEqual([
@@ -85,6 +94,8 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true would believe any X-Forwarded-For/],
     [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, /"10.0.0.0\/33"/],
     [{ TRUST_PROXY: '11' }, /TRUST_PROXY must be a whole number from 0 to 10/],
+    [{ LEADS_RATE_LIMIT: '0' }, /LEADS_RATE_LIMIT must be a whole number from 1/],
+    [{ LOGOUT_BACKOFF_SECONDS: '1.5' }, /LOGOUT_BACKOFF_SECONDS/],
     [{ FONT_ORIGINS: "https://fonts.example 'unsafe-inline'" }, /FONT_ORIGINS: .* is not an origin/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

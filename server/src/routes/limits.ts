@@ -102,7 +102,7 @@ export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'log
   return {
     async countSignIn(text) {
       // Encoded: the key goes into a database text, which cannot hold every character a client sends.
-      const key = `code:${encodeURIComponent(text.trim().toUpperCase())}`;
+      const key = `code:${encodeURIComponent(text.toUpperCase())}`;
       const { count, ttlMs } = await store.hit(key, code.windowMs);
       if (count > code.max) throw new TooManyAttempts(ttlMs);
     },

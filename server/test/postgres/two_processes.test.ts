@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/db/postgres/postgres_store.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
+import { lead } from '../helpers.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
 
 const url = postgresUrl();
@@ -114,5 +115,118 @@ describe('two server processes on one PostgreSQL database', () => {
     // The sign-in in beforeAll counted too.
     expect(statuses.filter((status) => status === 404)).toHaveLength(AUTH_LIMIT - 1);
     expect(statuses.slice(AUTH_LIMIT - 1).every((status) => status === 429)).toBe(true);
+  });
+});
+
+describe('two server processes sharing every limit', () => {
+  let servers: ServerProcess[] = [];
+  let dropSchema: () => Promise<void>;
+  let wheelId: number;
+  let vendorId: number;
+  const LIMIT = 4;
+
+  beforeAll(async () => {
+    const { schema, drop } = await createSchema(url);
+    dropSchema = drop;
+    const env = {
+      DATABASE_URL: urlWithSchema(url, schema),
+      TRUST_PROXY: '127.0.0.1',
+      DEMO_PASSWORD: 'shared-limits-password',
+      ...Object.fromEntries(
+        ['AUTH', 'CODE', 'LEADS', 'PRIZES', 'CLAIMS', 'WHEEL', 'FILES'].map((name) => [
+          `${name}_RATE_LIMIT`,
+          String(LIMIT),
+        ]),
+      ),
+      LOGOUT_FREE_GUESSES: '2',
+      LOGOUT_BACKOFF_SECONDS: '60',
+    };
+    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const login = await call(servers[0]!.origin, 'POST', 'login', { code: 'DEMO' });
+    const data = login.body.data as { id: number; user: { id: number } };
+    wheelId = data.id;
+    vendorId = data.user.id;
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await dropSchema?.();
+  });
+
+  /** `count` requests from one forwarded address, taking turns between the processes. */
+  async function statusesOf(count: number, request: (origin: string, i: number) => Promise<Response>) {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) statuses.push((await request(servers[i % 2]!.origin, i)).status);
+    return statuses;
+  }
+
+  let address = 0;
+  const send = (
+    origin: string,
+    method: string,
+    path: string,
+    body?: unknown,
+    from = `203.0.113.${++address}`,
+  ) =>
+    fetch(`${origin}${path}`, {
+      method,
+      headers: {
+        'x-forwarded-for': from,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  it.each([
+    { what: 'sign-ins', method: 'POST', path: '/api/mobile/login', body: () => ({ code: 'NOPE' }) },
+    { what: 'leads', method: 'POST', path: '/api/mobile/leads', body: () => lead(vendorId) },
+    {
+      what: 'prizes',
+      method: 'PATCH',
+      path: '/api/mobile/update/leads',
+      body: () => ({ Id: 1, prize: 'Pen' }),
+    },
+    {
+      what: 'claims',
+      method: 'PATCH',
+      path: '/api/mobile/wheel/update-wheel',
+      body: () => ({ wheelId, wheelFieldId: 1 }),
+    },
+    { what: 'wheel reads', method: 'GET', path: '/api/mobile/wheel/get-wheel?code=WHEEL' },
+    { what: 'app files', method: 'GET', path: '/' },
+  ])('counts $what from one address against one limit', async ({ method, path, body }) => {
+    const from = `198.51.100.${++address}`;
+    const statuses = await statusesOf(LIMIT + 2, (origin) =>
+      send(origin, method, path.replace('WHEEL', String(wheelId)), body?.(), from),
+    );
+    expect(statuses.slice(0, LIMIT)).not.toContain(429);
+    expect(statuses.slice(LIMIT)).toEqual([429, 429]);
+  });
+
+  it('counts the tries of one wheel code from many addresses against one limit', async () => {
+    const statuses = await statusesOf(LIMIT + 2, (origin) =>
+      send(origin, 'POST', '/api/mobile/login', { code: 'GONE' }),
+    );
+    expect(statuses).toEqual([...Array(LIMIT).fill(404), 429, 429]);
+  });
+
+  it('counts wrong logout passwords from many addresses against the account, and holds the guesser back on both', async () => {
+    const statuses = await statusesOf(2, (origin) =>
+      send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code: 'wrong-password' }),
+    );
+    expect(statuses).toEqual([403, 403]);
+    const guesser = '192.0.2.99';
+    const guess = (origin: string, code: string) =>
+      send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code }, guesser);
+    expect((await guess(servers[0]!.origin, 'wrong-again')).status).toBe(403);
+    expect((await guess(servers[1]!.origin, 'shared-limits-password')).status).toBe(429);
+    expect(
+      (
+        await send(servers[1]!.origin, 'POST', '/api/mobile/logout', {
+          id: vendorId,
+          code: 'shared-limits-password',
+        })
+      ).status,
+    ).toBe(200);
   });
 });

@@ -1,0 +1,220 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AppConfig } from '../../src/app.ts';
+import type { Store, Wheel } from '../../src/db/store.ts';
+import { lead, listen, startTestApp, TEST_CONFIG, TEST_PASSWORD, tempDir } from '../helpers.ts';
+import { startServerProcess } from '../support/server_process.ts';
+
+// What a visitor with a laptop on the stand's network tries, against a real server over HTTP.
+// Each row must be refused, and must leave stock, leads and prizes as they were.
+
+interface Reply {
+  status: number;
+  retryAfter: number | undefined;
+  body: { status: number; message: string; data: unknown; success: boolean };
+}
+
+interface Target {
+  base: string;
+  store: Store;
+  wheel: Wheel;
+}
+
+type Call = (
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+) => Promise<Reply>;
+
+async function target(config: Partial<AppConfig>): Promise<Target & { call: Call }> {
+  const { app, store, wheel } = await startTestApp(config);
+  const base = await listen(app);
+  const call: Call = async (method, path, body, headers = {}) => {
+    const response = await fetch(`${base}/api/mobile/${path}`, {
+      method,
+      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const retryAfter = response.headers.get('retry-after');
+    return {
+      status: response.status,
+      retryAfter: retryAfter === null ? undefined : Number(retryAfter),
+      body: (await response.json()) as Reply['body'],
+    };
+  };
+  return { base, store, wheel, call };
+}
+
+/** Stock, leads and prizes as they stand, to compare before and after an attack. */
+async function snapshot({ store, wheel }: Target) {
+  const current = await store.findWheelByCode(wheel.code);
+  const leads = (await store.listLeadsForWheel(wheel.code)) ?? [];
+  return {
+    stock: current?.fields.map((field) => field.quantity),
+    leads: leads.map((entry) => ({ id: entry.id, name: entry.name, prize: entry.prize })),
+  };
+}
+
+const statuses = (replies: Reply[]) => replies.map((reply) => reply.status);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let nextAddress = 1;
+/** A new documentation-range address per call: what an attacker writes into X-Forwarded-For. */
+const forgedAddress = () => `198.51.100.${nextAddress++ % 250}`;
+
+const limits = (changes: Partial<AppConfig['rateLimits']>) => ({
+  rateLimits: { ...TEST_CONFIG.rateLimits, ...changes },
+});
+
+interface Attack {
+  attack: string;
+  run(): Promise<void>;
+}
+
+const attacks: Attack[] = [
+  {
+    attack: 'filling an account with junk leads',
+    async run() {
+      const site = await target(limits({ leads: { max: 5, windowMs: 60_000 } }));
+      const replies = [];
+      for (let i = 0; i < 12; i++) {
+        replies.push(await site.call('POST', 'leads', lead(site.wheel.account.id, { name: `Junk ${i}` })));
+      }
+      expect(statuses(replies)).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+      expect(replies[11]!.body).toMatchObject({ status: 429, success: false, data: null });
+      expect(replies[11]!.retryAfter).toBeGreaterThan(0);
+      expect((await snapshot(site)).leads.map((entry) => entry.name)).toEqual([
+        'Junk 0',
+        'Junk 1',
+        'Junk 2',
+        'Junk 3',
+        'Junk 4',
+      ]);
+    },
+  },
+  {
+    attack: 'guessing wheel codes from one address',
+    async run() {
+      const site = await target({ authRateLimit: { max: 4, windowMs: 60_000 } });
+      const before = await snapshot(site);
+      const guesses = [];
+      for (const code of ['AAAA', 'AAAB', 'AAAC', 'AAAD', 'AAAE', site.wheel.code]) {
+        guesses.push(await site.call('POST', 'login', { code }));
+      }
+      // Even the right code, once past the limit, gives nothing away.
+      expect(statuses(guesses)).toEqual([404, 404, 404, 404, 429, 429]);
+      expect(guesses[5]!.body.data).toBeNull();
+      expect(await snapshot(site)).toEqual(before);
+    },
+  },
+  {
+    attack: 'trying one wheel code from many addresses',
+    async run() {
+      const site = await target({
+        trustProxy: ['127.0.0.1'],
+        ...limits({ code: { max: 3, windowMs: 60_000 } }),
+      });
+      const tries = [];
+      for (let i = 0; i < 5; i++) {
+        tries.push(
+          await site.call(
+            'POST',
+            'login',
+            { code: site.wheel.code.toLowerCase() },
+            {
+              'x-forwarded-for': forgedAddress(),
+            },
+          ),
+        );
+      }
+      expect(statuses(tries)).toEqual([200, 200, 200, 429, 429]);
+      // Another code is counted on its own.
+      expect((await site.call('POST', 'login', { code: 'ZZZZ' })).status).toBe(404);
+    },
+  },
+  ...(
+    [
+      {
+        form: 'a number of proxies (1)',
+        trustProxy: 1,
+        // The proxy adds the address it saw after whatever the client sent.
+        forwarded: () => `${forgedAddress()}, 203.0.113.7`,
+      },
+      {
+        form: "the proxy's address (127.0.0.1)",
+        trustProxy: ['127.0.0.1'],
+        forwarded: () => `${forgedAddress()}, 203.0.113.7`,
+      },
+      {
+        form: 'another address than the connection (a client going round the proxy)',
+        trustProxy: ['10.9.9.9'],
+        forwarded: () => forgedAddress(),
+      },
+    ] as const
+  ).map(({ form, trustProxy, forwarded }): Attack => ({
+    attack: `a new X-Forwarded-For on each sign-in guess, TRUST_PROXY as ${form}`,
+    async run() {
+      const site = await target({ trustProxy, authRateLimit: { max: 3, windowMs: 60_000 } });
+      const guesses = [];
+      for (const code of ['BBBA', 'BBBB', 'BBBC', 'BBBD', site.wheel.code]) {
+        guesses.push(await site.call('POST', 'login', { code }, { 'x-forwarded-for': forwarded() }));
+      }
+      expect(statuses(guesses)).toEqual([404, 404, 404, 429, 429]);
+    },
+  })),
+  {
+    attack: 'X-Forwarded-For believed whatever it says (TRUST_PROXY=true)',
+    async run() {
+      const refused = await startServerProcess(
+        { TRUST_PROXY: 'true', DATABASE: join(tempDir(), 'never.db') },
+        10_000,
+      ).then(
+        async (server) => {
+          await server.stop();
+          return undefined;
+        },
+        (error: Error) => error.message,
+      );
+      expect(refused).toMatch(/Configuration error: TRUST_PROXY=true would believe any X-Forwarded-For/);
+    },
+  },
+  {
+    attack: 'guessing a logout password from many addresses',
+    async run() {
+      const site = await target({
+        trustProxy: ['127.0.0.1'],
+        authRateLimit: { max: 1000, windowMs: 60_000 },
+        ...limits({ logout: { freeGuesses: 3, windowMs: 60_000, backoffMs: 400, maxBackoffMs: 1600 } }),
+      });
+      const id = site.wheel.account.id;
+      const from = (address: string, code: string) =>
+        site.call('POST', 'logout', { id, code }, { 'x-forwarded-for': address });
+      const free = [];
+      for (let i = 0; i < 3; i++) free.push(await from(forgedAddress(), `guess-${i}-wrong`));
+      expect(statuses(free)).toEqual([403, 403, 403]);
+
+      // Past the free guesses, each wrong one holds back its address, longer each time.
+      const attacker = forgedAddress();
+      expect((await from(attacker, 'guess-3-wrong')).status).toBe(403);
+      const held = await from(attacker, TEST_PASSWORD);
+      expect(held.status).toBe(429);
+      expect(held.body.message).toMatch(/^Too many attempts\. Please try again in 1 second\.$/);
+      const second = forgedAddress();
+      expect((await from(second, 'guess-4-wrong')).status).toBe(403);
+      const third = forgedAddress();
+      expect((await from(third, 'guess-5-wrong')).status).toBe(403);
+      expect((await from(third, TEST_PASSWORD)).retryAfter).toBe(2);
+
+      // The stand's own tablet never guessed: it signs out at once.
+      expect((await from('192.0.2.50', TEST_PASSWORD)).status).toBe(200);
+      // And a held-back device signs out with the right password once its back-off is over.
+      await sleep(450);
+      expect((await from(attacker, TEST_PASSWORD)).status).toBe(200);
+    },
+  },
+];
+
+describe('attacks from the stand network', () => {
+  // A loop over the table rather than it.each, whose titles cut a row's name short.
+  for (const { attack, run } of attacks) it(`refuses ${attack}`, run);
+});
