@@ -64,7 +64,7 @@ describe('cubit React bindings', () => {
         <StepView heard={heard} />
       </CubitProviders>,
     );
-    expect(screen.getByText('step: initial')).toBeTruthy();
+    screen.getByText('step: initial');
 
     let renders = 0;
     act(() => {
@@ -74,7 +74,7 @@ describe('cubit React bindings', () => {
       renders += 1;
     });
     expect(renders).toBe(1);
-    expect(screen.getByText('step: failure')).toBeTruthy();
+    screen.getByText('step: failure');
     expect(heard).toEqual(['loading', 'failure']);
   });
 

@@ -102,11 +102,9 @@ describe('Home', () => {
   it('shows the initial headline first, then the configuration', async () => {
     renderHome(WHEEL);
     expect(screen.getByRole('heading').textContent).toBe('SPIN THE \nWHEEL');
-    expect(screen.getByRole('img', { name: 'Prize wheel' })).toBeTruthy();
+    screen.getByRole('img', { name: 'Prize wheel' });
     await configured();
-    await vi.waitFor(() =>
-      expect(screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' })).toBeTruthy(),
-    );
+    await vi.waitFor(() => screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' }));
   });
 
   it('keeps the initial look without a configuration', async () => {
@@ -114,7 +112,7 @@ describe('Home', () => {
     await new Promise(requestAnimationFrame);
     await new Promise(requestAnimationFrame);
     expect(screen.getByRole('heading').textContent).toBe('SPIN THE \nWHEEL');
-    expect(screen.getByRole('img', { name: 'Prize wheel' })).toBeTruthy();
+    screen.getByRole('img', { name: 'Prize wheel' });
   });
 
   it('lays the headline out from the screen size and the configured colour', async () => {
@@ -208,7 +206,7 @@ describe('Home', () => {
     await vi.waitFor(() => screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer' }));
     screen.getByRole('button', { name: 'START THE GAME' }).click();
     await vi.waitFor(() => screen.getByRole('dialog', { name: 'DETAILS' }));
-    expect(screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer', hidden: true })).toBeTruthy();
+    screen.getByRole('img', { name: 'Prize wheel, Pen at the pointer', hidden: true });
   });
 
   it('the power button opens the logout dialog', async () => {

@@ -40,7 +40,7 @@ describe('win dialog', () => {
   it('shows a narrow picture 0.12 H tall in its own proportions, the name below it, and claims', async () => {
     const onClaim = vi.fn();
     frame(<WinDialog size={size} prize={{ name: 'Tote bag', icon: picture(50, 100) }} onClaim={onClaim} />);
-    expect(screen.getByRole('heading', { name: 'YOU WIN' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'YOU WIN' });
     const img = screen.getByRole('img', { name: 'Tote bag' }) as HTMLImageElement;
     await loaded(img);
     const box = img.getBoundingClientRect();
@@ -98,17 +98,10 @@ describe('nothing-left dialog', () => {
   it.each(['OK', 'Close'])('%s closes it', async (button) => {
     const onClose = vi.fn();
     frame(<EmptyInventoryDialog size={size} onClose={onClose} />);
-    expect(screen.getByRole('heading', { name: 'Oppps' })).toBeTruthy();
-    expect(screen.getByText('Nothing Left To Win')).toBeTruthy();
+    screen.getByRole('heading', { name: 'Oppps' });
+    screen.getByText('Nothing Left To Win');
     await userEvent.click(screen.getByRole('button', { name: button }));
     expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it('a tap beside the card does nothing', async () => {
-    const onClose = vi.fn();
-    frame(<EmptyInventoryDialog size={size} onClose={onClose} />);
-    await userEvent.click(screen.getByRole('dialog'), { position: { x: 10, y: 10 } });
-    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('places the close button 0.02 H above the card, at 0.28 H', () => {
@@ -138,7 +131,7 @@ describe('logout dialog', () => {
   it('an empty password shows the message and sends nothing', async () => {
     const { onSubmit } = renderLogout();
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
-    expect(screen.getByText("This field can't be empty")).toBeTruthy();
+    screen.getByText("This field can't be empty");
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
@@ -148,13 +141,31 @@ describe('logout dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     expect(onSubmit).toHaveBeenCalledWith('   ');
   });
+});
 
-  it('a tap beside the card closes it, a tap on the card does not', async () => {
-    const { onClose, onSubmit } = renderLogout();
-    await userEvent.click(screen.getByTestId('dialog-card'));
-    expect(onClose).not.toHaveBeenCalled();
-    await userEvent.click(screen.getByRole('dialog'), { position: { x: 10, y: 10 } });
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(onSubmit).not.toHaveBeenCalled();
-  });
+describe('taps on and beside a dialog card', () => {
+  it.each([
+    {
+      dialog: 'nothing-left',
+      show: (onClose: () => void) => <EmptyInventoryDialog size={size} onClose={onClose} />,
+      besideCloses: false,
+    },
+    {
+      dialog: 'logout',
+      show: (onClose: () => void) => (
+        <LogoutDialog size={size} onSubmit={() => undefined} onClose={onClose} />
+      ),
+      besideCloses: true,
+    },
+  ])(
+    'the $dialog card stays on a tap on it; a tap beside it closes it: $besideCloses',
+    async ({ show, besideCloses }) => {
+      const onClose = vi.fn();
+      frame(show(onClose));
+      await userEvent.click(screen.getByTestId('dialog-card'));
+      expect(onClose).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('dialog'), { position: { x: 10, y: 10 } });
+      expect(onClose).toHaveBeenCalledTimes(besideCloses ? 1 : 0);
+    },
+  );
 });

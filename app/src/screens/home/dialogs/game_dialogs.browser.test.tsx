@@ -54,12 +54,10 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 describe('opening the game dialogs through the navigator', () => {
-  it('the lead form opens empty each time with the United States, and only its close button closes it', async () => {
+  it('the lead form opens empty each time with the United States, and its close button closes it', async () => {
     const { ctx, depth } = setup(new Data({ id: 4 }));
     act(() => showFormBox(ctx()));
     await userEvent.fill(screen.getByPlaceholderText('Name'), 'Ada');
-    await userEvent.click(screen.getByRole('dialog', { name: 'DETAILS' }), { position: { x: 5, y: 5 } });
-    expect(depth()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(depth()).toBe(1);
     act(() => showFormBox(ctx()));
@@ -105,7 +103,7 @@ describe('opening the game dialogs through the navigator', () => {
     );
   });
 
-  it('the win dialog shows the segment at the index and ignores taps beside it', async () => {
+  it('the win dialog shows the segment at the index and claims it', async () => {
     const data = new Data({
       id: 4,
       wheelField: [
@@ -113,11 +111,9 @@ describe('opening the game dialogs through the navigator', () => {
         new WheelField({ id: 2, wheelId: 4, name: 'Mug' }),
       ],
     });
-    const { ctx, homeCubit, depth } = setup(data);
+    const { ctx, homeCubit } = setup(data);
     act(() => showWinTab(ctx(), 1));
     expect(screen.getByTestId('prize-name').textContent).toBe('Mug');
-    await userEvent.click(screen.getByRole('dialog', { name: 'YOU WIN' }), { position: { x: 5, y: 5 } });
-    expect(depth()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'CLAIM' }));
     expect(homeCubit.updateWheel).toHaveBeenCalledWith(2, 4);
   });
@@ -128,12 +124,9 @@ describe('opening the game dialogs through the navigator', () => {
     expect(screen.getByTestId('prize-name').textContent).toBe('Headphones');
   });
 
-  it('the nothing-left dialog stays on a tap beside it and OK closes it', async () => {
+  it('OK closes the nothing-left dialog', async () => {
     const { ctx, depth } = setup(new Data({ id: 4 }));
     act(() => showEmptyInventoryBox(ctx()));
-    await userEvent.click(screen.getByRole('dialog', { name: 'Nothing Left To Win' }), {
-      position: { x: 5, y: 5 },
-    });
     expect(depth()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(depth()).toBe(1);
@@ -153,13 +146,26 @@ describe('opening the game dialogs through the navigator', () => {
     ]);
   });
 
-  it('a tap beside the logout card closes it without sending', async () => {
-    const { ctx, homeCubit, depth } = setup(undefined);
-    act(() => logoutform(ctx(), () => undefined));
-    await userEvent.click(screen.getByRole('dialog', { name: 'Enter Password' }), {
-      position: { x: 5, y: 5 },
-    });
-    expect(depth()).toBe(1);
-    expect(homeCubit.logout).not.toHaveBeenCalled();
-  });
+  it.each([
+    { dialog: 'DETAILS', show: (ctx: GameDialogContext) => showFormBox(ctx), besideCloses: false },
+    { dialog: 'YOU WIN', show: (ctx: GameDialogContext) => showWinTab(ctx, 0), besideCloses: false },
+    { dialog: 'Nothing Left To Win', show: showEmptyInventoryBox, besideCloses: false },
+    {
+      dialog: 'Enter Password',
+      show: (ctx: GameDialogContext) => logoutform(ctx, () => undefined),
+      besideCloses: true,
+    },
+  ])(
+    'a tap beside the $dialog dialog closes it: $besideCloses; nothing is sent',
+    async ({ dialog, show, besideCloses }) => {
+      const data = new Data({ id: 4, wheelField: [new WheelField({ id: 1, wheelId: 4, name: 'Pen' })] });
+      const { ctx, homeCubit, depth } = setup(data);
+      act(() => show(ctx()));
+      await userEvent.click(screen.getByRole('dialog', { name: dialog }), { position: { x: 5, y: 5 } });
+      expect(depth()).toBe(besideCloses ? 1 : 2);
+      expect(
+        [homeCubit.lead, homeCubit.updateWheel, homeCubit.logout].map((call) => call.mock.calls.length),
+      ).toEqual([0, 0, 0]);
+    },
+  );
 });

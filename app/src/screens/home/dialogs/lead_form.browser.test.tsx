@@ -203,7 +203,7 @@ describe('lead form entry', () => {
     expect(screen.getByTestId('dial-code').textContent).toBe('+ 1');
     await userEvent.fill(field('Phone Number'), '+447400123456');
     expect(screen.getByTestId('dial-code').textContent).toBe('+ 44');
-    expect(screen.getByRole('button', { name: /^Country: United Kingdom/ })).toBeTruthy();
+    screen.getByRole('button', { name: /^Country: United Kingdom/ });
     expect(field('Phone Number').value).toBe('7400 123456');
     expect(messageOf('Phone Number')).toBeNull();
   });
