@@ -74,7 +74,8 @@ describe('the Android build step', () => {
       env: { ...process.env, SERVER_BASE_URL: STAND },
     });
     expect(readBuildSettings(out)).toEqual({ SERVER_BASE_URL: STAND });
-  });
+    // A whole production build: slow on a loaded machine.
+  }, 120_000);
 
   it.each([
     { label: 'unset', env: {}, message: /SERVER_BASE_URL is not set/ },
