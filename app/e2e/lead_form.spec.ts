@@ -63,3 +63,60 @@ test('names and an About typed, pasted and autofilled are exported as they were 
     NAMES.map((name) => ({ name, about: ABOUT })),
   );
 });
+
+/** Whether a tap at the middle of `target` lands on it, not on something over it or off screen. */
+async function tappable(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  if (!box) return false;
+  const viewport = await page.evaluate(() => ({
+    top: visualViewport!.offsetTop,
+    bottom: visualViewport!.offsetTop + visualViewport!.height,
+  }));
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (y < viewport.top || y > viewport.bottom) return false;
+  return target.evaluate(
+    (element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)),
+    [x, y],
+  );
+}
+
+// The on-screen keyboard leaves 560 px of the 914 px screen: either the web view itself shrinks
+// (a resized window), or only the browser's visual viewport does (emulated here: a desktop
+// browser has no on-screen keyboard).
+const KEYBOARDS: Record<string, (page: Page) => Promise<void>> = {
+  'the window shrinks': (page) => page.setViewportSize({ width: 411, height: 560 }),
+  'the visual viewport shrinks': (page) =>
+    page.evaluate(() => {
+      Object.defineProperty(visualViewport, 'height', { configurable: true, get: () => 560 });
+      visualViewport!.dispatchEvent(new Event('resize'));
+    }),
+};
+
+for (const [how, openKeyboard] of Object.entries(KEYBOARDS)) {
+  test(`with the keyboard open (${how}) the focused field and SPIN stay within reach`, async ({ page }) => {
+    await signIn(page, REAL_SERVER, CODE);
+    await startButton(page).click();
+    const form = leadForm(page);
+    await form.getByPlaceholder('Name').fill('Ada Lovelace');
+    await form.getByPlaceholder('Email').fill('ada@example.io');
+    await form.getByPlaceholder('Phone Number').fill('4155550123');
+    await form.getByPlaceholder('About').fill('Engines');
+    await form.getByRole('textbox').nth(4).fill('Stand');
+    const last = form.getByRole('textbox').nth(5);
+    await last.focus();
+    await openKeyboard(page);
+    await expect.poll(() => tappable(page, last)).toBe(true);
+    await page.keyboard.type('Prizes');
+    await expect(last).toHaveValue('Prizes');
+
+    const spin = form.getByRole('button', { name: 'SPIN' });
+    await page.keyboard.press('Tab');
+    await expect(spin).toBeFocused();
+    await expect.poll(() => tappable(page, spin)).toBe(true);
+    // A real tap where SPIN is drawn records the lead.
+    const box = (await spin.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(form).toHaveCount(0);
+  });
+}

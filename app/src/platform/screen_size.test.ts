@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameFor, measure } from './screen_size.tsx';
+import { frameFor, measure, visibleBand } from './screen_size.tsx';
 
 describe('frameFor', () => {
   it.each([
@@ -46,5 +46,55 @@ describe('measure', () => {
   it('closing the keyboard gives the whole height back', () => {
     const open = measure({ innerWidth: 411, innerHeight: 600 }, full, true);
     expect(measure({ innerWidth: 411, innerHeight: 914 }, open, true)).toEqual(full);
+  });
+});
+
+describe('visibleBand', () => {
+  it.each([
+    { label: 'no keyboard: the whole frame', window: 914, viewport: [0, 914], native: 0, band: [0, 0] },
+    {
+      label: 'a window that shrank for the keyboard',
+      window: 560,
+      viewport: [0, 560],
+      native: 0,
+      band: [0, 354],
+    },
+    {
+      label: 'a browser that shrinks only its visual viewport',
+      window: 914,
+      viewport: [0, 560],
+      native: 0,
+      band: [0, 354],
+    },
+    {
+      label: 'a visual viewport panned down to the focused field',
+      window: 914,
+      viewport: [200, 560],
+      native: 0,
+      band: [200, 154],
+    },
+    {
+      label: 'the native keyboard over a web view that kept its size',
+      window: 914,
+      viewport: null,
+      native: 300,
+      band: [0, 300],
+    },
+    {
+      // The reported height counts the navigation bar, which the resized web view already left out.
+      label: 'the native keyboard over a web view resized for it',
+      window: 640,
+      viewport: [0, 640],
+      native: 300,
+      band: [0, 274],
+    },
+  ])('$label', ({ window, viewport, native, band }) => {
+    const found = visibleBand(
+      914,
+      window,
+      viewport ? { offsetTop: viewport[0] as number, height: viewport[1] as number } : null,
+      native,
+    );
+    expect([found.top, found.bottom]).toEqual(band);
   });
 });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 export interface ScreenSize {
@@ -5,14 +6,30 @@ export interface ScreenSize {
   width: number;
   /** H: height of the portrait frame; it does not shrink when the on-screen keyboard opens. */
   height: number;
-  /** How much of the frame's bottom the on-screen keyboard covers (0 when closed). */
-  keyboardInset: number;
 }
+
+/**
+ * How much of the frame lies out of sight, in CSS pixels: `bottom` under the on-screen keyboard,
+ * `top` above a visual viewport that the browser panned down to show the focused field.
+ */
+export interface VisibleBand {
+  top: number;
+  bottom: number;
+}
+
+export const WHOLE_FRAME: VisibleBand = { top: 0, bottom: 0 };
 
 /** Width : height of the frame that a landscape window shows the game in, a tall phone's shape. */
 export const PORTRAIT_ASPECT = 9 / 19.5;
 
 const ScreenSizeContext = createContext<ScreenSize | null>(null);
+// Apart from the size, so that the keyboard re-renders only what follows it, not every screen.
+const VisibleBandContext = createContext<VisibleBand>(WHOLE_FRAME);
+
+/** The part of the frame the on-screen keyboard leaves in sight; all of it outside a frame. */
+export function useVisibleBand(): VisibleBand {
+  return useContext(VisibleBandContext);
+}
 
 /** W and H of the portrait frame; re-renders the caller whenever they change. */
 export function useScreenSize(): ScreenSize {
@@ -60,35 +77,98 @@ export function measure(win: WindowMetrics, previous: Measured | null, editingTe
   return { width, height, keyboardInset: 0 };
 }
 
+/**
+ * The band of a frame `frameHeight` tall that stays in sight: a window that shrank for the
+ * keyboard (a resized web view) hides the rest, so does the visual viewport of a browser that
+ * only shrinks that, and so does the height the native keyboard reports, when the window did not
+ * shrink for it.
+ */
+export function visibleBand(
+  frameHeight: number,
+  windowHeight: number,
+  viewport: { offsetTop: number; height: number } | null,
+  nativeKeyboard: number,
+): VisibleBand {
+  const top = viewport ? Math.min(Math.max(0, viewport.offsetTop), frameHeight) : 0;
+  let bottom = Math.min(frameHeight, windowHeight);
+  if (viewport) bottom = Math.min(bottom, viewport.offsetTop + viewport.height);
+  if (nativeKeyboard > 0 && bottom >= frameHeight) bottom = frameHeight - nativeKeyboard;
+  return { top: Math.round(top), bottom: Math.max(0, Math.round(frameHeight - Math.max(bottom, top))) };
+}
+
+/** Follows the height that the keyboard plug-in reports on Android; resolves to its remover. */
+async function watchNativeKeyboard(onHeight: (height: number) => void): Promise<() => void> {
+  const { Keyboard } = await import('@capacitor/keyboard');
+  const handles = await Promise.all([
+    Keyboard.addListener('keyboardWillShow', (info) => onHeight(info.keyboardHeight)),
+    Keyboard.addListener('keyboardDidShow', (info) => onHeight(info.keyboardHeight)),
+    Keyboard.addListener('keyboardWillHide', () => onHeight(0)),
+  ]);
+  return () => {
+    for (const handle of handles) void handle.remove();
+  };
+}
+
+interface FrameState {
+  measured: Measured;
+  band: VisibleBand;
+}
+
 export function ScreenFrame(props: { children?: ReactNode }): ReactNode {
-  const [windowSize, setWindowSize] = useState<Measured>(() => measure(window, null, false));
+  const [state, setState] = useState<FrameState>(() => ({
+    measured: measure(window, null, false),
+    band: WHOLE_FRAME,
+  }));
 
   useEffect(() => {
+    let nativeKeyboard = 0;
     const update = () =>
-      setWindowSize((previous) => {
-        const next = measure(window, previous, isEditable(document.activeElement));
-        return next.width === previous.width &&
-          next.height === previous.height &&
-          next.keyboardInset === previous.keyboardInset
-          ? previous
-          : next;
+      setState((previous) => {
+        const next = measure(window, previous.measured, isEditable(document.activeElement));
+        const measured =
+          next.width === previous.measured.width && next.height === previous.measured.height
+            ? previous.measured
+            : next;
+        const viewport = window.visualViewport;
+        const found = visibleBand(
+          measured.height,
+          window.innerHeight,
+          viewport ? { offsetTop: viewport.offsetTop, height: viewport.height } : null,
+          nativeKeyboard,
+        );
+        const band =
+          found.top === previous.band.top && found.bottom === previous.band.bottom ? previous.band : found;
+        return measured === previous.measured && band === previous.band ? previous : { measured, band };
       });
     // Leaving a text field settles whether a smaller window was the keyboard or a real resize.
     const onFocusOut = () => setTimeout(update, 0);
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('scroll', update);
     document.addEventListener('focusout', onFocusOut);
+    let stopped = false;
+    let stopNative: (() => void) | undefined;
+    if (Capacitor.isNativePlatform()) {
+      watchNativeKeyboard((height) => {
+        nativeKeyboard = height;
+        update();
+      }).then(
+        (stop) => (stopped ? stop() : (stopNative = stop)),
+        (failure: unknown) => console.warn('The keyboard height is not reported.', failure),
+      );
+    }
     return () => {
+      stopped = true;
+      stopNative?.();
       window.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('scroll', update);
       document.removeEventListener('focusout', onFocusOut);
     };
   }, []);
 
-  const size = useMemo<ScreenSize>(
-    () => ({ ...frameFor(windowSize.width, windowSize.height), keyboardInset: windowSize.keyboardInset }),
-    [windowSize],
-  );
+  const { measured, band } = state;
+  const size = useMemo<ScreenSize>(() => frameFor(measured.width, measured.height), [measured]);
 
   return (
     <div
@@ -109,7 +189,9 @@ export function ScreenFrame(props: { children?: ReactNode }): ReactNode {
           isolation: 'isolate',
         }}
       >
-        <ScreenSizeContext.Provider value={size}>{props.children}</ScreenSizeContext.Provider>
+        <ScreenSizeContext.Provider value={size}>
+          <VisibleBandContext.Provider value={band}>{props.children}</VisibleBandContext.Provider>
+        </ScreenSizeContext.Provider>
       </div>
     </div>
   );
@@ -121,6 +203,6 @@ export function ScreenSizeProvider(props: {
   children?: ReactNode;
 }): ReactNode {
   const { width, height } = props.size;
-  const size = useMemo<ScreenSize>(() => ({ width, height, keyboardInset: 0 }), [width, height]);
+  const size = useMemo<ScreenSize>(() => ({ width, height }), [width, height]);
   return <ScreenSizeContext.Provider value={size}>{props.children}</ScreenSizeContext.Provider>;
 }

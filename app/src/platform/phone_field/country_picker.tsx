@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { useVisibleBand } from '../screen_size.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import { searchCountries } from './country_search.ts';
 import type { CountryCode, PhonePlan } from './phone_types.ts';
@@ -12,6 +13,8 @@ export function CountryPicker(props: {
 }) {
   const [query, setQuery] = useState('');
   const shown = useMemo(() => searchCountries(props.plan.countries, query), [props.plan, query]);
+  // The list ends above the on-screen keyboard, so that its last countries can be scrolled to.
+  const band = useVisibleBand();
   return (
     <div
       role="dialog"
@@ -19,7 +22,10 @@ export function CountryPicker(props: {
       aria-label="Select country"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: band.top,
+        bottom: band.bottom,
+        left: 0,
+        right: 0,
         display: 'flex',
         flexDirection: 'column',
         background: '#FFFFFF',

@@ -1,5 +1,6 @@
 import { filterEdit } from './lead_form_rules.ts';
-import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useVisibleBand } from '../../../platform/screen_size.tsx';
 import { BRAND_BLUE_CSS } from '../../../theme.ts';
 
 /** Width and height of the screen in logical pixels, taken once when a dialog opens. */
@@ -19,12 +20,29 @@ const FIELD_CSS = `
 .game-dialog-page { scrollbar-width: none; }
 `;
 
+/** Scrolls `container` just enough that `element` lies inside it, with a little room around. */
+export function revealWithin(container: HTMLElement, element: Element, room = 8): void {
+  const box = container.getBoundingClientRect();
+  const target = element.getBoundingClientRect();
+  if (target.bottom > box.bottom - room) container.scrollTop += target.bottom - box.bottom + room;
+  else if (target.top < box.top + room) container.scrollTop -= box.top + room - target.top;
+}
+
 /**
- * The transparent page of a game dialog: it fills the screen, takes every touch and scrolls.
+ * The transparent page of a game dialog: it fills the part of the screen that the on-screen
+ * keyboard leaves in sight, takes every touch and scrolls, and keeps the focused field in view.
  * With `onOutsideTap` a touch beside the card (on the page itself) runs it.
  */
 export function DialogPage(props: { label: string; children: ReactNode; onOutsideTap?: () => void }) {
   const { onOutsideTap } = props;
+  const band = useVisibleBand();
+  const page = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (page.current && active && active !== page.current && page.current.contains(active)) {
+      revealWithin(page.current, active);
+    }
+  }, [band]);
   const onClick = onOutsideTap
     ? (event: MouseEvent<HTMLDivElement>) => {
         const target = event.target as HTMLElement;
@@ -33,13 +51,25 @@ export function DialogPage(props: { label: string; children: ReactNode; onOutsid
     : undefined;
   return (
     <div
+      ref={page}
       role="dialog"
       aria-modal="true"
       aria-label={props.label}
       className="game-dialog-page"
       data-dialog-page=""
       onClick={onClick}
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      onFocus={(event) => {
+        if (page.current && event.target !== page.current) revealWithin(page.current, event.target);
+      }}
+      style={{
+        position: 'absolute',
+        top: band.top,
+        bottom: band.bottom,
+        left: 0,
+        right: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+      }}
     >
       <style href="game-dialog-fields" precedence="default">
         {FIELD_CSS}
