@@ -29,6 +29,7 @@ export default mergeConfig(
               'react-dom/client',
               'react/jsx-dev-runtime',
               '@testing-library/react',
+              '@capacitor/keyboard',
             ],
           },
           test: {
