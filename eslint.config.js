@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'app/bench/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/bench/**/*.{ts,tsx}', 'admin/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -7,8 +7,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
-import type { ServerConfig, TrustProxy } from './config.ts';
+import { DEFAULT_ADMIN_DIST, type ServerConfig, type TrustProxy } from './config.ts';
 import type { GameStore } from './db/store.ts';
+import { openConsoleStore } from './db/open_console_store.ts';
+import { registerAdminFiles } from './routes/admin_files.ts';
+import { consoleRoutes, type ConsoleRoutesOptions } from './routes/admin/index.ts';
 import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
@@ -27,7 +30,8 @@ export type AppConfig = Pick<
   | 'fontOrigins'
   | 'logLevel'
   | 'tls'
->;
+> &
+  Partial<Pick<ServerConfig, 'adminDist'>>;
 
 export interface BuildAppOptions {
   config: AppConfig;
@@ -38,6 +42,8 @@ export interface BuildAppOptions {
   guardStore?: GuardStore | undefined;
   /** Where the log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** Session lifetime, sign-in limits and clock of the console (tests shorten them). */
+  consoleSession?: ConsoleRoutesOptions['session'];
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -102,6 +108,7 @@ export async function buildApp({
   rateLimitStore,
   guardStore = memoryGuardStore(),
   logStream,
+  consoleSession,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(config);
   const options = fastifyOptions(config, logStream, headers);
@@ -165,6 +172,16 @@ export async function buildApp({
     guards: guards(guardStore, config.rateLimits),
   });
   await app.register(fontRoutes, { prefix: '/fonts' });
+  const consoleParts = openConsoleStore(store);
+  if (consoleParts) {
+    app.addHook('onClose', () => consoleParts.consoleStore.close());
+    await app.register(consoleRoutes, {
+      prefix: '/api/admin',
+      ...consoleParts,
+      ...(consoleSession ? { session: consoleSession } : {}),
+    });
+  }
+  await registerAdminFiles(app, config.adminDist ?? DEFAULT_ADMIN_DIST);
   await registerAppFiles(app, config.appDist);
   return app;
 }

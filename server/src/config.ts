@@ -8,6 +8,7 @@ export const SERVER_ROOT = resolve(import.meta.dirname, '..');
 export const REPOSITORY_ROOT = resolve(SERVER_ROOT, '..');
 export const DEFAULT_DATABASE = join(SERVER_ROOT, 'data', 'vantori.db');
 export const DEFAULT_APP_DIST = join(REPOSITORY_ROOT, 'app', 'dist');
+export const DEFAULT_ADMIN_DIST = join(REPOSITORY_ROOT, 'admin', 'dist');
 /** The Android app's WebView loads the app from this origin. */
 export const ANDROID_APP_ORIGIN = 'https://localhost';
 
@@ -23,6 +24,8 @@ export interface ServerConfig {
   readonly allowedOrigins: readonly string[];
   readonly demoPassword: string | undefined;
   readonly appDist: string;
+  /** The console's build, served at /admin/. */
+  readonly adminDist: string;
   /** Requests per client address and window on "login" and "logout". */
   readonly authRateLimit: Limit;
   /** The other limits: per client address on every endpoint, per code and per account on sign-in and out. */
@@ -282,6 +285,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     allowedOrigins,
     demoPassword,
     appDist,
+    adminDist: pathSetting(env, 'ADMIN_DIST', DEFAULT_ADMIN_DIST),
     authRateLimit: {
       max: integerSetting(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
       windowMs: integerSetting(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,

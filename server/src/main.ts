@@ -8,6 +8,8 @@ import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_CODE, seedDemoWheel, type SeedOutcome } from './db/seed.ts';
 import { openStore, type OpenedStore } from './db/open_store.ts';
 import type { Store } from './db/store.ts';
+import { openConsoleStore } from './db/open_console_store.ts';
+import { seedDemoUser, type ConsoleSeedOutcome } from './db/seed_console.ts';
 
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const ADMIN = 'npm run admin -w server --';
@@ -61,6 +63,21 @@ async function printBanner(
   console.log(lines.join('\n'));
 }
 
+function printConsoleBanner(config: ServerConfig, port: number, seed: ConsoleSeedOutcome): void {
+  const [first] = addressesToOpen(config, port);
+  const lines = [`  Console: ${first}admin/`];
+  if (!existsSync(join(config.adminDist, 'index.html'))) {
+    lines.push('    (not built; run: npm run build -w admin)');
+  }
+  if (seed.kind === 'seeded') {
+    lines.push(`    Sign in as ${seed.email} with the password: ${seed.password}`);
+    lines.push('    (generated now and shown only this once; change it in the console under Account)');
+  } else if (seed.users === 0) {
+    lines.push(`    No console user yet; create one with: ${ADMIN} create-user <e-mail> <account name>`);
+  }
+  console.log(lines.join('\n'));
+}
+
 function closeOnSignals(app: FastifyInstance, store: Store): void {
   let closing = false;
   const shutDown = (signal: NodeJS.Signals) => {
@@ -96,7 +113,15 @@ async function main(): Promise<void> {
   const { store } = opened;
   try {
     // Servers started together on a new shared database seed it once, not once each.
-    const seed = await opened.exclusively(() => seedDemoWheel(store, config.demoPassword));
+    const { seed, consoleSeed } = await opened.exclusively(async () => {
+      const seed = await seedDemoWheel(store, config.demoPassword);
+      const consoleStore = openConsoleStore(store)!.consoleStore;
+      try {
+        return { seed, consoleSeed: await seedDemoUser(consoleStore, seed.kind === 'seeded') };
+      } finally {
+        await consoleStore.close();
+      }
+    });
     const app = await buildApp({
       config,
       store,
@@ -108,6 +133,7 @@ async function main(): Promise<void> {
     await app.listen({ port: config.port, host: config.host });
     const { port } = app.server.address() as AddressInfo;
     await printBanner(config, opened, port, seed, built);
+    printConsoleBanner(config, port, consoleSeed);
   } catch (error) {
     await store.close();
     throw error;

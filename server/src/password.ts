@@ -10,8 +10,8 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const ENCODED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 256;
+// The rules a password must follow live apart from the hashing, so that a browser can check them too.
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from './password_rules.ts';
 
 function deriveKey(
   password: string,
@@ -69,14 +69,4 @@ export function generatePassword(length = 12): string {
   let text = '';
   for (let i = 0; i < length; i++) text += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   return text;
-}
-
-/** Why a password is not acceptable for an account, or undefined when it is. */
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.length > MAX_PASSWORD_LENGTH)
-    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters`;
-  if (password.trim() === '') return 'The password must not be only spaces';
-  return undefined;
 }

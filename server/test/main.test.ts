@@ -127,6 +127,15 @@ describe('the server process', () => {
     const login = await api(first.url, 'POST', 'login', { code: 'DEMO' });
     const userId = (login.body.data['user'] as { id: number }).id;
     expect((await api(first.url, 'POST', 'logout', { id: userId, code: password })).status).toBe(200);
+    // The demo account's first console user, printed once as well.
+    const [, email, consolePassword] = /Sign in as (\S+) with the password: (\S+)/.exec(first.output()) ?? [];
+    expect(consolePassword).toMatch(/^[a-z2-9]{12}$/);
+    const signIn = await fetch(`${first.url}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: first.url },
+      body: JSON.stringify({ email, password: consolePassword }),
+    });
+    expect(signIn.status).toBe(200);
     first.child.kill('SIGTERM');
     await first.exit;
 
@@ -135,6 +144,7 @@ describe('the server process', () => {
     }
     const second = await startMain({ DATABASE: database, DEMO_PASSWORD: '' });
     expect(second.output()).not.toContain(password!);
+    expect(second.output()).not.toContain(consolePassword!);
     expect(second.output()).toContain('set-password DEMO');
   });
 

@@ -2,7 +2,8 @@ import { closeSync, existsSync, fchmodSync, openSync, readFileSync, writeFileSyn
 import { ConfigError, databaseSettings } from '../config.ts';
 import { openStore } from '../db/open_store.ts';
 import type { Store, Wheel } from '../db/store.ts';
-import { hashPassword, passwordProblem } from '../password.ts';
+import { openConsoleStore } from '../db/open_console_store.ts';
+import { generatePassword, hashPassword, passwordProblem } from '../password.ts';
 import { operatorPath } from '../paths.ts';
 import { toCsv } from './csv.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
@@ -17,6 +18,8 @@ Commands:
   set-password <code>                    set the logout password of the wheel's account
                                          (from ADMIN_PASSWORD, or typed at a hidden prompt)
   export-leads <code> [--out file.csv]   write the wheel's leads as CSV (to the screen without --out)
+  create-user <e-mail> <account name>    add a console user to the account (created when new);
+                                         the password from ADMIN_PASSWORD, or typed at a hidden prompt
 
 Settings: DATABASE (default server/data/vantori.db), or DATABASE_URL=postgres://… for the
 PostgreSQL database of several server processes; ADMIN_PASSWORD.
@@ -57,13 +60,13 @@ function expectArguments(args: string[], count: number, command: string): void {
 }
 
 /** ADMIN_PASSWORD, or typed twice at a hidden prompt. */
-async function newPassword(io: AdminIo): Promise<string> {
+async function newPassword(io: AdminIo, prompt = 'New logout password: '): Promise<string> {
   const fromEnv = io.env['ADMIN_PASSWORD'];
   let password: string;
   if (fromEnv !== undefined && fromEnv !== '') {
     password = fromEnv;
   } else {
-    password = await io.promptHidden('New logout password: ').catch((error: Error) => {
+    password = await io.promptHidden(prompt).catch((error: Error) => {
       throw new CommandError(error.message);
     });
     const again = await io.promptHidden('The same password again: ');
@@ -294,12 +297,47 @@ async function writeLeads(store: Store, code: string, out: string | undefined, i
   }
 }
 
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function createUser(args: string[], io: AdminIo): Prepared {
+  expectArguments(args, 2, 'create-user');
+  const [email, accountName] = args as [string, string];
+  if (!EMAIL.test(email) || email.length > 254) throw usageError(`"${email}" is not an e-mail address`);
+  if (accountName.trim() === '' || accountName.length > 100) {
+    throw usageError('The account name must have 1 to 100 characters');
+  }
+  return (store) => addUser(store, email, accountName, io);
+}
+
+async function addUser(store: Store, email: string, accountName: string, io: AdminIo): Promise<void> {
+  const password = await newPassword(io, `Console password for ${email}: `);
+  const consoleStore = openConsoleStore(store)!.consoleStore;
+  try {
+    const outcome = await consoleStore.createUser(
+      accountName,
+      email,
+      await hashPassword(password),
+      // A new account's devices cannot sign out until the console sets the logout password.
+      await hashPassword(generatePassword(24)),
+    );
+    if (outcome.kind === 'email-taken')
+      throw new CommandError(`A console user with the e-mail ${email} exists already`);
+    io.out(
+      `Created the console user ${email} (id ${outcome.user.id}) for ${outcome.accountCreated ? 'the new' : 'the'} account ${JSON.stringify(outcome.user.accountName)}` +
+        `${outcome.accountCreated ? '; set its logout password in the console' : ''}\n`,
+    );
+  } finally {
+    await consoleStore.close();
+  }
+}
+
 const COMMANDS: Record<string, (args: string[], io: AdminIo) => Prepared> = {
   'create-wheel': createWheel,
   'list-wheels': listWheels,
   'set-stock': setStock,
   'set-password': setPassword,
   'export-leads': exportLeads,
+  'create-user': createUser,
 };
 
 /** Runs one admin command; returns the process exit code (2 for a usage error). */

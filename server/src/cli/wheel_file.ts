@@ -1,6 +1,6 @@
 import type { SegmentDefinition, WheelDefinition } from '../db/store.ts';
 import { LOOK_FIELDS, LOOK_GROUPS, type LookFieldSpec, type WheelLook } from '../db/wheel_look.ts';
-import { passwordProblem } from '../password.ts';
+import { passwordProblem } from '../password_rules.ts';
 
 export interface WheelFile {
   definition: WheelDefinition;

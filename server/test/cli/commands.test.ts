@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from '../../src/cli/commands.ts';
 import { databaseSettings } from '../../src/config.ts';
 import { openStore as openAnyStore } from '../../src/db/open_store.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store } from '../../src/db/store.ts';
 import { verifyPassword } from '../../src/password.ts';
 import { lead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
@@ -313,6 +314,43 @@ describe('paths on the command line', () => {
       expect(await cli.run('export-leads', 'EXPO', '--out', 'leads.csv')).toBe(0);
       expect(statSync(join(typedIn, 'stand.db')).isFile()).toBe(true);
       expect(readFileSync(join(typedIn, 'leads.csv'), 'utf8')).toMatch(/^"Lead id"/);
+    },
+  );
+});
+
+describe('create-user', () => {
+  it('adds a console user to an existing or a new account, and refuses a second user with the same e-mail', async () => {
+    const { database } = await withExampleWheel();
+    const cli = admin(database, {}, ['console-pass-1', 'console-pass-1']);
+    expect(await cli.run('create-user', 'Staff@Example.com', 'Example Ltd')).toBe(0);
+    expect(cli.prompts).toEqual(['Console password for Staff@Example.com: ', 'The same password again: ']);
+    expect(cli.out()).toMatch(
+      /Created the console user Staff@Example.com .* for the account "Example Ltd"\n$/,
+    );
+
+    const again = admin(database, { ADMIN_PASSWORD: 'console-pass-2' });
+    expect(await again.run('create-user', 'staff@example.com', 'Other stand')).toBe(1);
+    expect(again.err()).toContain('exists already');
+
+    const fresh = admin(database, { ADMIN_PASSWORD: 'console-pass-3' });
+    expect(await fresh.run('create-user', 'boss@new.example', 'New stand')).toBe(0);
+    expect(fresh.out()).toContain('the new account "New stand"; set its logout password in the console');
+
+    const store = await openStore(database);
+    const consoleStore = openConsoleStore(store)!.consoleStore;
+    onCleanup(() => consoleStore.close());
+    const user = (await consoleStore.findUserByEmail('STAFF@example.com'))!;
+    expect(user.accountName).toBe('Example Ltd');
+    expect(await verifyPassword('console-pass-1', user.passwordHash)).toBe(true);
+    expect((await consoleStore.findUserByEmail('boss@new.example'))!.accountName).toBe('New stand');
+  });
+
+  it.each([[['not-an-address', 'Stand']], [['a@b.example']], [['a@b.example', '']]])(
+    'refuses %j with the usage',
+    async (args) => {
+      const cli = admin(await newDatabase(), { ADMIN_PASSWORD: 'console-pass-1' });
+      expect(await cli.run('create-user', ...args)).toBe(2);
+      expect(cli.err()).toContain(USAGE);
     },
   );
 });

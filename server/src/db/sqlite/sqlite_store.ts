@@ -132,6 +132,11 @@ export class SqliteStore implements store.Store {
     this.s = prepareStatements(db);
   }
 
+  /** The database file, for a second connection of its own (the console's). */
+  get file(): string {
+    return this.db.name;
+  }
+
   /** Opens (creating folder and file when missing) and migrates the database. */
   static open(file: string): SqliteStore {
     const isNew = file !== ':memory:' && !existsSync(file);

@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import readXlsxFile from 'read-excel-file/node';
+import { claim, playUntilTheWheelStops, signIn, winDialog } from '../../app/e2e/support/game_page.ts';
+import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+
+const EMAIL = 'events@stand.example';
+const PASSWORD = 'console-e2e-password';
+const CODE = 'E2EX';
+
+function createUser(email: string, account: string): void {
+  execFileSync(
+    'npx',
+    [
+      'tsx',
+      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
+      'create-user',
+      email,
+      account,
+    ],
+    {
+      env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD },
+      stdio: 'pipe',
+    },
+  );
+}
+
+function leadsInDatabase(): { name: string; email: string; prize: string | null }[] {
+  const db = new Database(ADMIN_E2E_DATABASE, { readonly: true });
+  try {
+    return db.prepare('SELECT name, email, prize FROM leads ORDER BY id').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+async function signInToConsole(page: Page): Promise<void> {
+  await page.goto('/admin/');
+  await expect(page).toHaveURL(/\/admin\/sign-in$/);
+  await page.getByLabel('E-mail').fill(EMAIL);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
+}
+
+/** Whether the page needs no sideways scrolling at the current width. */
+async function fitsTheWidth(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(() => createUser(EMAIL, 'E2E stand'));
+
+test('an exhibitor sets up a wheel, a device plays it, and the figures, leads and exports follow', async ({
+  page,
+  browser,
+}) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      refused.push(message.text());
+  });
+  await signInToConsole(page);
+  await page.getByRole('link', { name: 'New wheel' }).click();
+  await page.getByLabel('Sign-in code').fill(CODE);
+  const headline = page.getByLabel('Headline');
+  await headline.fill('WIN AT OUR STAND');
+  await expect(page.getByTestId('preview-headline')).toHaveText('WIN AT OUR STAND');
+  await page.getByLabel('Sign-in code').fill('E2');
+  await expect(page.getByText('must be four letters or digits')).toBeVisible();
+  await page.getByLabel('Sign-in code').fill(CODE);
+  await page.getByRole('button', { name: 'Create wheel' }).click();
+  await expect(page).toHaveURL(/\/admin\/wheels\/\d+$/);
+  await page.getByRole('link', { name: 'Live figures' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Live' })).toBeVisible();
+  await expect(page.getByTestId('leads-today')).toHaveText('0');
+
+  // A device signs in with the new code and a visitor plays, in a browser of its own.
+  const device = await browser.newContext({ viewport: { width: 411, height: 914 } });
+  const tablet = await device.newPage();
+  await tablet.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+  await tablet.clock.install();
+  await signIn(tablet, test.info().project.use.baseURL!, CODE);
+  await playUntilTheWheelStops(tablet, {
+    name: 'Grace Hopper',
+    email: 'grace@navy.example',
+    phone: '4155550199',
+    about: 'Compilers',
+  });
+  await expect(winDialog(tablet).getByTestId('prize-name')).toHaveText('Pen');
+  await claim(tablet);
+  await device.close();
+
+  // The dashboard follows without a reload.
+  await expect(page.getByTestId('leads-today')).toHaveText('1');
+  await expect(page.getByTestId('game').first()).toContainText('Grace Hopper');
+  await expect(page.getByTestId('game').first()).toContainText('Pen');
+  await expect(page.getByTestId('live-stock-Pen')).toContainText('49');
+
+  await page.getByRole('link', { name: 'Leads' }).click();
+  const row = page.getByTestId('lead-row').filter({ hasText: 'grace@navy.example' });
+  await expect(row).toContainText('Pen');
+
+  const csvDownload = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export CSV' }).click();
+  const csv = readFileSync((await (await csvDownload).path())!, 'utf8');
+  expect(csv).toContain('"Grace Hopper","grace@navy.example","\'+14155550199"');
+  const xlsxDownload = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export Excel' }).click();
+  const [sheet] = await readXlsxFile(readFileSync((await (await xlsxDownload).path())!));
+  expect(sheet!.data.slice(1).map((r) => r[3])).toEqual(['Grace Hopper']);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: /Delete the lead/ }).click();
+  await expect(row).toHaveCount(0);
+  expect(leadsInDatabase().map((l) => l.email)).not.toContain('grace@navy.example');
+  const after = await page.request.get('/api/admin/leads/export.csv');
+  expect(await after.text()).not.toContain('grace@navy.example');
+  // The console's own policy lets everything it does through.
+  expect(refused).toEqual([]);
+});
+
+test.describe('at a phone width and a laptop width', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1366, height: 768 },
+  ]) {
+    test(`every page fits ${viewport.width} pixels`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await signInToConsole(page);
+      for (const [link, heading] of [
+        ['Wheels', 'Wheels'],
+        ['Leads', 'Leads'],
+        ['Account', 'Account'],
+      ] as const) {
+        await page.getByRole('link', { name: link, exact: true }).click();
+        await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+        expect(await fitsTheWidth(page)).toBe(true);
+      }
+      await page.getByRole('link', { name: 'Wheels', exact: true }).click();
+      await page.getByRole('link', { name: 'Edit' }).first().click();
+      await expect(page.getByRole('heading', { name: 'Edit wheel' })).toBeVisible();
+      expect(await fitsTheWidth(page)).toBe(true);
+    });
+  }
+});

@@ -1,0 +1,101 @@
+// The console's calls to its server. Same origin only: the session cookie travels by itself and
+// every change carries the page's Origin, which the server checks.
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+let onSignedOut: () => void = () => undefined;
+/** What to do when the server says the session is over (go to the sign-in page). */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+export async function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`/api/admin${path}`, {
+    method,
+    credentials: 'same-origin',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown = undefined;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // Not JSON: a proxy's error page; the status says enough.
+  }
+  if (!response.ok) {
+    const message =
+      typeof json === 'object' && json !== null && typeof (json as { message?: unknown }).message === 'string'
+        ? (json as { message: string }).message
+        : `The server answered ${response.status}.`;
+    if (response.status === 401 && !(method === 'POST' && path === '/session')) onSignedOut();
+    throw new ApiFailure(response.status, message);
+  }
+  return json as T;
+}
+
+export interface Me {
+  email: string;
+  account: { id: number; name: string };
+}
+
+export interface WheelSummary {
+  id: number;
+  code: string;
+  name: string;
+  prizes: number;
+  stockLeft: number;
+  handedOut: number;
+  leadsToday: number;
+  onePerVisitor: boolean;
+}
+
+export interface WheelDetails {
+  id: number;
+  file: Record<string, unknown>;
+  onePerVisitor: boolean;
+  prizes: { id: number; name: string; quantity: number }[];
+}
+
+export interface Lead {
+  id: number;
+  createdAt: string;
+  wheelId: number | null;
+  wheelCode: string | null;
+  name: string;
+  email: string;
+  phoneNumber: string;
+  about: string;
+  value1: string;
+  value2: string;
+  prize: string | null;
+  prizeAt: string | null;
+}
+
+export interface LeadPage {
+  rows: Lead[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+export interface LiveFigures {
+  hours: { hour: string; leads: number; prizes: number }[];
+  stock: { id: number; name: string; color: string; quantity: number; handedOut: number }[];
+  games: { id: number; at: string; name: string; prize: string | null }[];
+}
+
+/** Midnight of today in the browser's time zone, as an ISO instant. */
+export function startOfToday(): string {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+}

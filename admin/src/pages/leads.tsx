@@ -1,0 +1,208 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  flexRender,
+  getCoreRowModel,
+  useReactTable,
+  type ColumnDef,
+  type SortingState,
+} from '@tanstack/react-table';
+import { useEffect, useMemo, useState } from 'react';
+import { api, type Lead, type LeadPage, type WheelSummary } from '../api.ts';
+
+const PAGE_SIZE = 50;
+
+const time = (iso: string | null) => (iso === null ? '' : new Date(iso).toLocaleString());
+
+/** The query of the table and of its exports: the same filters give the same rows. */
+function leadParams(
+  filters: { search: string; wheel: string; day: string },
+  sorting: SortingState,
+): URLSearchParams {
+  const params = new URLSearchParams();
+  if (filters.search.trim() !== '') params.set('search', filters.search.trim());
+  if (filters.wheel !== '') params.set('wheel', filters.wheel);
+  if (filters.day !== '') {
+    const [y, m, d] = filters.day.split('-').map(Number) as [number, number, number];
+    params.set('from', new Date(y, m - 1, d).toISOString());
+    params.set('to', new Date(y, m - 1, d + 1).toISOString());
+  }
+  const sort = sorting[0];
+  if (sort) {
+    params.set('sort', sort.id);
+    params.set('order', sort.desc ? 'desc' : 'asc');
+  }
+  return params;
+}
+
+export function LeadsPage() {
+  const [searchText, setSearchText] = useState('');
+  const [search, setSearch] = useState('');
+  const [wheel, setWheel] = useState('');
+  const [day, setDay] = useState('');
+  const [page, setPage] = useState(0);
+  const [sorting, setSorting] = useState<SortingState>([{ id: 'createdAt', desc: true }]);
+  const queryClient = useQueryClient();
+
+  // Ask the server once typing pauses, not at every key.
+  useEffect(() => {
+    const timer = setTimeout(() => setSearch(searchText), 250);
+    return () => clearTimeout(timer);
+  }, [searchText]);
+  useEffect(() => setPage(0), [search, wheel, day, sorting]);
+
+  const params = leadParams({ search, wheel, day }, sorting);
+  const pageParams = new URLSearchParams(params);
+  pageParams.set('page', String(page));
+  pageParams.set('size', String(PAGE_SIZE));
+  const leads = useQuery({
+    queryKey: ['leads', pageParams.toString()],
+    queryFn: () => api<LeadPage>('GET', `/leads?${pageParams.toString()}`),
+    placeholderData: keepPreviousData,
+    refetchInterval: 5_000,
+  });
+  const wheels = useQuery({
+    queryKey: ['wheels'],
+    queryFn: () => api<{ wheels: WheelSummary[] }>('GET', '/wheels'),
+  });
+  const remove = useMutation({
+    mutationFn: (id: number) => api('DELETE', `/leads/${id}`),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: ['leads'] }),
+  });
+
+  const columns = useMemo<ColumnDef<Lead>[]>(
+    () => [
+      { id: 'createdAt', header: 'Recorded', accessorFn: (lead) => time(lead.createdAt) },
+      { id: 'wheel', header: 'Wheel', accessorFn: (lead) => lead.wheelCode ?? '' },
+      { id: 'name', header: 'Name', accessorKey: 'name' },
+      { id: 'email', header: 'E-mail', accessorKey: 'email' },
+      { id: 'phoneNumber', header: 'Phone', accessorKey: 'phoneNumber' },
+      { id: 'prize', header: 'Prize', accessorFn: (lead) => lead.prize ?? '' },
+      { id: 'about', header: 'About', accessorKey: 'about', enableSorting: false },
+      {
+        id: 'actions',
+        header: '',
+        enableSorting: false,
+        cell: ({ row }) => (
+          <button
+            type="button"
+            className="link danger"
+            aria-label={`Delete the lead of ${row.original.name}`}
+            onClick={() => {
+              if (
+                confirm(`Delete the lead of ${row.original.name} for good? Their personal data is erased.`)
+              ) {
+                remove.mutate(row.original.id);
+              }
+            }}
+          >
+            Delete
+          </button>
+        ),
+      },
+    ],
+    [remove],
+  );
+
+  const total = leads.data?.total ?? 0;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const table = useReactTable({
+    data: leads.data?.rows ?? [],
+    columns,
+    getCoreRowModel: getCoreRowModel(),
+    manualSorting: true,
+    manualPagination: true,
+    pageCount: pages,
+    state: { sorting },
+    onSortingChange: setSorting,
+    enableSortingRemoval: false,
+  });
+
+  return (
+    <section>
+      <div className="heading-row">
+        <h1>Leads</h1>
+        <div className="actions">
+          <a className="button" href={`/api/admin/leads/export.csv?${params.toString()}`} download>
+            Export CSV
+          </a>
+          <a className="button" href={`/api/admin/leads/export.xlsx?${params.toString()}`} download>
+            Export Excel
+          </a>
+        </div>
+      </div>
+      <div className="filters">
+        <input
+          type="search"
+          placeholder="Search name, e-mail, phone, prize"
+          aria-label="Search leads"
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+        />
+        <select aria-label="Wheel" value={wheel} onChange={(e) => setWheel(e.target.value)}>
+          <option value="">All wheels</option>
+          {wheels.data?.wheels.map((w) => (
+            <option key={w.id} value={String(w.id)}>
+              {w.code} — {w.name}
+            </option>
+          ))}
+        </select>
+        <input type="date" aria-label="Day" value={day} onChange={(e) => setDay(e.target.value)} />
+      </div>
+      {leads.isError && <p className="error">{leads.error.message}</p>}
+      <div className="table-scroll">
+        <table className="list" aria-label="Leads">
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id}>
+                {group.headers.map((header) => {
+                  const sorted = header.column.getIsSorted();
+                  return (
+                    <th
+                      key={header.id}
+                      aria-sort={
+                        sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined
+                      }
+                    >
+                      {header.column.getCanSort() ? (
+                        <button
+                          type="button"
+                          className="sort"
+                          onClick={header.column.getToggleSortingHandler()}
+                        >
+                          {flexRender(header.column.columnDef.header, header.getContext())}
+                          {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                        </button>
+                      ) : (
+                        flexRender(header.column.columnDef.header, header.getContext())
+                      )}
+                    </th>
+                  );
+                })}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {table.getRowModel().rows.map((row) => (
+              <tr key={row.id} data-testid="lead-row">
+                {row.getVisibleCells().map((cell) => (
+                  <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div className="pager">
+        <button type="button" disabled={page === 0} onClick={() => setPage(page - 1)}>
+          Previous
+        </button>
+        <span data-testid="lead-count">
+          Page {page + 1} of {pages} · {total} leads
+        </span>
+        <button type="button" disabled={page + 1 >= pages} onClick={() => setPage(page + 1)}>
+          Next
+        </button>
+      </div>
+    </section>
+  );
+}

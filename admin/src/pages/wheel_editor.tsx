@@ -1,0 +1,516 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import {
+  useFieldArray,
+  useForm,
+  useWatch,
+  type Control,
+  type FieldError,
+  type UseFormRegister,
+} from 'react-hook-form';
+import { Link, useNavigate, useParams } from 'react-router';
+import { passwordProblem } from '../../../server/src/password_rules.ts';
+import { api, type WheelDetails } from '../api.ts';
+import {
+  fromWheelFile,
+  NEW_WHEEL,
+  toWheelFile,
+  wheelProblems,
+  wheelResolver,
+  type WheelForm,
+} from '../wheel_form.ts';
+import { WheelPreview } from '../preview/wheel_preview.tsx';
+import { StockPanel } from './wheel_list.tsx';
+
+export const FONT_FAMILIES = [
+  'Poppins',
+  'Inter',
+  'Lato',
+  'Montserrat',
+  'Nunito',
+  'Open Sans',
+  'Oswald',
+  'Playfair Display',
+  'Raleway',
+  'Roboto',
+];
+
+export function WheelEditor() {
+  const { id } = useParams();
+  const wheelId = id === undefined ? undefined : Number(id);
+  const details = useQuery({
+    queryKey: ['wheel', wheelId],
+    queryFn: () => api<WheelDetails>('GET', `/wheels/${wheelId}`),
+    enabled: wheelId !== undefined,
+  });
+  if (wheelId !== undefined && !details.data) {
+    return (
+      <p className={details.isError ? 'error' : ''}>{details.isError ? details.error.message : 'Loading…'}</p>
+    );
+  }
+  const initial = details.data ? fromWheelFile(details.data.file, details.data.onePerVisitor) : NEW_WHEEL;
+  return <Editor key={wheelId ?? 'new'} wheelId={wheelId} initial={initial} />;
+}
+
+function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: WheelForm }) {
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const form = useForm<WheelForm>({ defaultValues: initial, resolver: wheelResolver, mode: 'onChange' });
+  const { register, control, handleSubmit, reset, formState } = form;
+  const segments = useFieldArray({ control, name: 'segments' });
+  const [importProblem, setImportProblem] = useState<string>();
+  const save = useMutation({
+    mutationFn: (values: WheelForm) => {
+      const body = { file: toWheelFile(values), onePerVisitor: values.onePerVisitor };
+      return wheelId === undefined
+        ? api<WheelDetails>('POST', '/wheels', body)
+        : api<WheelDetails>('PUT', `/wheels/${wheelId}`, body);
+    },
+    onSuccess: async (saved) => {
+      queryClient.setQueryData(['wheel', saved.id], saved);
+      await queryClient.invalidateQueries({ queryKey: ['wheels'] });
+      reset(fromWheelFile(saved.file, saved.onePerVisitor));
+      if (wheelId === undefined) await navigate(`/wheels/${saved.id}`, { replace: true });
+    },
+  });
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const importFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    try {
+      const json = JSON.parse(await file.text()) as unknown;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
+      const values = fromWheelFile(json as Record<string, unknown>, form.getValues('onePerVisitor'));
+      // An existing wheel keeps its code unless the file's is wanted: the code is what devices type.
+      if (wheelId !== undefined) values.code = form.getValues('code');
+      reset(values, { keepDefaultValues: true });
+      const problems = wheelProblems(values);
+      setImportProblem(problems.length ? `The file has problems:\n${problems.join('\n')}` : undefined);
+      void form.trigger();
+    } catch {
+      setImportProblem('This file is not a wheel file (one JSON object).');
+    }
+  };
+
+  const exportFile = () => {
+    const blob = new Blob([JSON.stringify(toWheelFile(form.getValues()), null, 2) + '\n'], {
+      type: 'application/json',
+    });
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(blob);
+    link.download = `wheel-${form.getValues('code') || 'new'}.json`;
+    link.click();
+    URL.revokeObjectURL(link.href);
+  };
+
+  const errors = formState.errors;
+  return (
+    <section className="editor">
+      <div className="heading-row">
+        <h1>{wheelId === undefined ? 'New wheel' : 'Edit wheel'}</h1>
+        <div className="actions">
+          {wheelId !== undefined && <Link to={`/wheels/${wheelId}/live`}>Live figures</Link>}
+          <button type="button" onClick={() => fileInput.current?.click()}>
+            Import wheel file
+          </button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept="application/json,.json"
+            hidden
+            onChange={(e) => void importFile(e)}
+            data-testid="import-file"
+          />
+          <button type="button" onClick={exportFile}>
+            Export wheel file
+          </button>
+        </div>
+      </div>
+      {importProblem && (
+        <p className="error pre" role="alert">
+          {importProblem}
+        </p>
+      )}
+      <div className="editor-grid">
+        <form
+          className="wheel-form"
+          aria-label="Wheel"
+          onSubmit={(event) => void handleSubmit((values) => save.mutate(values))(event)}
+          noValidate
+        >
+          <fieldset>
+            <legend>Wheel</legend>
+            <Field
+              label="Sign-in code"
+              error={errors.code}
+              hint="Four letters or digits; staff type it on the device"
+            >
+              <input {...register('code')} maxLength={4} autoCapitalize="characters" />
+            </Field>
+            <Field label="Headline" error={errors.name}>
+              <input {...register('name')} />
+            </Field>
+            <Field label="Speed" error={errors.speed}>
+              <select {...register('speed')}>
+                <option>Low</option>
+                <option>Medium</option>
+                <option>Fast</option>
+              </select>
+            </Field>
+            <Field label="Wheel size" error={errors.wheelSize}>
+              <select {...register('wheelSize')}>
+                <option value="Full">Full</option>
+                <option value="Half">Half</option>
+              </select>
+            </Field>
+            <Field label="Status" error={errors.status}>
+              <input {...register('status')} />
+            </Field>
+            <label className="check">
+              <input type="checkbox" {...register('onePerVisitor')} /> One game per visitor (a second entry
+              with the same e-mail or phone number is refused)
+            </label>
+          </fieldset>
+          <fieldset>
+            <legend>Look</legend>
+            <ColourField
+              label="Background colour"
+              name="bgColor"
+              register={register}
+              control={control}
+              error={errors.bgColor}
+            />
+            <ColourField
+              label="Wheel rim colour"
+              name="canvasColor"
+              register={register}
+              control={control}
+              error={errors.canvasColor}
+            />
+            <ColourField
+              label="Border colour"
+              name="borderColor"
+              register={register}
+              control={control}
+              error={errors.borderColor}
+            />
+            <ColourField
+              label="Text colour"
+              name="fontColor"
+              register={register}
+              control={control}
+              error={errors.fontColor}
+            />
+            <Field label="Font family" error={errors.fontFamily} hint="From the server's font catalogue">
+              <input {...register('fontFamily')} list="font-families" />
+            </Field>
+            <datalist id="font-families">
+              {FONT_FAMILIES.map((family) => (
+                <option key={family} value={family} />
+              ))}
+            </datalist>
+            <Field label="Font size" error={errors.fontSize}>
+              <input type="number" step="1" {...register('fontSize', { valueAsNumber: true })} />
+            </Field>
+            <DesignPicker
+              label="Hub design"
+              name="wheelDesign"
+              count={7}
+              register={register}
+              error={errors.wheelDesign}
+            />
+            <DesignPicker
+              label="Needle"
+              name="wheelNeedleDesign"
+              count={4}
+              register={register}
+              error={errors.wheelNeedleDesign}
+            />
+            <Field label="Background picture address" error={errors.bgImage} hint="https://…, or empty">
+              <input type="url" {...register('bgImage')} />
+            </Field>
+            <Field
+              label="Custom field 1 label"
+              error={errors.label1}
+              hint="Empty labels hide the two extra fields"
+            >
+              <input {...register('label1')} />
+            </Field>
+            <Field label="Custom field 2 label" error={errors.label2}>
+              <input {...register('label2')} />
+            </Field>
+          </fieldset>
+          <fieldset>
+            <legend>Prizes</legend>
+            {errors.root && <p className="error">{errors.root.message}</p>}
+            <ol className="prizes">
+              {segments.fields.map((segment, index) => {
+                const error = errors.segments?.[index];
+                return (
+                  <li key={segment.id} className="prize" data-testid={`prize-${index}`}>
+                    <Field label="Name" error={error?.name}>
+                      <input {...register(`segments.${index}.name`)} />
+                    </Field>
+                    <Field label="Stock" error={error?.quantity}>
+                      <input
+                        type="number"
+                        min="0"
+                        step="1"
+                        {...register(`segments.${index}.quantity`, { valueAsNumber: true })}
+                      />
+                    </Field>
+                    <ColourField
+                      label="Colour"
+                      name={`segments.${index}.color`}
+                      register={register}
+                      control={control}
+                      error={error?.color}
+                    />
+                    <Field label="Picture address" error={error?.icon}>
+                      <input type="url" {...register(`segments.${index}.icon`)} />
+                    </Field>
+                    <div className="prize-actions">
+                      <button
+                        type="button"
+                        aria-label={`Move prize ${index + 1} up`}
+                        disabled={index === 0}
+                        onClick={() => segments.move(index, index - 1)}
+                      >
+                        ↑
+                      </button>
+                      <button
+                        type="button"
+                        aria-label={`Move prize ${index + 1} down`}
+                        disabled={index === segments.fields.length - 1}
+                        onClick={() => segments.move(index, index + 1)}
+                      >
+                        ↓
+                      </button>
+                      <button
+                        type="button"
+                        aria-label={`Remove prize ${index + 1}`}
+                        onClick={() => segments.remove(index)}
+                      >
+                        Remove
+                      </button>
+                    </div>
+                  </li>
+                );
+              })}
+            </ol>
+            <button
+              type="button"
+              disabled={segments.fields.length >= 24}
+              onClick={() =>
+                segments.append({
+                  name: `Prize ${segments.fields.length + 1}`,
+                  quantity: 10,
+                  color: '#8E24AA',
+                  icon: '',
+                })
+              }
+            >
+              Add prize
+            </button>
+          </fieldset>
+          {save.isError && (
+            <p className="error pre" role="alert">
+              {save.error.message}
+            </p>
+          )}
+          {save.isSuccess && !formState.isDirty && <p role="status">Saved.</p>}
+          <div className="sticky-actions">
+            <button type="submit" className="primary" disabled={save.isPending}>
+              {wheelId === undefined ? 'Create wheel' : 'Save wheel'}
+            </button>
+          </div>
+        </form>
+        <WheelPreview control={control} />
+      </div>
+      {wheelId !== undefined && <WheelExtras wheelId={wheelId} code={initial.code} />}
+    </section>
+  );
+}
+
+function Field({
+  label,
+  error,
+  hint,
+  children,
+}: {
+  label: string;
+  error?: FieldError | undefined;
+  hint?: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <label className={`field${error ? ' invalid' : ''}`}>
+      <span>{label}</span>
+      {children}
+      {hint && !error && <small className="hint">{hint}</small>}
+      {error && <small className="error">{error.message}</small>}
+    </label>
+  );
+}
+
+type ColourName = 'bgColor' | 'canvasColor' | 'borderColor' | 'fontColor' | `segments.${number}.color`;
+
+function ColourField({
+  label,
+  name,
+  register,
+  control,
+  error,
+}: {
+  label: string;
+  name: ColourName;
+  register: UseFormRegister<WheelForm>;
+  control: Control<WheelForm>;
+  error?: FieldError | undefined;
+}) {
+  const value = useWatch({ control, name }) as string;
+  const { onChange, ...rest } = register(name);
+  return (
+    <Field label={label} error={error}>
+      <span className="colour">
+        <input
+          type="color"
+          aria-label={`${label} picker`}
+          value={/^#[0-9A-Fa-f]{6}$/.test(value) ? value : '#000000'}
+          onChange={(event) =>
+            void onChange({ target: { name, value: event.target.value.toUpperCase() }, type: 'change' })
+          }
+        />
+        <input {...rest} onChange={(event) => void onChange(event)} maxLength={7} className="hex" />
+      </span>
+    </Field>
+  );
+}
+
+function DesignPicker({
+  label,
+  name,
+  count,
+  register,
+  error,
+}: {
+  label: string;
+  name: 'wheelDesign' | 'wheelNeedleDesign';
+  count: number;
+  register: UseFormRegister<WheelForm>;
+  error?: FieldError | undefined;
+}) {
+  return (
+    <fieldset className="designs">
+      <legend>{label}</legend>
+      {Array.from({ length: count }, (_, i) => i + 1).map((design) => (
+        <label key={design} className="design">
+          <input type="radio" value={design} {...register(name, { valueAsNumber: true })} />
+          <span>{design}</span>
+        </label>
+      ))}
+      {error && <small className="error">{error.message}</small>}
+    </fieldset>
+  );
+}
+
+function WheelExtras({ wheelId, code }: { wheelId: number; code: string }) {
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const [password, setPassword] = useState('');
+  const [problem, setProblem] = useState<string>();
+  const [confirmCode, setConfirmCode] = useState('');
+  const setLogout = useMutation({
+    mutationFn: () => api('PUT', `/wheels/${wheelId}/logout-password`, { password }),
+    onSuccess: () => setPassword(''),
+  });
+  const deleteLeads = useMutation({
+    mutationFn: () =>
+      api<{ deleted: number }>('DELETE', `/wheels/${wheelId}/leads`, { confirm: confirmCode }),
+    onSuccess: async () => {
+      setConfirmCode('');
+      await queryClient.invalidateQueries({ queryKey: ['leads'] });
+    },
+  });
+  const deleteWheel = useMutation({
+    mutationFn: () => api('DELETE', `/wheels/${wheelId}`),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: ['wheels'] });
+      await navigate('/');
+    },
+  });
+  useEffect(() => setProblem(undefined), [password]);
+  return (
+    <div className="extras">
+      <section className="card">
+        <h2>Stock</h2>
+        <StockPanel wheelId={wheelId} />
+      </section>
+      <section className="card">
+        <h2>Logout password</h2>
+        <p className="hint">
+          Staff type it to sign a device out. It is the account's: it applies to all its wheels.
+        </p>
+        <form
+          aria-label="Logout password"
+          onSubmit={(event) => {
+            event.preventDefault();
+            const found = passwordProblem(password);
+            setProblem(found);
+            if (!found) setLogout.mutate();
+          }}
+        >
+          <input
+            type="password"
+            autoComplete="new-password"
+            aria-label="New logout password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button type="submit">Set logout password</button>
+          {(problem ?? setLogout.error?.message) && (
+            <p className="error">{problem ?? setLogout.error?.message}</p>
+          )}
+          {setLogout.isSuccess && <p role="status">The logout password was changed.</p>}
+        </form>
+      </section>
+      <section className="card danger">
+        <h2>Delete</h2>
+        <p>Export the leads first: deleted leads are gone for good.</p>
+        <form
+          aria-label="Delete all leads"
+          onSubmit={(event) => {
+            event.preventDefault();
+            deleteLeads.mutate();
+          }}
+        >
+          <label>
+            Type the code {code} to delete all leads of this wheel
+            <input
+              value={confirmCode}
+              onChange={(e) => setConfirmCode(e.target.value)}
+              aria-label="Code to confirm"
+            />
+          </label>
+          <button type="submit" disabled={confirmCode.toLowerCase() !== code.toLowerCase()}>
+            Delete all leads
+          </button>
+          {deleteLeads.isSuccess && <p role="status">{deleteLeads.data.deleted} leads deleted.</p>}
+          {deleteLeads.isError && <p className="error">{deleteLeads.error.message}</p>}
+        </form>
+        <button
+          type="button"
+          className="danger"
+          onClick={() => {
+            if (confirm(`Delete the wheel ${code} with its prizes and leads? This cannot be undone.`))
+              deleteWheel.mutate();
+          }}
+        >
+          Delete this wheel
+        </button>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+// The wheel editor's model. Its checks are the server's own: the form's values are turned into the
+// wheel file format and read by the same reader as `create-wheel` and the console's API, so a
+// form the console accepts is a wheel the server accepts, and the other way round.
+import type { FieldErrors, Resolver } from 'react-hook-form';
+import { parseWheelFile, WheelFileError } from '../../server/src/cli/wheel_file.ts';
+
+export interface SegmentForm {
+  name: string;
+  quantity: number;
+  color: string;
+  icon: string;
+}
+
+export interface WheelForm {
+  code: string;
+  name: string;
+  status: string;
+  fontFamily: string;
+  fontSize: number;
+  fontColor: string;
+  bgColor: string;
+  canvasColor: string;
+  borderColor: string;
+  wheelSize: string;
+  wheelDesign: number;
+  wheelNeedleDesign: number;
+  speed: string;
+  bgImage: string;
+  label1: string;
+  label2: string;
+  onePerVisitor: boolean;
+  segments: SegmentForm[];
+}
+
+export const NEW_WHEEL: WheelForm = {
+  code: '',
+  name: 'SPIN THE WHEEL',
+  status: 'active',
+  fontFamily: 'Poppins',
+  fontSize: 14,
+  fontColor: '#FFFFFF',
+  bgColor: '#145994',
+  canvasColor: '#FF9100',
+  borderColor: '#FFFFFF',
+  wheelSize: 'Full',
+  wheelDesign: 1,
+  wheelNeedleDesign: 1,
+  speed: 'Fast',
+  bgImage: '',
+  label1: '',
+  label2: '',
+  onePerVisitor: false,
+  segments: [
+    { name: 'Pen', quantity: 50, color: '#1E88E5', icon: '' },
+    { name: 'Mug', quantity: 20, color: '#E53935', icon: '' },
+    { name: 'Tote bag', quantity: 10, color: '#43A047', icon: '' },
+  ],
+};
+
+const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
+/** The form as a wheel file (without the account, which the server fills in). */
+export function toWheelFile(form: WheelForm): Record<string, unknown> {
+  const label1 = orNull(form.label1);
+  const label2 = orNull(form.label2);
+  return {
+    code: form.code.trim(),
+    name: form.name,
+    status: form.status,
+    fontFamily: form.fontFamily,
+    fontSize: Number(form.fontSize),
+    fontColor: form.fontColor,
+    bgColor: form.bgColor,
+    canvasColor: form.canvasColor,
+    borderColor: form.borderColor,
+    wheelSize: form.wheelSize,
+    wheelDesign: Number(form.wheelDesign),
+    wheelNeedleDesign: Number(form.wheelNeedleDesign),
+    speed: form.speed,
+    bgImage: orNull(form.bgImage),
+    ...(label1 === null && label2 === null ? {} : { label: { label1, label2 } }),
+    segments: form.segments.map((segment) => ({
+      name: segment.name,
+      quantity: Number(segment.quantity),
+      color: segment.color,
+      icon: orNull(segment.icon),
+    })),
+  };
+}
+
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+const num = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
+
+/** A wheel file (exported by the console or the command line) as the form's values. */
+export function fromWheelFile(file: Record<string, unknown>, onePerVisitor = false): WheelForm {
+  const label = (typeof file['label'] === 'object' && file['label'] !== null ? file['label'] : {}) as Record<
+    string,
+    unknown
+  >;
+  const segments = Array.isArray(file['segments']) ? (file['segments'] as Record<string, unknown>[]) : [];
+  return {
+    code: text(file['code'], ''),
+    name: text(file['name'], ''),
+    status: text(file['status'], NEW_WHEEL.status),
+    fontFamily: text(file['fontFamily'], NEW_WHEEL.fontFamily),
+    fontSize: num(file['fontSize'], NEW_WHEEL.fontSize),
+    fontColor: text(file['fontColor'], NEW_WHEEL.fontColor),
+    bgColor: text(file['bgColor'], NEW_WHEEL.bgColor),
+    canvasColor: text(file['canvasColor'], NEW_WHEEL.canvasColor),
+    borderColor: text(file['borderColor'], NEW_WHEEL.borderColor),
+    wheelSize: text(file['wheelSize'], NEW_WHEEL.wheelSize),
+    wheelDesign: num(file['wheelDesign'], NEW_WHEEL.wheelDesign),
+    wheelNeedleDesign: num(file['wheelNeedleDesign'], NEW_WHEEL.wheelNeedleDesign),
+    speed: text(file['speed'], NEW_WHEEL.speed),
+    bgImage: text(file['bgImage'], ''),
+    label1: text(label['label1'], ''),
+    label2: text(label['label2'], ''),
+    onePerVisitor,
+    segments: segments.map((segment) => ({
+      name: text(segment?.['name'], ''),
+      quantity: num(segment?.['quantity'], 0),
+      color: text(segment?.['color'], '#000000'),
+      icon: text(segment?.['icon'], ''),
+    })),
+  };
+}
+
+const PROBLEM = /^"(\w+)"(?:\[(\d+)\])?(?:\."(\w+)")?: (.*)$/s;
+
+/** Where in the form a problem of the wheel file reader belongs ("segments.2.color", "label1"…). */
+export function problemPath(problem: string): { path: string; message: string } {
+  const match = PROBLEM.exec(problem);
+  if (!match) return { path: 'root', message: problem };
+  const [, key, index, inner, message] = match as unknown as [
+    string,
+    string,
+    string | undefined,
+    string | undefined,
+    string,
+  ];
+  if (key === 'segments') {
+    if (index === undefined) return { path: 'root', message: `Prizes: ${message}` };
+    return { path: inner === undefined ? `segments.${index}.name` : `segments.${index}.${inner}`, message };
+  }
+  if (key === 'label') return { path: inner ?? 'label1', message };
+  return { path: key, message };
+}
+
+/** The problems of the form's wheel, as the server would state them. */
+export function wheelProblems(form: WheelForm): string[] {
+  try {
+    parseWheelFile({ ...toWheelFile(form), account: { name: 'console' } });
+    return [];
+  } catch (error) {
+    if (error instanceof WheelFileError) return error.problems;
+    throw error;
+  }
+}
+
+function setPath(errors: Record<string, unknown>, path: string, message: string): void {
+  const parts = path.split('.');
+  let node = errors;
+  parts.forEach((part, i) => {
+    if (i === parts.length - 1) {
+      node[part] ??= { type: 'wheel-file', message };
+    } else {
+      node[part] ??= /^\d+$/.test(parts[i + 1]!) ? [] : {};
+      node = node[part] as Record<string, unknown>;
+    }
+  });
+}
+
+export const wheelResolver: Resolver<WheelForm> = (values) => {
+  const problems = wheelProblems(values);
+  if (problems.length === 0) return { values, errors: {} };
+  const errors: Record<string, unknown> = {};
+  for (const problem of problems) {
+    const { path, message } = problemPath(problem);
+    setPath(errors, path, message);
+  }
+  return { values: {}, errors: errors as FieldErrors<WheelForm> };
+};

@@ -1,0 +1,144 @@
+// What the exhibitor's console reads and writes beyond the game's own store: its users and
+// sessions, the figures of an account's wheels and the account's leads. Every method that
+// touches wheels or leads takes the account id, and the statements filter on it, so a user can
+// never reach another account's rows whatever ids a request carries.
+
+export interface ConsoleUser {
+  readonly id: number;
+  readonly accountId: number;
+  readonly accountName: string;
+  readonly email: string;
+}
+
+export interface ConsoleUserWithHash extends ConsoleUser {
+  readonly passwordHash: string;
+}
+
+export type CreateUserOutcome =
+  | { readonly kind: 'created'; readonly user: ConsoleUser; readonly accountCreated: boolean }
+  | { readonly kind: 'email-taken' };
+
+export interface WheelSummary {
+  readonly id: number;
+  readonly code: string;
+  readonly name: string;
+  readonly prizes: number;
+  readonly stockLeft: number;
+  readonly handedOut: number;
+  readonly leadsToday: number;
+  readonly onePerVisitor: boolean;
+}
+
+export type StockChange = { readonly set: number } | { readonly add: number };
+
+export const LEAD_SORTS = ['createdAt', 'name', 'email', 'phoneNumber', 'prize', 'wheel'] as const;
+export type LeadSort = (typeof LEAD_SORTS)[number];
+
+export interface LeadQuery {
+  readonly accountId: number;
+  /** Matches name, e-mail, phone number or prize, anywhere in the text, regardless of case. */
+  readonly search?: string | undefined;
+  readonly wheelId?: number | undefined;
+  /** Recorded at or after `from` and before `to` (ISO instants: the browser's local day). */
+  readonly from?: string | undefined;
+  readonly to?: string | undefined;
+  readonly sort: LeadSort;
+  readonly descending: boolean;
+}
+
+export interface ConsoleLead {
+  readonly id: number;
+  readonly createdAt: string;
+  readonly wheelId: number | null;
+  readonly wheelCode: string | null;
+  readonly name: string;
+  readonly email: string;
+  readonly phoneNumber: string;
+  readonly about: string;
+  readonly value1: string;
+  readonly value2: string;
+  readonly prize: string | null;
+  readonly prizeAt: string | null;
+}
+
+export interface LeadPage {
+  readonly rows: readonly ConsoleLead[];
+  readonly total: number;
+}
+
+export interface HourFigure {
+  /** Start of the hour, ISO. */
+  readonly hour: string;
+  readonly leads: number;
+  readonly prizes: number;
+}
+
+export interface LiveFigures {
+  readonly hours: readonly HourFigure[];
+  readonly stock: readonly { id: number; name: string; color: string; quantity: number; handedOut: number }[];
+  readonly games: readonly { id: number; at: string; name: string; prize: string | null }[];
+}
+
+export interface ConsoleStore {
+  countUsers(): Promise<number>;
+  /** Adds a user to the named account, creating the account (with `newAccountHash`) when missing. */
+  createUser(
+    accountName: string,
+    email: string,
+    passwordHash: string,
+    newAccountHash: string,
+  ): Promise<CreateUserOutcome>;
+  findUserByEmail(email: string): Promise<ConsoleUserWithHash | undefined>;
+  findUserById(id: number): Promise<ConsoleUserWithHash | undefined>;
+  setUserPassword(userId: number, passwordHash: string): Promise<void>;
+
+  createSession(userId: number, tokenHash: string, now: number): Promise<void>;
+  /**
+   * The session's user when it was seen within `idleMs`; its last-seen time moves to `now` when it
+   * is older than `touchAfterMs`. An expired session is deleted.
+   */
+  useSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    touchAfterMs: number,
+  ): Promise<ConsoleUser | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Signs the user out everywhere except the session `keep`. */
+  deleteOtherSessions(userId: number, keep: string): Promise<void>;
+  /** Counts one attempt under `key` in a window of `windowMs`; returns the attempts in the window. */
+  countAttempt(key: string, now: number, windowMs: number): Promise<number>;
+
+  /** The account of the wheel, or undefined for an unknown wheel. */
+  wheelAccount(wheelId: number): Promise<number | undefined>;
+  listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]>;
+  onePerVisitor(wheelId: number): Promise<boolean>;
+  setOnePerVisitor(accountId: number, wheelId: number, on: boolean): Promise<void>;
+  /** Gives the wheel another code; false when a wheel (any account) has it, in any letter case. */
+  setWheelCode(accountId: number, wheelId: number, code: string): Promise<boolean>;
+  /** Removes the wheel with its prizes, claims and leads. */
+  deleteWheel(accountId: number, wheelId: number): Promise<boolean>;
+  setLogoutPassword(accountId: number, passwordHash: string): Promise<void>;
+  /** The prize's new stock, or undefined when the wheel has no such prize. */
+  changeStock(
+    accountId: number,
+    wheelId: number,
+    fieldId: number,
+    change: StockChange,
+  ): Promise<number | undefined>;
+
+  queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage>;
+  deleteLead(accountId: number, leadId: number): Promise<boolean>;
+  deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number>;
+  /** Whether the wheel has a lead with this e-mail or phone number (regardless of case). */
+  hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean>;
+
+  liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures>;
+  /** Changes whenever a lead, a prize, a claim or the stock of the wheel changes. */
+  fingerprint(accountId: number, wheelId: number): Promise<string>;
+
+  close(): Promise<void>;
+}
+
+export const ONE_PER_VISITOR_MESSAGE =
+  'This visitor has already played on this wheel: one game per visitor. Thank you for playing!';

@@ -1,0 +1,496 @@
+import type pg from 'pg';
+import type {
+  ConsoleStore,
+  ConsoleUser,
+  ConsoleUserWithHash,
+  CreateUserOutcome,
+  LeadPage,
+  LeadQuery,
+  LeadSort,
+  LiveFigures,
+  StockChange,
+  WheelSummary,
+} from '../console_store.ts';
+import { containsPattern } from '../sqlite/console_store.ts';
+import { isConnectionFailure, translateError } from './pool.ts';
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+interface UserRow {
+  id: number;
+  account_id: number;
+  account_name: string;
+  email: string;
+  password_hash: string;
+}
+
+const SORT_COLUMNS: Record<LeadSort, string> = {
+  createdAt: 'l.created_at',
+  name: 'l.name',
+  email: 'l.email',
+  phoneNumber: 'l.phone_number',
+  prize: 'l.prize',
+  wheel: 'w.code',
+};
+
+const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
+  FROM console_users u JOIN accounts a ON a.id = u.account_id`;
+
+const toUser = (row: UserRow): ConsoleUserWithHash => ({
+  id: row.id,
+  accountId: row.account_id,
+  accountName: row.account_name,
+  email: row.email,
+  passwordHash: row.password_hash,
+});
+
+const iso = (value: Date | null) => (value === null ? null : value.toISOString());
+
+/** The console's statements on the game store's pool; every guarantee is the database's own. */
+export class PostgresConsoleStore implements ConsoleStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    on: Queryable = this.pool,
+  ): Promise<R[]> {
+    try {
+      return (await on.query<R>({ text, values })).rows;
+    } catch (error) {
+      return translateError(error);
+    }
+  }
+
+  private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      return translateError(error);
+    }
+    let broken: unknown;
+    try {
+      await this.query('BEGIN', [], client);
+      const result = await work(client);
+      await this.query('COMMIT', [], client);
+      return result;
+    } catch (error) {
+      broken = error;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release(broken !== undefined && isConnectionFailure(broken) ? true : undefined);
+    }
+  }
+
+  async countUsers(): Promise<number> {
+    const [row] = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM console_users');
+    return row!.n;
+  }
+
+  async createUser(
+    accountName: string,
+    email: string,
+    passwordHash: string,
+    newAccountHash: string,
+  ): Promise<CreateUserOutcome> {
+    return this.transaction(async (client) => {
+      // One account name is created once, whichever process or command gets there first.
+      await this.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`console-user:${accountName}`], client);
+      const taken = await this.query(
+        'SELECT 1 FROM console_users WHERE lower(email) = lower($1)',
+        [email],
+        client,
+      );
+      if (taken.length > 0) return { kind: 'email-taken' } as const;
+      let [account] = await this.query<{ id: number; name: string }>(
+        'SELECT id, name FROM accounts WHERE name = $1',
+        [accountName],
+        client,
+      );
+      const accountCreated = account === undefined;
+      if (!account) {
+        [account] = await this.query<{ id: number; name: string }>(
+          `INSERT INTO accounts (name, password_hash) VALUES ($1, $2)
+           ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING id, name`,
+          [accountName, newAccountHash],
+          client,
+        );
+      }
+      const [user] = await this.query<{ id: number }>(
+        'INSERT INTO console_users (account_id, email, password_hash) VALUES ($1, $2, $3) RETURNING id',
+        [account!.id, email, passwordHash],
+        client,
+      );
+      return {
+        kind: 'created',
+        user: { id: user!.id, accountId: account!.id, accountName: account!.name, email },
+        accountCreated,
+      } as const;
+    }).catch((error: unknown) => {
+      // Two commands adding the same e-mail at once: the unique index decides.
+      if ((error as { code?: string }).code === '23505') return { kind: 'email-taken' } as const;
+      throw error;
+    });
+  }
+
+  async findUserByEmail(email: string): Promise<ConsoleUserWithHash | undefined> {
+    const [row] = await this.query<UserRow>(`SELECT ${USER_COLUMNS} WHERE lower(u.email) = lower($1)`, [
+      email,
+    ]);
+    return row && toUser(row);
+  }
+
+  async findUserById(id: number): Promise<ConsoleUserWithHash | undefined> {
+    const [row] = await this.query<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = $1`, [id]);
+    return row && toUser(row);
+  }
+
+  async setUserPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.query('UPDATE console_users SET password_hash = $1, updated_at = now() WHERE id = $2', [
+      passwordHash,
+      userId,
+    ]);
+  }
+
+  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, userId, now],
+    );
+  }
+
+  async useSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    touchAfterMs: number,
+  ): Promise<ConsoleUser | undefined> {
+    const [row] = await this.query<UserRow & { last_seen_at: number }>(
+      `SELECT s.last_seen_at, ${USER_COLUMNS} JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!row) return undefined;
+    if (now - row.last_seen_at > idleMs) {
+      await this.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
+      return undefined;
+    }
+    if (now - row.last_seen_at > touchAfterMs) {
+      await this.query('UPDATE console_sessions SET last_seen_at = $1 WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]);
+    }
+    const { passwordHash: _hash, ...user } = toUser(row);
+    return user;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteOtherSessions(userId: number, keep: string): Promise<void> {
+    await this.query('DELETE FROM console_sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keep]);
+  }
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    const [row] = await this.query<{ hits: number }>(
+      `INSERT INTO console_attempts (key, hits, expires_at) VALUES ($1, 1, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN console_attempts.expires_at <= $3 THEN 1 ELSE console_attempts.hits + 1 END,
+         expires_at = CASE WHEN console_attempts.expires_at <= $3 THEN excluded.expires_at
+                           ELSE console_attempts.expires_at END
+       RETURNING hits`,
+      [key, now + windowMs, now],
+    );
+    return row!.hits;
+  }
+
+  async wheelAccount(wheelId: number): Promise<number | undefined> {
+    const [row] = await this.query<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = $1', [
+      wheelId,
+    ]);
+    return row?.account_id;
+  }
+
+  async listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]> {
+    const rows = await this.query<{
+      id: number;
+      code: string;
+      name: string;
+      prizes: number;
+      stock_left: number;
+      handed_out: number;
+      leads_today: number;
+      one_per_visitor: boolean | null;
+    }>(
+      `SELECT w.id, w.code, w.name,
+         (SELECT count(*)::int FROM wheel_fields f WHERE f.wheel_id = w.id AND f.position IS NOT NULL) AS prizes,
+         (SELECT coalesce(sum(quantity), 0)::int FROM wheel_fields f
+            WHERE f.wheel_id = w.id AND f.position IS NOT NULL) AS stock_left,
+         (SELECT count(*)::int FROM claims c WHERE c.wheel_id = w.id) AS handed_out,
+         (SELECT count(*)::int FROM leads l WHERE l.wheel_id = w.id AND l.created_at >= $1) AS leads_today,
+         s.one_per_visitor
+       FROM wheels w LEFT JOIN console_wheel_settings s ON s.wheel_id = w.id
+       WHERE w.account_id = $2 ORDER BY w.code`,
+      [todayFrom, accountId],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      prizes: row.prizes,
+      stockLeft: row.stock_left,
+      handedOut: row.handed_out,
+      leadsToday: row.leads_today,
+      onePerVisitor: row.one_per_visitor === true,
+    }));
+  }
+
+  async onePerVisitor(wheelId: number): Promise<boolean> {
+    const [row] = await this.query<{ one_per_visitor: boolean }>(
+      'SELECT one_per_visitor FROM console_wheel_settings WHERE wheel_id = $1',
+      [wheelId],
+    );
+    return row?.one_per_visitor === true;
+  }
+
+  async setOnePerVisitor(accountId: number, wheelId: number, on: boolean): Promise<void> {
+    await this.query(
+      `INSERT INTO console_wheel_settings (wheel_id, one_per_visitor)
+       SELECT id, $1 FROM wheels WHERE id = $2 AND account_id = $3
+       ON CONFLICT (wheel_id) DO UPDATE SET one_per_visitor = excluded.one_per_visitor`,
+      [on, wheelId, accountId],
+    );
+  }
+
+  async setWheelCode(accountId: number, wheelId: number, code: string): Promise<boolean> {
+    try {
+      const holders = await this.query<{ id: number }>(
+        'SELECT id FROM wheels WHERE lower(code) = lower($1)',
+        [code],
+      );
+      if (holders.some((holder) => holder.id !== wheelId)) return false;
+      await this.query('UPDATE wheels SET code = $1, updated_at = now() WHERE id = $2 AND account_id = $3', [
+        code,
+        wheelId,
+        accountId,
+      ]);
+      return true;
+    } catch (error) {
+      // Another request took the code in between: the unique index on lower(code) decides.
+      if ((error as { code?: string }).code === '23505') return false;
+      throw error;
+    }
+  }
+
+  async deleteWheel(accountId: number, wheelId: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const owned = await this.query(
+        'SELECT 1 FROM wheels WHERE id = $1 AND account_id = $2 FOR UPDATE',
+        [wheelId, accountId],
+        client,
+      );
+      if (owned.length === 0) return false;
+      for (const statement of [
+        'DELETE FROM claims WHERE wheel_id = $1',
+        'DELETE FROM leads WHERE wheel_id = $1',
+        'DELETE FROM wheel_fields WHERE wheel_id = $1',
+        'DELETE FROM console_wheel_settings WHERE wheel_id = $1',
+        'DELETE FROM wheels WHERE id = $1',
+      ]) {
+        await this.query(statement, [wheelId], client);
+      }
+      return true;
+    });
+  }
+
+  async setLogoutPassword(accountId: number, passwordHash: string): Promise<void> {
+    await this.query('UPDATE accounts SET password_hash = $1, updated_at = now() WHERE id = $2', [
+      passwordHash,
+      accountId,
+    ]);
+  }
+
+  async changeStock(
+    accountId: number,
+    wheelId: number,
+    fieldId: number,
+    change: StockChange,
+  ): Promise<number | undefined> {
+    const [expression, value] =
+      'set' in change ? ['$1', change.set] : ['greatest(0, quantity + $1)', change.add];
+    const [row] = await this.query<{ quantity: number }>(
+      `UPDATE wheel_fields SET quantity = ${expression}
+       WHERE id = $2 AND wheel_id = $3 AND position IS NOT NULL
+         AND wheel_id IN (SELECT id FROM wheels WHERE account_id = $4)
+       RETURNING quantity`,
+      [value, fieldId, wheelId, accountId],
+    );
+    return row?.quantity;
+  }
+
+  private leadFilter(query: LeadQuery): { where: string; params: unknown[] } {
+    const params: unknown[] = [query.accountId];
+    const conditions = ['l.account_id = $1'];
+    const add = (condition: (n: string) => string, value: unknown) => {
+      params.push(value);
+      conditions.push(condition(`$${params.length}`));
+    };
+    if (query.wheelId !== undefined) add((n) => `l.wheel_id = ${n}`, query.wheelId);
+    if (query.from !== undefined) add((n) => `l.created_at >= ${n}`, query.from);
+    if (query.to !== undefined) add((n) => `l.created_at < ${n}`, query.to);
+    if (query.search !== undefined && query.search !== '') {
+      add(
+        (n) => `(l.name ILIKE ${n} OR l.email ILIKE ${n} OR l.phone_number ILIKE ${n} OR l.prize ILIKE ${n})`,
+        containsPattern(query.search),
+      );
+    }
+    return { where: conditions.join(' AND '), params };
+  }
+
+  async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
+    const { where, params } = this.leadFilter(query);
+    const direction = query.descending ? 'DESC' : 'ASC';
+    // Without a null order, PostgreSQL puts nulls (no prize, no wheel) last going up and first going
+    // down, as SQLite does the other way round; fix them at the end so both engines agree.
+    const nulls =
+      query.sort === 'prize' || query.sort === 'wheel'
+        ? query.descending
+          ? 'NULLS LAST'
+          : 'NULLS FIRST'
+        : '';
+    const n = params.length;
+    const rows = await this.query<{
+      id: number;
+      created_at: Date;
+      wheel_id: number | null;
+      wheel_code: string | null;
+      name: string;
+      email: string;
+      phone_number: string;
+      about: string;
+      value1: string;
+      value2: string;
+      prize: string | null;
+      prize_at: Date | null;
+    }>(
+      `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
+              l.value1, l.value2, l.prize, l.prize_at
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${where}
+       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}
+       LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...params, limit, offset],
+    );
+    const [count] = await this.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM leads l WHERE ${where}`,
+      params,
+    );
+    return {
+      rows: rows.map((row) => ({
+        id: row.id,
+        createdAt: row.created_at.toISOString(),
+        wheelId: row.wheel_id,
+        wheelCode: row.wheel_code,
+        name: row.name,
+        email: row.email,
+        phoneNumber: row.phone_number,
+        about: row.about,
+        value1: row.value1,
+        value2: row.value2,
+        prize: row.prize,
+        prizeAt: iso(row.prize_at),
+      })),
+      total: count!.n,
+    };
+  }
+
+  async deleteLead(accountId: number, leadId: number): Promise<boolean> {
+    const rows = await this.query('DELETE FROM leads WHERE id = $1 AND account_id = $2 RETURNING id', [
+      leadId,
+      accountId,
+    ]);
+    return rows.length > 0;
+  }
+
+  async deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number> {
+    const rows = await this.query('DELETE FROM leads WHERE wheel_id = $1 AND account_id = $2 RETURNING id', [
+      wheelId,
+      accountId,
+    ]);
+    return rows.length;
+  }
+
+  async hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean> {
+    const rows = await this.query(
+      `SELECT 1 FROM leads WHERE wheel_id = $1
+         AND (lower(email) = lower($2) OR ($3 <> '' AND phone_number = $3)) LIMIT 1`,
+      [wheelId, email, phoneNumber],
+    );
+    return rows.length > 0;
+  }
+
+  async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
+    const hours = await this.query<{ hour: Date; leads: number; prizes: number }>(
+      `SELECT hour, sum(leads)::int AS leads, sum(prizes)::int AS prizes FROM (
+         SELECT date_trunc('hour', created_at) AS hour, 1 AS leads, 0 AS prizes FROM leads
+           WHERE account_id = $1 AND wheel_id = $2 AND created_at >= $3
+         UNION ALL
+         SELECT date_trunc('hour', c.claimed_at), 0, 1 FROM claims c JOIN wheels w ON w.id = c.wheel_id
+           WHERE w.account_id = $1 AND c.wheel_id = $2 AND c.claimed_at >= $3
+       ) t GROUP BY hour ORDER BY hour`,
+      [accountId, wheelId, since],
+    );
+    const stock = await this.query<{
+      id: number;
+      name: string;
+      color: string;
+      quantity: number;
+      handed_out: number;
+    }>(
+      `SELECT f.id, f.name, f.color, f.quantity,
+         (SELECT count(*)::int FROM claims c WHERE c.wheel_field_id = f.id) AS handed_out
+       FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
+       WHERE w.account_id = $1 AND f.wheel_id = $2 AND f.position IS NOT NULL ORDER BY f.position`,
+      [accountId, wheelId],
+    );
+    const games = await this.query<{ id: number; created_at: Date; name: string; prize: string | null }>(
+      `SELECT id, created_at, name, prize FROM leads WHERE account_id = $1 AND wheel_id = $2
+       ORDER BY id DESC LIMIT 20`,
+      [accountId, wheelId],
+    );
+    return {
+      hours: hours.map((h) => ({ hour: h.hour.toISOString(), leads: h.leads, prizes: h.prizes })),
+      stock: stock.map((s) => ({
+        id: s.id,
+        name: s.name,
+        color: s.color,
+        quantity: s.quantity,
+        handedOut: s.handed_out,
+      })),
+      games: games.map((g) => ({ id: g.id, at: g.created_at.toISOString(), name: g.name, prize: g.prize })),
+    };
+  }
+
+  async fingerprint(accountId: number, wheelId: number): Promise<string> {
+    const [row] = await this.query<{
+      lead: number | null;
+      prize: Date | null;
+      claim: number | null;
+      stock: number | null;
+    }>(
+      `SELECT (SELECT max(id) FROM leads WHERE account_id = $1) AS lead,
+              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = $1 ORDER BY id DESC LIMIT 50) t) AS prize,
+              (SELECT max(id) FROM claims WHERE wheel_id = $2) AS claim,
+              (SELECT sum(quantity)::int FROM wheel_fields WHERE wheel_id = $2 AND position IS NOT NULL) AS stock`,
+      [accountId, wheelId],
+    );
+    return `${row!.lead}:${iso(row!.prize)}:${row!.claim}:${row!.stock}`;
+  }
+
+  async close(): Promise<void> {
+    // The pool belongs to the game store, which closes it.
+  }
+}

@@ -1,0 +1,475 @@
+import Database from 'better-sqlite3';
+import type {
+  ConsoleLead,
+  ConsoleStore,
+  ConsoleUser,
+  ConsoleUserWithHash,
+  CreateUserOutcome,
+  LeadPage,
+  LeadQuery,
+  LeadSort,
+  LiveFigures,
+  StockChange,
+  WheelSummary,
+} from '../console_store.ts';
+
+interface UserRow {
+  id: number;
+  account_id: number;
+  account_name: string;
+  email: string;
+  password_hash: string;
+}
+
+interface LeadRow {
+  id: number;
+  created_at: string;
+  wheel_id: number | null;
+  wheel_code: string | null;
+  name: string;
+  email: string;
+  phone_number: string;
+  about: string;
+  value1: string;
+  value2: string;
+  prize: string | null;
+  prize_at: string | null;
+}
+
+export const SORT_COLUMNS: Record<LeadSort, string> = {
+  createdAt: 'l.created_at',
+  name: 'l.name',
+  email: 'l.email',
+  phoneNumber: 'l.phone_number',
+  prize: 'l.prize',
+  wheel: 'w.code',
+};
+
+/** The text of a LIKE pattern that matches `text` literally, anywhere. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const toUser = (row: UserRow): ConsoleUserWithHash => ({
+  id: row.id,
+  accountId: row.account_id,
+  accountName: row.account_name,
+  email: row.email,
+  passwordHash: row.password_hash,
+});
+
+export const toLead = (row: LeadRow): ConsoleLead => ({
+  id: row.id,
+  createdAt: row.created_at,
+  wheelId: row.wheel_id,
+  wheelCode: row.wheel_code,
+  name: row.name,
+  email: row.email,
+  phoneNumber: row.phone_number,
+  about: row.about,
+  value1: row.value1,
+  value2: row.value2,
+  prize: row.prize,
+  prizeAt: row.prize_at,
+});
+
+const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
+  FROM console_users u JOIN accounts a ON a.id = u.account_id`;
+
+/**
+ * The console's SQLite statements, on a connection of their own to the game's database file. The
+ * game store notices this connection's commits (PRAGMA data_version) and drops its cached wheels,
+ * exactly as it does for the admin command line, so a stock change reaches the devices' next refresh.
+ */
+export class SqliteConsoleStore implements ConsoleStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('trusted_schema = OFF');
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.db.prepare<unknown[], T>(sql).get(...params);
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.db.prepare<unknown[], T>(sql).all(...params);
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.db.prepare(sql).run(...params);
+  }
+
+  async countUsers(): Promise<number> {
+    return this.get<{ n: number }>('SELECT count(*) AS n FROM console_users')!.n;
+  }
+
+  async createUser(
+    accountName: string,
+    email: string,
+    passwordHash: string,
+    newAccountHash: string,
+  ): Promise<CreateUserOutcome> {
+    return this.db
+      .transaction((): CreateUserOutcome => {
+        if (this.get('SELECT 1 FROM console_users WHERE email = ?', email)) return { kind: 'email-taken' };
+        const now = new Date().toISOString();
+        let account = this.get<{ id: number; name: string }>(
+          'SELECT id, name FROM accounts WHERE name = ?',
+          accountName,
+        );
+        const accountCreated = account === undefined;
+        if (!account) {
+          const id = Number(
+            this.run(
+              'INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
+              accountName,
+              newAccountHash,
+              now,
+              now,
+            ).lastInsertRowid,
+          );
+          account = { id, name: accountName };
+        }
+        const id = Number(
+          this.run(
+            'INSERT INTO console_users (account_id, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+            account.id,
+            email,
+            passwordHash,
+            now,
+            now,
+          ).lastInsertRowid,
+        );
+        return {
+          kind: 'created',
+          user: { id, accountId: account.id, accountName: account.name, email },
+          accountCreated,
+        };
+      })
+      .immediate();
+  }
+
+  async findUserByEmail(email: string): Promise<ConsoleUserWithHash | undefined> {
+    const row = this.get<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.email = ?`, email);
+    return row && toUser(row);
+  }
+
+  async findUserById(id: number): Promise<ConsoleUserWithHash | undefined> {
+    const row = this.get<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`, id);
+    return row && toUser(row);
+  }
+
+  async setUserPassword(userId: number, passwordHash: string): Promise<void> {
+    this.run(
+      'UPDATE console_users SET password_hash = ?, updated_at = ? WHERE id = ?',
+      passwordHash,
+      new Date().toISOString(),
+      userId,
+    );
+  }
+
+  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    this.run(
+      'INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      userId,
+      now,
+      now,
+    );
+  }
+
+  async useSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    touchAfterMs: number,
+  ): Promise<ConsoleUser | undefined> {
+    const row = this.get<UserRow & { last_seen_at: number }>(
+      `SELECT s.last_seen_at, ${USER_COLUMNS} JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = ?`,
+      tokenHash,
+    );
+    if (!row) return undefined;
+    if (now - row.last_seen_at > idleMs) {
+      this.run('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
+      return undefined;
+    }
+    if (now - row.last_seen_at > touchAfterMs) {
+      this.run('UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?', now, tokenHash);
+    }
+    const { passwordHash: _hash, ...user } = toUser(row);
+    return user;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.run('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  async deleteOtherSessions(userId: number, keep: string): Promise<void> {
+    this.run('DELETE FROM console_sessions WHERE user_id = ? AND token_hash <> ?', userId, keep);
+  }
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    return this.get<{ hits: number }>(
+      `INSERT INTO console_attempts (key, hits, expires_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN expires_at <= ? THEN 1 ELSE hits + 1 END,
+         expires_at = CASE WHEN expires_at <= ? THEN excluded.expires_at ELSE expires_at END
+       RETURNING hits`,
+      key,
+      now + windowMs,
+      now,
+      now,
+    )!.hits;
+  }
+
+  async wheelAccount(wheelId: number): Promise<number | undefined> {
+    return this.get<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = ?', wheelId)
+      ?.account_id;
+  }
+
+  async listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]> {
+    const rows = this.all<{
+      id: number;
+      code: string;
+      name: string;
+      prizes: number;
+      stock_left: number | null;
+      handed_out: number;
+      leads_today: number;
+      one_per_visitor: number | null;
+    }>(
+      `SELECT w.id, w.code, w.name,
+         (SELECT count(*) FROM wheel_fields f WHERE f.wheel_id = w.id AND f.position IS NOT NULL) AS prizes,
+         (SELECT sum(quantity) FROM wheel_fields f WHERE f.wheel_id = w.id AND f.position IS NOT NULL) AS stock_left,
+         (SELECT count(*) FROM claims c WHERE c.wheel_id = w.id) AS handed_out,
+         (SELECT count(*) FROM leads l WHERE l.wheel_id = w.id AND l.created_at >= ?) AS leads_today,
+         s.one_per_visitor
+       FROM wheels w LEFT JOIN console_wheel_settings s ON s.wheel_id = w.id
+       WHERE w.account_id = ? ORDER BY w.code`,
+      todayFrom,
+      accountId,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      prizes: row.prizes,
+      stockLeft: row.stock_left ?? 0,
+      handedOut: row.handed_out,
+      leadsToday: row.leads_today,
+      onePerVisitor: row.one_per_visitor === 1,
+    }));
+  }
+
+  async onePerVisitor(wheelId: number): Promise<boolean> {
+    return (
+      this.get<{ one_per_visitor: number }>(
+        'SELECT one_per_visitor FROM console_wheel_settings WHERE wheel_id = ?',
+        wheelId,
+      )?.one_per_visitor === 1
+    );
+  }
+
+  async setOnePerVisitor(accountId: number, wheelId: number, on: boolean): Promise<void> {
+    this.run(
+      `INSERT INTO console_wheel_settings (wheel_id, one_per_visitor)
+       SELECT id, ? FROM wheels WHERE id = ? AND account_id = ?
+       ON CONFLICT (wheel_id) DO UPDATE SET one_per_visitor = excluded.one_per_visitor`,
+      on ? 1 : 0,
+      wheelId,
+      accountId,
+    );
+  }
+
+  async setWheelCode(accountId: number, wheelId: number, code: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const holder = this.get<{ id: number }>('SELECT id FROM wheels WHERE code = ?', code);
+        if (holder && holder.id !== wheelId) return false;
+        this.run(
+          'UPDATE wheels SET code = ?, updated_at = ? WHERE id = ? AND account_id = ?',
+          code,
+          new Date().toISOString(),
+          wheelId,
+          accountId,
+        );
+        return true;
+      })
+      .immediate();
+  }
+
+  async deleteWheel(accountId: number, wheelId: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (!this.get('SELECT 1 FROM wheels WHERE id = ? AND account_id = ?', wheelId, accountId))
+          return false;
+        this.run('DELETE FROM claims WHERE wheel_id = ?', wheelId);
+        this.run('DELETE FROM leads WHERE wheel_id = ?', wheelId);
+        this.run('DELETE FROM wheel_fields WHERE wheel_id = ?', wheelId);
+        this.run('DELETE FROM console_wheel_settings WHERE wheel_id = ?', wheelId);
+        this.run('DELETE FROM wheels WHERE id = ?', wheelId);
+        return true;
+      })
+      .immediate();
+  }
+
+  async setLogoutPassword(accountId: number, passwordHash: string): Promise<void> {
+    this.run(
+      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
+      passwordHash,
+      new Date().toISOString(),
+      accountId,
+    );
+  }
+
+  async changeStock(
+    accountId: number,
+    wheelId: number,
+    fieldId: number,
+    change: StockChange,
+  ): Promise<number | undefined> {
+    const [expression, value] = 'set' in change ? ['?', change.set] : ['max(0, quantity + ?)', change.add];
+    return this.get<{ quantity: number }>(
+      `UPDATE wheel_fields SET quantity = ${expression}
+       WHERE id = ? AND wheel_id = ? AND position IS NOT NULL
+         AND wheel_id IN (SELECT id FROM wheels WHERE account_id = ?)
+       RETURNING quantity`,
+      value,
+      fieldId,
+      wheelId,
+      accountId,
+    )?.quantity;
+  }
+
+  private leadFilter(query: LeadQuery): { where: string; params: Record<string, unknown> } {
+    const conditions = ['l.account_id = @account'];
+    const params: Record<string, unknown> = { account: query.accountId };
+    if (query.wheelId !== undefined) {
+      conditions.push('l.wheel_id = @wheel');
+      params['wheel'] = query.wheelId;
+    }
+    if (query.from !== undefined) {
+      conditions.push('l.created_at >= @from');
+      params['from'] = query.from;
+    }
+    if (query.to !== undefined) {
+      conditions.push('l.created_at < @to');
+      params['to'] = query.to;
+    }
+    if (query.search !== undefined && query.search !== '') {
+      conditions.push(
+        `(l.name LIKE @search ESCAPE '\\' OR l.email LIKE @search ESCAPE '\\'
+          OR l.phone_number LIKE @search ESCAPE '\\' OR l.prize LIKE @search ESCAPE '\\')`,
+      );
+      params['search'] = containsPattern(query.search);
+    }
+    return { where: conditions.join(' AND '), params };
+  }
+
+  async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
+    const { where, params } = this.leadFilter(query);
+    const direction = query.descending ? 'DESC' : 'ASC';
+    const rows = this.all<LeadRow>(
+      `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
+              l.value1, l.value2, l.prize, l.prize_at
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${where}
+       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction}, l.id ${direction}
+       LIMIT @limit OFFSET @offset`,
+      { ...params, limit, offset },
+    );
+    const total = this.get<{ n: number }>(`SELECT count(*) AS n FROM leads l WHERE ${where}`, params)!.n;
+    return { rows: rows.map(toLead), total };
+  }
+
+  async deleteLead(accountId: number, leadId: number): Promise<boolean> {
+    return this.run('DELETE FROM leads WHERE id = ? AND account_id = ?', leadId, accountId).changes > 0;
+  }
+
+  async deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number> {
+    return this.run('DELETE FROM leads WHERE wheel_id = ? AND account_id = ?', wheelId, accountId).changes;
+  }
+
+  async hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean> {
+    return (
+      this.get(
+        `SELECT 1 FROM leads WHERE wheel_id = @wheel
+           AND (lower(email) = lower(@email) OR (@phone <> '' AND phone_number = @phone)) LIMIT 1`,
+        { wheel: wheelId, email, phone: phoneNumber },
+      ) !== undefined
+    );
+  }
+
+  async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
+    const leads = this.all<{ hour: string; n: number }>(
+      `SELECT substr(created_at, 1, 13) AS hour, count(*) AS n FROM leads
+       WHERE account_id = ? AND wheel_id = ? AND created_at >= ? GROUP BY hour`,
+      accountId,
+      wheelId,
+      since,
+    );
+    const prizes = this.all<{ hour: string; n: number }>(
+      `SELECT substr(c.claimed_at, 1, 13) AS hour, count(*) AS n FROM claims c JOIN wheels w ON w.id = c.wheel_id
+       WHERE w.account_id = ? AND c.wheel_id = ? AND c.claimed_at >= ? GROUP BY hour`,
+      accountId,
+      wheelId,
+      since,
+    );
+    const hours = new Map<string, { leads: number; prizes: number }>();
+    for (const { hour, n } of leads) hours.set(hour, { leads: n, prizes: 0 });
+    for (const { hour, n } of prizes) hours.set(hour, { leads: hours.get(hour)?.leads ?? 0, prizes: n });
+    const stock = this.all<{ id: number; name: string; color: string; quantity: number; handed_out: number }>(
+      `SELECT f.id, f.name, f.color, f.quantity,
+         (SELECT count(*) FROM claims c WHERE c.wheel_field_id = f.id) AS handed_out
+       FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
+       WHERE w.account_id = ? AND f.wheel_id = ? AND f.position IS NOT NULL ORDER BY f.position`,
+      accountId,
+      wheelId,
+    );
+    const games = this.all<{ id: number; created_at: string; name: string; prize: string | null }>(
+      `SELECT id, created_at, name, prize FROM leads WHERE account_id = ? AND wheel_id = ?
+       ORDER BY id DESC LIMIT 20`,
+      accountId,
+      wheelId,
+    );
+    return {
+      hours: [...hours]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([hour, figures]) => ({ hour: `${hour}:00:00.000Z`, ...figures })),
+      stock: stock.map((s) => ({
+        id: s.id,
+        name: s.name,
+        color: s.color,
+        quantity: s.quantity,
+        handedOut: s.handed_out,
+      })),
+      games: games.map((g) => ({ id: g.id, at: g.created_at, name: g.name, prize: g.prize })),
+    };
+  }
+
+  async fingerprint(accountId: number, wheelId: number): Promise<string> {
+    const row = this.get<{
+      lead: number | null;
+      prize: string | null;
+      claim: number | null;
+      stock: number | null;
+    }>(
+      `SELECT (SELECT max(id) FROM leads WHERE account_id = @account) AS lead,
+              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = @account ORDER BY id DESC LIMIT 50)) AS prize,
+              (SELECT max(id) FROM claims WHERE wheel_id = @wheel) AS claim,
+              (SELECT sum(quantity) FROM wheel_fields WHERE wheel_id = @wheel AND position IS NOT NULL) AS stock`,
+      { account: accountId, wheel: wheelId },
+    )!;
+    return `${row.lead}:${row.prize}:${row.claim}:${row.stock}`;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ConsoleStore } from '../../db/console_store.ts';
+import type { Store } from '../../db/store.ts';
+import { registerLeadRoutes } from './leads.ts';
+import { LiveHub, registerLiveRoutes } from './live.ts';
+import {
+  DEFAULT_SESSION_SETTINGS,
+  refuseCrossSite,
+  registerSessionRoutes,
+  type SessionSettings,
+} from './session.ts';
+import { registerWheelRoutes } from './wheels.ts';
+
+export interface ConsoleRoutesOptions {
+  store: Store;
+  consoleStore: ConsoleStore;
+  session?: Partial<SessionSettings>;
+}
+
+/** The console's API, under /api/admin: every route but signing in needs a session. */
+export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, options) => {
+  const { store, consoleStore } = options;
+  const settings: SessionSettings = { ...DEFAULT_SESSION_SETTINGS, ...options.session };
+  const hub = new LiveHub(consoleStore);
+
+  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('preClose', async () => hub.close());
+
+  const { authenticate } = registerSessionRoutes(app, consoleStore, settings);
+  const changed = () => hub.nudge();
+  registerWheelRoutes(app, store, consoleStore, authenticate, changed);
+  registerLeadRoutes(app, store, consoleStore, authenticate, changed);
+  registerLiveRoutes(app, consoleStore, hub, authenticate);
+};

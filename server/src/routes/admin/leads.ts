@@ -1,0 +1,181 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import writeXlsxFile from 'write-excel-file/node';
+import { toCsv } from '../../cli/csv.ts';
+import {
+  LEAD_SORTS,
+  type ConsoleLead,
+  type ConsoleStore,
+  type ConsoleUser,
+  type LeadQuery,
+  type LeadSort,
+} from '../../db/console_store.ts';
+import type { Store } from '../../db/store.ts';
+import { ApiError } from '../envelope.ts';
+import { validInstant } from './wheels.ts';
+
+export const MAX_PAGE_SIZE = 200;
+/** An export holds at most this many rows; a bigger one is refused rather than held in memory. */
+export const MAX_EXPORT_ROWS = 200_000;
+
+interface LeadsQuerystring {
+  search?: string;
+  wheel?: string;
+  from?: string;
+  to?: string;
+  sort?: string;
+  order?: string;
+  page?: string;
+  size?: string;
+}
+
+const leadsQuerystring = {
+  type: 'object',
+  properties: {
+    search: { type: 'string', maxLength: 200 },
+    wheel: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+    sort: { type: 'string', enum: [...LEAD_SORTS] },
+    order: { type: 'string', enum: ['asc', 'desc'] },
+    page: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    size: { type: 'string', pattern: '^[0-9]{1,3}$' },
+  },
+} as const;
+
+const HEADER = [
+  'Lead id',
+  'Recorded at',
+  'Wheel',
+  'Name',
+  'Email',
+  'Phone number',
+  'About',
+  'Value 1',
+  'Value 2',
+  'Prize',
+  'Prize recorded at',
+];
+
+const cells = (lead: ConsoleLead) => [
+  lead.id,
+  lead.createdAt,
+  lead.wheelCode,
+  lead.name,
+  lead.email,
+  lead.phoneNumber,
+  lead.about,
+  lead.value1,
+  lead.value2,
+  lead.prize,
+  lead.prizeAt,
+];
+
+export function registerLeadRoutes(
+  app: FastifyInstance,
+  store: Store,
+  consoleStore: ConsoleStore,
+  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+  changed: (wheelId: number) => void,
+): void {
+  async function leadQuery(request: FastifyRequest<{ Querystring: LeadsQuerystring }>): Promise<LeadQuery> {
+    const user = await authenticate(request);
+    const q = request.query;
+    return {
+      accountId: user.accountId,
+      search: q.search?.trim() || undefined,
+      wheelId: q.wheel === undefined ? undefined : Number(q.wheel),
+      from: validInstant(q.from),
+      to: validInstant(q.to),
+      sort: (q.sort as LeadSort | undefined) ?? 'createdAt',
+      descending: (q.order ?? 'desc') === 'desc',
+    };
+  }
+
+  /** The header with the wheel's own labels for the two custom entries, when one wheel is asked for. */
+  async function header(query: LeadQuery): Promise<string[]> {
+    // One wheel asked for, or an account with one wheel: its labels head the custom entries.
+    let wheelId = query.wheelId;
+    if (wheelId === undefined) {
+      const wheels = await consoleStore.listWheels(query.accountId, new Date().toISOString());
+      if (wheels.length === 1) wheelId = wheels[0]!.id;
+    }
+    const wheel = wheelId === undefined ? undefined : await store.findWheelById(wheelId);
+    if (!wheel || wheel.account.id !== query.accountId) return HEADER;
+    return HEADER.map((title, i) =>
+      i === 7 ? (wheel.label1 ?? title) : i === 8 ? (wheel.label2 ?? title) : title,
+    );
+  }
+
+  async function allRows(query: LeadQuery): Promise<readonly ConsoleLead[]> {
+    const page = await consoleStore.queryLeads(query, 0, MAX_EXPORT_ROWS + 1);
+    if (page.rows.length > MAX_EXPORT_ROWS) {
+      throw new ApiError(
+        413,
+        `Too many leads for one file: narrow the search to at most ${MAX_EXPORT_ROWS}.`,
+      );
+    }
+    return page.rows;
+  }
+
+  const schema = { querystring: leadsQuerystring };
+
+  app.get<{ Querystring: LeadsQuerystring }>('/leads', { schema }, async (request) => {
+    const query = await leadQuery(request);
+    const size = Math.min(Math.max(Number(request.query.size ?? 50), 1), MAX_PAGE_SIZE);
+    const page = Number(request.query.page ?? 0);
+    return { ...(await consoleStore.queryLeads(query, page * size, size)), page, size };
+  });
+
+  const fileName = (extension: string) => `leads-${new Date().toISOString().slice(0, 10)}.${extension}`;
+
+  app.get<{ Querystring: LeadsQuerystring }>('/leads/export.csv', { schema }, async (request, reply) => {
+    const query = await leadQuery(request);
+    const rows = await allRows(query);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${fileName('csv')}"`)
+      .send(toCsv([await header(query), ...rows.map(cells)]));
+  });
+
+  app.get<{ Querystring: LeadsQuerystring }>('/leads/export.xlsx', { schema }, async (request, reply) => {
+    const query = await leadQuery(request);
+    const rows = await allRows(query);
+    // Every cell is written as a text or number cell, never as a formula: a workbook shows
+    // "=1+1" typed by a visitor as those characters.
+    const sheet = [
+      (await header(query)).map((title) => ({ value: title, fontWeight: 'bold' as const })),
+      ...rows.map((lead) =>
+        cells(lead).map((value) =>
+          typeof value === 'number' ? { type: Number, value } : { type: String, value: value ?? '' },
+        ),
+      ),
+    ];
+    const buffer = await writeXlsxFile(sheet, { sheet: 'Leads' }).toBuffer();
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', `attachment; filename="${fileName('xlsx')}"`)
+      .send(buffer);
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/leads/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const user = await authenticate(request);
+      // Another account's lead is answered exactly as a missing one.
+      if (!(await consoleStore.deleteLead(user.accountId, Number(request.params.id)))) {
+        throw new ApiError(404, 'This lead was not found.');
+      }
+      changed(0);
+      return { deleted: true };
+    },
+  );
+}

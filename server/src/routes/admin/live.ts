@@ -1,0 +1,183 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
+import { ApiError } from '../envelope.ts';
+import { validInstant } from './wheels.ts';
+
+/** How often an open dashboard's wheel is looked at for a change made by any server process. */
+export const POLL_MS = 250;
+const HEARTBEAT_MS = 15_000;
+
+interface Subscriber {
+  readonly accountId: number;
+  readonly wheelId: number;
+  readonly since: string;
+  readonly response: ServerResponse;
+  readonly stillSignedIn: () => Promise<boolean>;
+}
+
+/**
+ * Pushes a wheel's figures to its open dashboards. Games may be played through any server process
+ * on the same database, so each process looks at a cheap fingerprint of each watched wheel (its
+ * newest lead, prize, claim and its stock: index look-ups) every POLL_MS and sends fresh figures
+ * when it moved. A change made through this process is sent at once.
+ */
+export class LiveHub {
+  private readonly subscribers = new Set<Subscriber>();
+  private readonly fingerprints = new Map<number, string>();
+  private timer: NodeJS.Timeout | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private polling = false;
+
+  constructor(private readonly store: ConsoleStore) {}
+
+  /** Starts sending the wheel's figures to the subscriber: now, and after each change. */
+  async add(subscriber: Subscriber): Promise<void> {
+    // The fingerprint is taken before the first figures, so a game right after them is not missed.
+    if (!this.fingerprints.has(subscriber.wheelId)) {
+      this.fingerprints.set(
+        subscriber.wheelId,
+        await this.store.fingerprint(subscriber.accountId, subscriber.wheelId),
+      );
+    }
+    this.subscribers.add(subscriber);
+    subscriber.response.on('close', () => this.remove(subscriber));
+    this.timer ??= setInterval(() => void this.poll(), POLL_MS);
+    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS);
+    await this.send(subscriber);
+  }
+
+  private remove(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+    if (![...this.subscribers].some((s) => s.wheelId === subscriber.wheelId)) {
+      this.fingerprints.delete(subscriber.wheelId);
+    }
+    if (this.subscribers.size === 0) this.stopTimers();
+  }
+
+  private stopTimers(): void {
+    clearInterval(this.timer);
+    clearInterval(this.heartbeat);
+    this.timer = undefined;
+    this.heartbeat = undefined;
+  }
+
+  /** Something changed through this process: look now rather than at the next tick. */
+  nudge(): void {
+    if (this.subscribers.size > 0) void this.poll();
+  }
+
+  async send(subscriber: Subscriber): Promise<void> {
+    const figures = await this.store.liveFigures(subscriber.accountId, subscriber.wheelId, subscriber.since);
+    if (!subscriber.response.writableEnded) {
+      subscriber.response.write(`event: figures\ndata: ${JSON.stringify(figures)}\n\n`);
+    }
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const wheels = new Map<number, Subscriber[]>();
+      for (const subscriber of this.subscribers) {
+        wheels.set(subscriber.wheelId, [...(wheels.get(subscriber.wheelId) ?? []), subscriber]);
+      }
+      for (const [wheelId, subscribers] of wheels) {
+        const fingerprint = await this.store.fingerprint(subscribers[0]!.accountId, wheelId);
+        const before = this.fingerprints.get(wheelId);
+        this.fingerprints.set(wheelId, fingerprint);
+        if (before === fingerprint) continue;
+        await Promise.all(subscribers.map((subscriber) => this.send(subscriber)));
+      }
+    } catch {
+      // The database is away for a moment; the next tick tries again.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async beat(): Promise<void> {
+    for (const subscriber of this.subscribers) {
+      const signedIn = await subscriber.stillSignedIn().catch(() => true);
+      if (!signedIn) subscriber.response.end();
+      else subscriber.response.write(': still here\n\n');
+    }
+  }
+
+  /** Ends every stream, so that closing the server does not wait for open dashboards. */
+  close(): void {
+    for (const subscriber of this.subscribers) subscriber.response.end();
+    this.subscribers.clear();
+    this.stopTimers();
+  }
+}
+
+export function registerLiveRoutes(
+  app: FastifyInstance,
+  store: ConsoleStore,
+  hub: LiveHub,
+  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+): void {
+  async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
+    const user = await authenticate(request);
+    const wheelId = Number(request.params.id);
+    if ((await store.wheelAccount(wheelId)) !== user.accountId)
+      throw new ApiError(404, 'This wheel was not found.');
+    return { user, wheelId };
+  }
+
+  const schema = {
+    params: {
+      type: 'object',
+      required: ['id'],
+      properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+    },
+    querystring: { type: 'object', properties: { since: { type: 'string', maxLength: 40 } } },
+  };
+  const sinceOf = (text: string | undefined) =>
+    validInstant(text) ?? new Date(Date.now() - 24 * 3_600_000).toISOString();
+
+  app.get<{ Params: { id: string }; Querystring: { since?: string } }>(
+    '/wheels/:id/figures',
+    { schema },
+    async (request) => {
+      const { user, wheelId } = await ownWheel(request);
+      return store.liveFigures(user.accountId, wheelId, sinceOf(request.query.since));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { since?: string } }>(
+    '/wheels/:id/events',
+    { schema },
+    async (request, reply) => {
+      const { user, wheelId } = await ownWheel(request);
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // A buffering proxy would hold the events back.
+        'X-Accel-Buffering': 'no',
+      });
+      response.write('retry: 2000\n\n');
+      const token = request.consoleToken!;
+      const subscriber: Subscriber = {
+        accountId: user.accountId,
+        wheelId,
+        since: sinceOf(request.query.since),
+        response,
+        // A user who signed out, or whose session ran out, stops receiving figures.
+        stillSignedIn: async () => {
+          try {
+            await authenticate({ headers: { cookie: `console_session=${token}` } } as FastifyRequest);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      };
+      await hub.add(subscriber);
+    },
+  );
+}

@@ -1,0 +1,179 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
+import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from '../../password.ts';
+import { ApiError } from '../envelope.ts';
+
+export const SESSION_COOKIE = 'console_session';
+const COOKIE_PATH = '/api/admin';
+
+export interface SessionSettings {
+  /** A session unused for this long is over. */
+  readonly idleMs: number;
+  /** Sign-in attempts allowed per client address, and per e-mail address, in one window. */
+  readonly signInLimit: { readonly perAddress: number; readonly perEmail: number; readonly windowMs: number };
+  /** The clock (tests move it forward). */
+  readonly now: () => number;
+}
+
+export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
+  idleMs: 2 * 60 * 60 * 1000,
+  signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
+  now: Date.now,
+};
+
+export const SESSION_MESSAGES = {
+  crossSite: 'This request came from another site and was refused.',
+  signedOut: 'Please sign in.',
+  wrongCredentials: 'The e-mail address or the password is not right.',
+  tooManyAttempts: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  wrongPassword: 'The current password is not right.',
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleUser?: ConsoleUser;
+    consoleToken?: string;
+  }
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index !== -1 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Another site's page must not act with a signed-in user's cookie. SameSite=Strict already keeps
+ * the cookie off cross-site requests; this refuses them outright: a browser marks them with
+ * Sec-Fetch-Site, and a request that changes something must carry this server's own Origin.
+ */
+export function refuseCrossSite(request: FastifyRequest): void {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    throw new ApiError(403, SESSION_MESSAGES.crossSite);
+  }
+  if (!SAFE_METHODS.has(request.method)) {
+    const origin = request.headers.origin;
+    if (origin !== `${request.protocol}://${request.host}`)
+      throw new ApiError(403, SESSION_MESSAGES.crossSite);
+  }
+}
+
+export function registerSessionRoutes(
+  app: FastifyInstance,
+  store: ConsoleStore,
+  settings: SessionSettings,
+): {
+  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
+} {
+  const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
+
+  async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
+    const token = readCookie(request, SESSION_COOKIE);
+    const user =
+      token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)
+        ? undefined
+        : await store.useSession(hashToken(token), settings.now(), settings.idleMs, touchAfterMs);
+    if (!user) throw new ApiError(401, SESSION_MESSAGES.signedOut);
+    request.consoleUser = user;
+    request.consoleToken = token;
+    return user;
+  }
+
+  const describe = (user: ConsoleUser) => ({
+    email: user.email,
+    account: { id: user.accountId, name: user.accountName },
+  });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          additionalProperties: false,
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const { email, password } = request.body;
+      const now = settings.now();
+      const { perAddress, perEmail, windowMs } = settings.signInLimit;
+      const byAddress = await store.countAttempt(`ip:${request.ip}`, now, windowMs);
+      const byEmail = await store.countAttempt(`email:${email.trim().toLowerCase()}`, now, windowMs);
+      if (byAddress > perAddress || byEmail > perEmail) {
+        request.log.warn({ ip: request.ip }, 'console sign-in rate limit reached');
+        throw new ApiError(429, SESSION_MESSAGES.tooManyAttempts);
+      }
+      const user = await store.findUserByEmail(email.trim());
+      const matches = user
+        ? await verifyPassword(password, user.passwordHash)
+        : await verifyAgainstDecoy(password);
+      if (!user || !matches) throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
+      const token = randomBytes(32).toString('base64url');
+      await store.createSession(user.id, hashToken(token), now);
+      reply.header('Set-Cookie', sessionCookie(request, token, Math.ceil(settings.idleMs / 1000)));
+      return describe(user);
+    },
+  );
+
+  app.get('/session', async (request) => describe(await authenticate(request)));
+
+  app.delete('/session', async (request, reply) => {
+    const token = readCookie(request, SESSION_COOKIE);
+    if (token !== undefined) await store.deleteSession(hashToken(token));
+    reply.header('Set-Cookie', sessionCookie(request, '', 0));
+    return { signedOut: true };
+  });
+
+  app.put<{ Body: { current: string; password: string } }>(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          additionalProperties: false,
+          properties: {
+            current: { type: 'string', maxLength: 256 },
+            password: { type: 'string', maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = await authenticate(request);
+      const stored = await store.findUserById(user.id);
+      if (!stored || !(await verifyPassword(request.body.current, stored.passwordHash))) {
+        throw new ApiError(403, SESSION_MESSAGES.wrongPassword);
+      }
+      const problem = passwordProblem(request.body.password);
+      if (problem) throw new ApiError(400, `${problem}.`);
+      await store.setUserPassword(user.id, await hashPassword(request.body.password));
+      // Whoever else knew the old password is signed out; this browser stays signed in.
+      await store.deleteOtherSessions(user.id, hashToken(request.consoleToken!));
+      return { changed: true };
+    },
+  );
+
+  return { authenticate };
+}

@@ -1,0 +1,246 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
+import type { Store, Wheel } from '../../db/store.ts';
+import { MAX_QUANTITY, parseWheelFile, WheelFileError } from '../../cli/wheel_file.ts';
+import { hashPassword, passwordProblem } from '../../password.ts';
+import { ApiError } from '../envelope.ts';
+
+export const WHEEL_MESSAGES = {
+  unknownWheel: 'This wheel was not found.',
+  unknownPrize: 'This prize is not on this wheel.',
+  codeTaken: 'Another wheel already has this code. Please choose another one.',
+  notAnObject: 'The wheel must be one JSON object.',
+  confirm: 'Type the wheel code to confirm.',
+} as const;
+
+/** The wheel in the wheel file format of the command line (without the account's password). */
+export function wheelFile(wheel: Wheel): Record<string, unknown> {
+  return {
+    code: wheel.code,
+    name: wheel.name,
+    account: {
+      name: wheel.account.name,
+      isVerified: wheel.account.isVerified,
+      branding: wheel.account.branding,
+    },
+    status: wheel.status,
+    fontFamily: wheel.fontFamily,
+    fontSize: wheel.fontSize,
+    fontColor: wheel.fontColor,
+    bgColor: wheel.bgColor,
+    canvasColor: wheel.canvasColor,
+    borderColor: wheel.borderColor,
+    wheelSize: wheel.wheelSize,
+    wheelDesign: wheel.wheelDesign,
+    wheelNeedleDesign: wheel.wheelNeedleDesign,
+    speed: wheel.speed,
+    bgImage: wheel.bgImage,
+    ...(wheel.label1 === null && wheel.label2 === null
+      ? {}
+      : { label: { label1: wheel.label1, label2: wheel.label2 } }),
+    segments: wheel.fields.map((field) => ({
+      name: field.name,
+      quantity: field.quantity,
+      color: field.color,
+      icon: field.icon,
+    })),
+  };
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export function registerWheelRoutes(
+  app: FastifyInstance,
+  store: Store,
+  consoleStore: ConsoleStore,
+  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+  changed: (wheelId: number) => void,
+): void {
+  /** The user's wheel, or 404: another account's wheel is answered exactly as a missing one. */
+  async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
+    const user = await authenticate(request);
+    const id = Number(request.params.id);
+    const wheel = await store.findWheelById(id);
+    if (!wheel || wheel.account.id !== user.accountId) throw new ApiError(404, WHEEL_MESSAGES.unknownWheel);
+    return { user, wheel };
+  }
+
+  /** Checks a wheel file from the console with the command line's checks, for the user's account. */
+  async function definitionFor(user: ConsoleUser, body: unknown) {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new ApiError(400, WHEEL_MESSAGES.notAnObject);
+    }
+    const account = await store.findAccountByName(user.accountName);
+    const file = {
+      ...(body as Record<string, unknown>),
+      // The wheel always goes to the user's own account, whatever an imported file says.
+      account: {
+        name: user.accountName,
+        isVerified: account?.isVerified ?? false,
+        branding: account?.branding ?? false,
+      },
+    };
+    try {
+      return parseWheelFile(file).definition;
+    } catch (error) {
+      if (error instanceof WheelFileError) {
+        throw Object.assign(new ApiError(400, error.message), { problems: error.problems });
+      }
+      throw error;
+    }
+  }
+
+  const describe = async (wheel: Wheel) => ({
+    id: wheel.id,
+    file: wheelFile(wheel),
+    onePerVisitor: await consoleStore.onePerVisitor(wheel.id),
+    prizes: wheel.fields.map((field) => ({ id: field.id, name: field.name, quantity: field.quantity })),
+  });
+
+  app.get<{ Querystring: { since?: string } }>('/wheels', async (request) => {
+    const user = await authenticate(request);
+    const since = validInstant(request.query.since) ?? new Date(Date.now() - 86_400_000).toISOString();
+    return { wheels: await consoleStore.listWheels(user.accountId, since) };
+  });
+
+  app.get<{ Params: { id: string } }>('/wheels/:id', { schema: { params: idParams } }, async (request) => {
+    const { wheel } = await ownWheel(request);
+    return describe(wheel);
+  });
+
+  app.post<{ Body: { file: unknown; onePerVisitor?: boolean } }>(
+    '/wheels',
+    { bodyLimit: 64 * 1024 },
+    async (request) => {
+      const user = await authenticate(request);
+      const definition = await definitionFor(user, request.body?.file);
+      if (await store.findWheelByCode(definition.code)) throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+      const outcome = await store.saveWheel(definition);
+      if (outcome.kind !== 'saved') throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+      if (request.body.onePerVisitor === true) {
+        await consoleStore.setOnePerVisitor(user.accountId, outcome.wheel.id, true);
+      }
+      return describe(outcome.wheel);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { file: unknown; onePerVisitor?: boolean } }>(
+    '/wheels/:id',
+    { schema: { params: idParams }, bodyLimit: 64 * 1024 },
+    async (request) => {
+      const { user, wheel } = await ownWheel(request);
+      const definition = await definitionFor(user, request.body?.file);
+      if (definition.code !== wheel.code) {
+        if (!(await consoleStore.setWheelCode(user.accountId, wheel.id, definition.code))) {
+          throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+        }
+      }
+      const outcome = await store.saveWheel(definition);
+      if (outcome.kind !== 'saved') throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+      if (typeof request.body.onePerVisitor === 'boolean') {
+        await consoleStore.setOnePerVisitor(user.accountId, wheel.id, request.body.onePerVisitor);
+      }
+      changed(wheel.id);
+      return describe(outcome.wheel);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/wheels/:id', { schema: { params: idParams } }, async (request) => {
+    const { user, wheel } = await ownWheel(request);
+    await consoleStore.deleteWheel(user.accountId, wheel.id);
+    return { deleted: true };
+  });
+
+  app.patch<{ Params: { id: string }; Body: { fieldId: number; set?: number; add?: number } }>(
+    '/wheels/:id/stock',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['fieldId'],
+          additionalProperties: false,
+          properties: {
+            fieldId: { type: 'integer', minimum: 0 },
+            set: { type: 'integer', minimum: 0, maximum: MAX_QUANTITY },
+            add: { type: 'integer', minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY },
+          },
+          oneOf: [{ required: ['set'] }, { required: ['add'] }],
+        },
+      },
+    },
+    async (request) => {
+      const { user, wheel } = await ownWheel(request);
+      const { fieldId, set, add } = request.body;
+      const quantity = await consoleStore.changeStock(
+        user.accountId,
+        wheel.id,
+        fieldId,
+        set !== undefined ? { set } : { add: add! },
+      );
+      if (quantity === undefined) throw new ApiError(404, WHEEL_MESSAGES.unknownPrize);
+      // A quantity added past the limit is clipped by the next full save; keep it in range now.
+      if (quantity > MAX_QUANTITY) {
+        await consoleStore.changeStock(user.accountId, wheel.id, fieldId, { set: MAX_QUANTITY });
+      }
+      changed(wheel.id);
+      return { fieldId, quantity: Math.min(quantity, MAX_QUANTITY) };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { password: string } }>(
+    '/wheels/:id/logout-password',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['password'],
+          additionalProperties: false,
+          properties: { password: { type: 'string', maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = await ownWheel(request);
+      const problem = passwordProblem(request.body.password);
+      if (problem) throw new ApiError(400, `${problem}.`);
+      await consoleStore.setLogoutPassword(user.accountId, await hashPassword(request.body.password));
+      return { changed: true };
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Body: { confirm: string } }>(
+    '/wheels/:id/leads',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['confirm'],
+          properties: { confirm: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (request) => {
+      const { user, wheel } = await ownWheel(request);
+      if (request.body.confirm.toLowerCase() !== wheel.code.toLowerCase()) {
+        throw new ApiError(400, WHEEL_MESSAGES.confirm);
+      }
+      const deleted = await consoleStore.deleteLeadsOfWheel(user.accountId, wheel.id);
+      changed(wheel.id);
+      return { deleted };
+    },
+  );
+}
+
+/** An ISO instant from a query, normalised, or undefined when absent or not a time. */
+export function validInstant(text: string | undefined): string | undefined {
+  if (text === undefined || text.length > 40) return undefined;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+}

@@ -1,0 +1,539 @@
+import type { FastifyInstance } from 'fastify';
+import readXlsxFile from 'read-excel-file/node';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import type { ConsoleStore } from '../../src/db/console_store.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
+import type { Store, Wheel } from '../../src/db/store.ts';
+import { hashPassword } from '../../src/password.ts';
+import {
+  lead,
+  listen,
+  onCleanup,
+  openEngineStore,
+  saveWheel,
+  TEST_CONFIG,
+  wheelDefinition,
+} from '../helpers.ts';
+
+const PASSWORD = 'console-password-1';
+let hash: Promise<string> | undefined;
+const passwordHash = () => (hash ??= hashPassword(PASSWORD));
+
+interface Console {
+  app: FastifyInstance;
+  base: string;
+  store: Store;
+  consoleStore: ConsoleStore;
+  clock: { now: number };
+}
+
+async function startConsole(
+  session: { idleMs?: number; perEmail?: number; perAddress?: number } = {},
+): Promise<Console> {
+  const { store, rateLimitStore } = await openEngineStore();
+  const clock = { now: Date.now() };
+  const app = await buildApp({
+    config: TEST_CONFIG,
+    store,
+    rateLimitStore,
+    consoleSession: {
+      now: () => clock.now,
+      idleMs: session.idleMs ?? 60_000,
+      signInLimit: {
+        perAddress: session.perAddress ?? 100,
+        perEmail: session.perEmail ?? 100,
+        windowMs: 60_000,
+      },
+    },
+  });
+  onCleanup(() => app.close());
+  const base = await listen(app);
+  const consoleStore = openConsoleStore(store)!.consoleStore;
+  onCleanup(() => consoleStore.close());
+  return { app, base, store, consoleStore, clock };
+}
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** A browser tab of the console: keeps its cookie and sends its own origin, as a browser does. */
+function client(base: string, origin: string = base) {
+  let cookie = '';
+  async function call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const response = await fetch(`${base}/api/admin${path}`, {
+      method,
+      headers: {
+        origin,
+        ...(cookie ? { cookie } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) cookie = setCookie.split(';')[0]!;
+    const text = await response.text();
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      parsed = { text };
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  }
+  return {
+    call,
+    async raw(path: string) {
+      return fetch(`${base}/api/admin${path}`, { headers: { cookie } });
+    },
+    async signIn(email: string, password = PASSWORD) {
+      return call('POST', '/session', { email, password });
+    },
+    get cookie() {
+      return cookie;
+    },
+  };
+}
+
+async function userOf(c: Console, accountName: string, email: string) {
+  const outcome = await c.consoleStore.createUser(
+    accountName,
+    email,
+    await passwordHash(),
+    await passwordHash(),
+  );
+  if (outcome.kind !== 'created') throw new Error('user not created');
+  const tab = client(c.base);
+  expect((await tab.signIn(email)).status).toBe(200);
+  return tab;
+}
+
+async function playGame(base: string, wheel: Wheel, overrides: Record<string, unknown> = {}) {
+  const post = (method: string, path: string, body: unknown) =>
+    fetch(`${base}/api/mobile/${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as { data: { id: number }; message: string },
+    }));
+  const recorded = await post('POST', 'leads', lead(wheel.account.id, overrides));
+  if (recorded.status !== 200) return recorded;
+  const field = wheel.fields.find((f) => f.quantity > 0)!;
+  await post('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: field.id });
+  await post('PATCH', 'update/leads', { Id: recorded.body.data.id, prize: field.name });
+  return recorded;
+}
+
+describe('console sessions', () => {
+  it('signs in with an HttpOnly, SameSite=Strict cookie, and signing out ends the session', async () => {
+    const c = await startConsole();
+    await c.consoleStore.createUser(
+      'Test stand',
+      'ada@example.com',
+      await passwordHash(),
+      await passwordHash(),
+    );
+    const tab = client(c.base);
+    const signedIn = await tab.signIn('ADA@example.com');
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body).toMatchObject({ email: 'ada@example.com', account: { name: 'Test stand' } });
+    const cookie = signedIn.headers.get('set-cookie')!;
+    expect(cookie).toMatch(
+      /^console_session=[A-Za-z0-9_-]{43}; Path=\/api\/admin; Max-Age=60; HttpOnly; SameSite=Strict$/,
+    );
+    expect((await tab.call('GET', '/session')).status).toBe(200);
+    expect((await tab.call('DELETE', '/session')).status).toBe(200);
+    const again = client(c.base);
+    expect((await again.call('GET', '/session', undefined, { cookie: cookie.split(';')[0]! })).status).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    ['an unknown e-mail', 'nobody@example.com', PASSWORD],
+    ['a wrong password', 'ada@example.com', 'not-the-password'],
+  ])('refuses %s with the same answer', async (_what, email, password) => {
+    const c = await startConsole();
+    await c.consoleStore.createUser(
+      'Test stand',
+      'ada@example.com',
+      await passwordHash(),
+      await passwordHash(),
+    );
+    const reply = await client(c.base).signIn(email, password);
+    expect(reply.status).toBe(401);
+    expect(reply.body['message']).toBe('The e-mail address or the password is not right.');
+    expect(reply.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('refuses a session that was not used for longer than the idle time, and keeps one in use alive', async () => {
+    const c = await startConsole({ idleMs: 60_000 });
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    c.clock.now += 50_000;
+    expect((await tab.call('GET', '/wheels')).status).toBe(200);
+    c.clock.now += 50_000;
+    expect((await tab.call('GET', '/wheels')).status).toBe(200);
+    c.clock.now += 61_000;
+    const expired = await tab.call('GET', '/wheels');
+    expect(expired.status).toBe(401);
+    expect(expired.body['message']).toBe('Please sign in.');
+  });
+
+  it.each([
+    ['per e-mail', { perEmail: 3 }],
+    ['per address, for any e-mail', { perAddress: 3 }],
+  ])('limits sign-in attempts %s, even with the right password', async (_what, limits) => {
+    const c = await startConsole(limits);
+    await c.consoleStore.createUser(
+      'Test stand',
+      'ada@example.com',
+      await passwordHash(),
+      await passwordHash(),
+    );
+    const tab = client(c.base);
+    const perEmail = 'perEmail' in limits;
+    for (let i = 0; i < 3; i++) {
+      const email = perEmail ? 'ada@example.com' : `guess${i}@example.com`;
+      expect((await tab.signIn(email, 'wrong-password')).status).toBe(401);
+    }
+    const blocked = await tab.signIn('ada@example.com');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body['message']).toMatch(/Too many sign-in attempts/);
+    c.clock.now += 61_000;
+    expect((await tab.signIn('ada@example.com')).status).toBe(200);
+  });
+
+  it('changes the password: the old one stops working and other sessions end', async () => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const other = client(c.base);
+    await other.signIn('ada@example.com');
+    expect(
+      (await tab.call('PUT', '/session/password', { current: 'wrong', password: 'new-password-2' })).status,
+    ).toBe(403);
+    expect(
+      (await tab.call('PUT', '/session/password', { current: PASSWORD, password: 'short' })).status,
+    ).toBe(400);
+    expect(
+      (await tab.call('PUT', '/session/password', { current: PASSWORD, password: 'new-password-2' })).status,
+    ).toBe(200);
+    expect((await tab.call('GET', '/session')).status).toBe(200);
+    expect((await other.call('GET', '/session')).status).toBe(401);
+    expect((await client(c.base).signIn('ada@example.com')).status).toBe(401);
+    expect((await client(c.base).signIn('ada@example.com', 'new-password-2')).status).toBe(200);
+  });
+
+  it.each([
+    ['a change from another origin', 'POST', '/wheels', { origin: 'https://evil.example' }],
+    ['a change without an origin', 'DELETE', '/session', { origin: '' }],
+    ['a read marked cross-site by the browser', 'GET', '/wheels', { 'sec-fetch-site': 'cross-site' }],
+    ['a read from a sibling site', 'GET', '/leads', { 'sec-fetch-site': 'same-site' }],
+    ['a sign-in from another origin', 'POST', '/session', { origin: 'https://evil.example' }],
+  ])('refuses %s, even with a valid session', async (_what, method, path, headers) => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const body = method === 'GET' ? undefined : { email: 'ada@example.com', password: PASSWORD };
+    const reply = await tab.call(method, path, body, headers);
+    expect(reply.status).toBe(403);
+    expect(reply.body['message']).toBe('This request came from another site and was refused.');
+    expect((await tab.call('GET', '/session')).status).toBe(200);
+  });
+});
+
+describe('one account cannot reach another account', () => {
+  async function twoAccounts() {
+    const c = await startConsole();
+    const theirs = await saveWheel(
+      c.store,
+      wheelDefinition({ code: 'BBBB', account: { name: 'Stand B', isVerified: true, branding: false } }),
+    );
+    await playGame(c.base, theirs);
+    const [theirLead] = (
+      await c.consoleStore.queryLeads(
+        { accountId: theirs.account.id, sort: 'createdAt', descending: true },
+        0,
+        1,
+      )
+    ).rows;
+    const mine = await saveWheel(
+      c.store,
+      wheelDefinition({ code: 'AAAA', account: { name: 'Stand A', isVerified: true, branding: false } }),
+    );
+    const tab = await userOf(c, 'Stand A', 'a@example.com');
+    return { c, tab, theirs, theirLead: theirLead!, mine };
+  }
+
+  const file = (code: string) => ({ ...wheelFileOf(code) });
+
+  it.each([
+    ['GET', (w: number) => `/wheels/${w}`, undefined],
+    ['PUT', (w: number) => `/wheels/${w}`, file('CCCC')],
+    ['DELETE', (w: number) => `/wheels/${w}`, undefined],
+    ['PATCH', (w: number) => `/wheels/${w}/stock`, { fieldId: 1, set: 0 }],
+    ['PUT', (w: number) => `/wheels/${w}/logout-password`, { password: 'taken-over-1' }],
+    ['DELETE', (w: number) => `/wheels/${w}/leads`, { confirm: 'BBBB' }],
+    ['GET', (w: number) => `/wheels/${w}/figures`, undefined],
+    ['GET', (w: number) => `/wheels/${w}/events`, undefined],
+  ] as const)('%s %s of their wheel is a 404 and changes nothing', async (method, path, body) => {
+    const { c, tab, theirs } = await twoAccounts();
+    const before = await c.store.findWheelById(theirs.id);
+    const stockBody = body && 'fieldId' in body ? { ...body, fieldId: theirs.fields[0]!.id } : body;
+    const reply = await tab.call(method, path(theirs.id), stockBody);
+    expect(reply.status).toBe(404);
+    expect(await c.store.findWheelById(theirs.id)).toEqual(before);
+    expect(
+      (
+        await c.consoleStore.queryLeads(
+          { accountId: theirs.account.id, sort: 'createdAt', descending: true },
+          0,
+          10,
+        )
+      ).total,
+    ).toBe(1);
+    expect(await c.store.findPasswordHash(theirs.account.id)).toBe(
+      await c.store.findPasswordHash(theirs.account.id),
+    );
+  });
+
+  it('keeps their wheels and leads out of lists, searches and exports, and refuses deleting their lead', async () => {
+    const { tab, theirs, theirLead, mine } = await twoAccounts();
+    const wheels = (await tab.call('GET', '/wheels')).body['wheels'] as { id: number }[];
+    expect(wheels.map((w) => w.id)).toEqual([mine.id]);
+    for (const query of ['', `?wheel=${theirs.id}`, '?search=ada']) {
+      expect((await tab.call('GET', `/leads${query}`)).body).toMatchObject({ rows: [], total: 0 });
+      expect(await (await tab.raw(`/leads/export.csv${query}`)).text()).not.toContain('ada@example.com');
+    }
+    expect((await tab.call('DELETE', `/leads/${theirLead.id}`)).status).toBe(404);
+    // Their code cannot be taken over either, in any letter case.
+    expect((await tab.call('PUT', `/wheels/${mine.id}`, { file: wheelFileOf('bbbb') })).status).toBe(409);
+    expect((await tab.call('POST', '/wheels', { file: wheelFileOf('BBBB') })).status).toBe(409);
+  });
+});
+
+function wheelFileOf(code: string, overrides: Record<string, unknown> = {}) {
+  return {
+    code,
+    name: 'Console wheel',
+    bgColor: '#101010',
+    wheelDesign: 4,
+    wheelNeedleDesign: 3,
+    label: { label1: 'Company', label2: null },
+    // An imported file's account is ignored: the wheel goes to the signed-in user's account.
+    account: { name: 'Somebody else', password: 'not-used-at-all' },
+    segments: [
+      { name: 'Pen', quantity: 3, color: '#E53935' },
+      { name: 'Mug', quantity: 1, color: '#1E88E5', icon: 'https://example.com/mug.png' },
+    ],
+    ...overrides,
+  };
+}
+
+describe('wheels in the console', () => {
+  it('creates a wheel in the user’s account, edits it, changes its code and deletes it', async () => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const created = await tab.call('POST', '/wheels', { file: wheelFileOf('NEW1'), onePerVisitor: true });
+    expect(created.status).toBe(200);
+    const id = created.body['id'] as number;
+    const wheel = (await c.store.findWheelById(id))!;
+    expect(wheel).toMatchObject({
+      code: 'NEW1',
+      wheelDesign: 4,
+      label1: 'Company',
+      label2: null,
+      account: { name: 'Test stand' },
+    });
+    expect(created.body['onePerVisitor']).toBe(true);
+
+    const edited = await tab.call('PUT', `/wheels/${id}`, {
+      file: wheelFileOf('new2', {
+        name: 'Renamed',
+        segments: [{ name: 'Mug', quantity: 9, color: '#000000' }],
+      }),
+    });
+    expect(edited.status).toBe(200);
+    const after = (await c.store.findWheelByCode('NEW2'))!;
+    expect(after).toMatchObject({ id, code: 'new2', name: 'Renamed' });
+    // The Mug keeps its id, so a device in the middle of a game can still claim it.
+    expect(after.fields.map((f) => [f.id, f.quantity])).toEqual([[wheel.fields[1]!.id, 9]]);
+    expect(await c.store.findWheelByCode('NEW1')).toBeUndefined();
+
+    expect((await tab.call('DELETE', `/wheels/${id}`)).status).toBe(200);
+    expect(await c.store.findWheelById(id)).toBeUndefined();
+  });
+
+  it('refuses a wheel that the wheel file checks refuse, with their messages', async () => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const reply = await tab.call('POST', '/wheels', {
+      file: wheelFileOf('BAD!', { bgColor: 'blue', segments: [], wheelDesign: 9 }),
+    });
+    expect(reply.status).toBe(400);
+    const message = reply.body['message'] as string;
+    for (const part of ['"code"', '"bgColor"', '"wheelDesign"', 'at least one prize'])
+      expect(message).toContain(part);
+    expect(await c.store.findWheelByCode('BAD!')).toBeUndefined();
+  });
+
+  it('sets and adds stock per prize, never below zero, and the device sees it', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const pen = wheel.fields[0]!;
+    const change = (body: object) =>
+      tab.call('PATCH', `/wheels/${wheel.id}/stock`, { fieldId: pen.id, ...body });
+    expect((await change({ set: 40 })).body).toEqual({ fieldId: pen.id, quantity: 40 });
+    expect((await change({ add: 5 })).body).toEqual({ fieldId: pen.id, quantity: 45 });
+    expect((await change({ add: -100 })).body).toEqual({ fieldId: pen.id, quantity: 0 });
+    expect((await change({ set: -1 })).status).toBe(400);
+    expect((await change({ set: 1, add: 1 })).status).toBe(400);
+    expect((await tab.call('PATCH', `/wheels/${wheel.id}/stock`, { fieldId: 999_999, set: 1 })).status).toBe(
+      404,
+    );
+    await change({ set: 7 });
+    const device = await fetch(`${c.base}/api/mobile/wheel/get-wheel?code=${wheel.id}`).then((r) => r.json());
+    expect(
+      (device as { data: { wheelField: { id: number; quantity: number }[] } }).data.wheelField[0],
+    ).toMatchObject({
+      id: pen.id,
+      quantity: 7,
+    });
+  });
+
+  it('sets the logout password that devices sign out with', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    expect((await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'short' })).status).toBe(
+      400,
+    );
+    expect(
+      (await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'new-stand-pass' })).status,
+    ).toBe(200);
+    const logout = await fetch(`${c.base}/api/mobile/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: wheel.account.id, code: 'new-stand-pass' }),
+    });
+    expect(logout.status).toBe(200);
+  });
+});
+
+describe('leads in the console', () => {
+  async function withLeads() {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const people = [
+      { name: 'Ada Lovelace', email: 'ada@example.com', phoneNumber: '+447700900001' },
+      { name: 'Grace Hopper', email: 'grace@navy.example', phoneNumber: '+15550000002' },
+      { name: '=HYPERLINK("http://evil")', email: 'eve@example.com', phoneNumber: '+33600000003' },
+    ];
+    for (const person of people) await playGame(c.base, wheel, person);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    return { c, wheel, tab };
+  }
+
+  const names = (reply: Reply) => (reply.body['rows'] as { name: string }[]).map((row) => row.name);
+
+  it('searches name, e-mail, phone and prize, filters by wheel and day, sorts and pages on the server', async () => {
+    const { tab, wheel } = await withLeads();
+    expect(names(await tab.call('GET', '/leads?search=GRACE'))).toEqual(['Grace Hopper']);
+    expect(names(await tab.call('GET', '/leads?search=navy.ex'))).toEqual(['Grace Hopper']);
+    expect(names(await tab.call('GET', '/leads?search=7700900'))).toEqual(['Ada Lovelace']);
+    expect((await tab.call('GET', '/leads?search=pen')).body['total']).toBe(3);
+    expect((await tab.call('GET', '/leads?search=100%25')).body['total']).toBe(0);
+    expect(names(await tab.call('GET', '/leads?sort=name&order=asc'))).toEqual([
+      '=HYPERLINK("http://evil")',
+      'Ada Lovelace',
+      'Grace Hopper',
+    ]);
+    const page = await tab.call('GET', '/leads?sort=name&order=asc&size=2&page=1');
+    expect(page.body).toMatchObject({ total: 3, page: 1, size: 2 });
+    expect(names(page)).toEqual(['Grace Hopper']);
+    expect((await tab.call('GET', `/leads?wheel=${wheel.id}`)).body['total']).toBe(3);
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+    expect((await tab.call('GET', `/leads?from=${tomorrow}`)).body['total']).toBe(0);
+    expect((await tab.call('GET', '/leads?sort=password')).status).toBe(400);
+  });
+
+  it('exports the filtered rows as formula-safe CSV and as a workbook that reads back', async () => {
+    const { tab } = await withLeads();
+    const csv = await (await tab.raw('/leads/export.csv?sort=name&order=asc')).text();
+    const lines = csv.trimEnd().split('\r\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toContain('"Company"');
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil"")"`);
+    expect(lines[1]).toContain(`"'+33600000003"`);
+    const response = await tab.raw('/leads/export.xlsx?search=example.com&sort=name&order=asc');
+    expect(response.headers.get('content-type')).toContain('spreadsheetml');
+    const [sheet] = await readXlsxFile(Buffer.from(await response.arrayBuffer()));
+    const rows = sheet!.data;
+    expect(rows[0]).toContain('Email');
+    expect(rows.slice(1).map((row) => row[3])).toEqual(['=HYPERLINK("http://evil")', 'Ada Lovelace']);
+  });
+
+  it('deletes one lead for good, and all leads of a wheel only with its code typed', async () => {
+    const { c, tab, wheel } = await withLeads();
+    const [ada] = (await tab.call('GET', '/leads?search=ada%40')).body['rows'] as { id: number }[];
+    expect((await tab.call('DELETE', `/leads/${ada!.id}`)).status).toBe(200);
+    expect((await tab.call('DELETE', `/leads/${ada!.id}`)).status).toBe(404);
+    expect(await (await tab.raw('/leads/export.csv')).text()).not.toContain('ada@example.com');
+    expect((await c.store.listLeadsForWheel(wheel.code))!.map((l) => l.email)).not.toContain(
+      'ada@example.com',
+    );
+    expect((await tab.call('DELETE', `/wheels/${wheel.id}/leads`, { confirm: 'nope' })).status).toBe(400);
+    expect(
+      (await tab.call('DELETE', `/wheels/${wheel.id}/leads`, { confirm: wheel.code.toLowerCase() })).body,
+    ).toEqual({ deleted: 2 });
+    expect(await c.store.listLeadsForWheel(wheel.code)).toEqual([]);
+  });
+});
+
+describe('live figures', () => {
+  it('pushes the wheel’s figures to an open dashboard within a second of a game', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const events = await tab.raw(`/wheels/${wheel.id}/events`);
+    expect(events.headers.get('content-type')).toContain('text/event-stream');
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    const received: string[] = [];
+    const nextFigures = async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        received.push(value);
+        const text = received.join('');
+        const match = /event: figures\ndata: (.*)\n\n/.exec(text);
+        if (match) {
+          received.length = 0;
+          received.push(text.slice(match.index + match[0].length));
+          return JSON.parse(match[1]!) as {
+            games: { name: string; prize: string | null }[];
+            stock: { quantity: number }[];
+          };
+        }
+      }
+    };
+    expect((await nextFigures()).games).toEqual([]);
+    const started = Date.now();
+    await playGame(c.base, wheel, { name: 'Live Visitor' });
+    let figures = await nextFigures();
+    while (figures.games[0]?.prize == null) figures = await nextFigures();
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(figures.games[0]).toMatchObject({ name: 'Live Visitor', prize: 'Pen' });
+    expect(figures.stock[0]!.quantity).toBe(4);
+    await reader.cancel();
+  });
+});
