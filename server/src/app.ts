@@ -11,7 +11,7 @@ import { DEFAULT_ADMIN_DIST, type ServerConfig, type TrustProxy } from './config
 import type { GameStore } from './db/store.ts';
 import { openConsoleStore } from './db/open_console_store.ts';
 import { registerAdminFiles } from './routes/admin_files.ts';
-import { consoleRoutes, type ConsoleRoutesOptions } from './routes/admin/index.ts';
+import { consoleRoutes, visitorRule, type ConsoleRoutesOptions } from './routes/admin/index.ts';
 import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
@@ -164,7 +164,9 @@ export async function buildApp({
     onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),
   });
 
+  const consoleParts = openConsoleStore(store);
   await app.register(mobileRoutes, {
+    ...(consoleParts ? { refuseLead: visitorRule(consoleParts.consoleStore) } : {}),
     prefix: '/api/mobile',
     store,
     authRateLimit: config.authRateLimit,
@@ -172,7 +174,6 @@ export async function buildApp({
     guards: guards(guardStore, config.rateLimits),
   });
   await app.register(fontRoutes, { prefix: '/fonts' });
-  const consoleParts = openConsoleStore(store);
   if (consoleParts) {
     app.addHook('onClose', () => consoleParts.consoleStore.close());
     await app.register(consoleRoutes, {

@@ -22,18 +22,15 @@ import {
 import { WheelPreview } from '../preview/wheel_preview.tsx';
 import { StockPanel } from './wheel_list.tsx';
 
-export const FONT_FAMILIES = [
-  'Poppins',
-  'Inter',
-  'Lato',
-  'Montserrat',
-  'Nunito',
-  'Open Sans',
-  'Oswald',
-  'Playfair Display',
-  'Raleway',
-  'Roboto',
-];
+/** The font families of the server's own catalogue, which the devices load their fonts from. */
+function useFontFamilies(): string[] {
+  const fonts = useQuery({
+    queryKey: ['fonts'],
+    queryFn: () => api<{ families: string[] }>('GET', '/fonts'),
+    staleTime: Infinity,
+  });
+  return fonts.data?.families ?? [];
+}
 
 export function WheelEditor() {
   const { id } = useParams();
@@ -59,6 +56,7 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
   const { register, control, handleSubmit, reset, formState } = form;
   const segments = useFieldArray({ control, name: 'segments' });
   const [importProblem, setImportProblem] = useState<string>();
+  const fontFamilies = useFontFamilies();
   const save = useMutation({
     mutationFn: (values: WheelForm) => {
       const body = { file: toWheelFile(values), onePerVisitor: values.onePerVisitor };
@@ -207,7 +205,7 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
               <input {...register('fontFamily')} list="font-families" />
             </Field>
             <datalist id="font-families">
-              {FONT_FAMILIES.map((family) => (
+              {fontFamilies.map((family) => (
                 <option key={family} value={family} />
               ))}
             </datalist>

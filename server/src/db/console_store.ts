@@ -130,8 +130,13 @@ export interface ConsoleStore {
   queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage>;
   deleteLead(accountId: number, leadId: number): Promise<boolean>;
   deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number>;
-  /** Whether the wheel has a lead with this e-mail or phone number (regardless of case). */
-  hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean>;
+  /**
+   * Whether a new lead of the account would be a second game of one visitor on a wheel that allows
+   * one game per visitor: a lead with the same e-mail (regardless of case) or phone number on the
+   * account's one wheel, or, for an account with several wheels (whose leads are tied to none),
+   * among its untied leads when any of its wheels has the rule.
+   */
+  playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean>;
 
   liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures>;
   /** Changes whenever a lead, a prize, a claim or the stock of the wheel changes. */

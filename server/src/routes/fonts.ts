@@ -105,6 +105,11 @@ export class FontCatalogue {
   private readonly families = installedFamilies();
   private readonly sheets = new Map<string, Promise<string>>();
 
+  /** The families offered, by name (the console's font choice). */
+  familyNames(): string[] {
+    return [...this.families.values()].map((family) => family.name).sort();
+  }
+
   /** The family of a package id, for the file route; undefined for anything not installed. */
   packageDir(id: string): string | undefined {
     for (const family of this.families.values()) if (family.id === id) return family.dir;

@@ -20,6 +20,8 @@ export interface MobileRoutesOptions {
   /** Per client address on the game's calls (see config.ts for the sizes). */
   rateLimits: Pick<RateLimits, 'leads' | 'prizes' | 'claims' | 'wheel'>;
   guards: Guards;
+  /** Why a visitor may not leave another lead (a wheel's one-game-per-visitor rule), if so. */
+  refuseLead?: (vendorId: number, email: string, phoneNumber: string) => Promise<string | undefined>;
 }
 
 export const MESSAGES = {
@@ -51,7 +53,7 @@ interface LeadsBody {
 
 export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app,
-  { store, authRateLimit, rateLimits, guards },
+  { store, authRateLimit, rateLimits, guards, refuseLead },
 ) => {
   const rateLimit = routeLimit(authRateLimit);
 
@@ -71,6 +73,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
     async (request) => {
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
+      const refusal = await refuseLead?.(vendorId, email, phoneNumber);
+      if (refusal !== undefined) throw new ApiError(409, refusal);
       const outcome = await store.recordLead({ vendorId, name, email, phoneNumber, about, value1, value2 });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });

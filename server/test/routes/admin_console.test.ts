@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import type { ConsoleStore } from '../../src/db/console_store.ts';
+import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../src/db/console_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
 import { hashPassword } from '../../src/password.ts';
@@ -411,6 +411,17 @@ describe('wheels in the console', () => {
     });
   });
 
+  it('offers the font families of the server’s own catalogue', async () => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const { families } = (await tab.call('GET', '/fonts')).body as { families: string[] };
+    expect(families).toContain('Poppins');
+    for (const family of families) {
+      const sheet = await fetch(`${c.base}/fonts/css2?family=${encodeURIComponent(family)}`);
+      expect(sheet.status).toBe(200);
+    }
+  });
+
   it('sets the logout password that devices sign out with', async () => {
     const c = await startConsole();
     const wheel = await saveWheel(c.store);
@@ -535,5 +546,32 @@ describe('live figures', () => {
     expect(figures.games[0]).toMatchObject({ name: 'Live Visitor', prize: 'Pen' });
     expect(figures.stock[0]!.quantity).toBe(4);
     await reader.cancel();
+  });
+});
+
+describe('one game per visitor', () => {
+  it('refuses a second lead with the same e-mail or phone number on a wheel that has the rule, and only there', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const first = { email: 'Visitor@Example.com', phoneNumber: '+447700900555' };
+    expect((await playGame(c.base, wheel, first)).status).toBe(200);
+    // Off by default: the same visitor may play again.
+    expect((await playGame(c.base, wheel, first)).status).toBe(200);
+
+    const file = (await tab.call('GET', `/wheels/${wheel.id}`)).body['file'];
+    expect((await tab.call('PUT', `/wheels/${wheel.id}`, { file, onePerVisitor: true })).status).toBe(200);
+    for (const again of [
+      { email: 'visitor@example.COM', phoneNumber: '+15550000000' },
+      { email: 'other@example.com', phoneNumber: '+447700900555' },
+    ]) {
+      const refused = await playGame(c.base, wheel, again);
+      expect(refused.status).toBe(409);
+      expect(refused.body.message).toBe(ONE_PER_VISITOR_MESSAGE);
+    }
+    expect(
+      (await playGame(c.base, wheel, { email: 'new@example.com', phoneNumber: '+15550000001' })).status,
+    ).toBe(200);
+    expect((await c.store.listLeadsForWheel(wheel.code))!).toHaveLength(3);
   });
 });

@@ -423,11 +423,18 @@ export class PostgresConsoleStore implements ConsoleStore {
     return rows.length;
   }
 
-  async hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean> {
+  async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
     const rows = await this.query(
-      `SELECT 1 FROM leads WHERE wheel_id = $1
-         AND (lower(email) = lower($2) OR ($3 <> '' AND phone_number = $3)) LIMIT 1`,
-      [wheelId, email, phoneNumber],
+      `WITH account_wheels AS (SELECT id FROM wheels WHERE account_id = $1),
+            tied AS (SELECT CASE WHEN (SELECT count(*) FROM account_wheels) = 1
+                                 THEN (SELECT id FROM account_wheels) END AS wheel_id)
+       SELECT 1 FROM leads l, tied t
+       WHERE EXISTS (SELECT 1 FROM console_wheel_settings s JOIN account_wheels w ON w.id = s.wheel_id
+                     WHERE s.one_per_visitor)
+         AND l.account_id = $1 AND l.wheel_id IS NOT DISTINCT FROM t.wheel_id
+         AND (lower(l.email) = lower($2) OR ($3 <> '' AND l.phone_number = $3))
+       LIMIT 1`,
+      [accountId, email, phoneNumber],
     );
     return rows.length > 0;
   }

@@ -396,12 +396,26 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.run('DELETE FROM leads WHERE wheel_id = ? AND account_id = ?', wheelId, accountId).changes;
   }
 
-  async hasVisitor(wheelId: number, email: string, phoneNumber: string): Promise<boolean> {
+  async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
+    if (!(await this.anyRule(accountId))) return false;
+    const wheels = this.all<{ id: number }>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2', accountId);
+    // The store ties a lead to the account's wheel when it has only one; otherwise to none.
+    const wheel = wheels.length === 1 ? wheels[0]!.id : null;
     return (
       this.get(
-        `SELECT 1 FROM leads WHERE wheel_id = @wheel
+        `SELECT 1 FROM leads WHERE account_id = @account AND wheel_id IS @wheel
            AND (lower(email) = lower(@email) OR (@phone <> '' AND phone_number = @phone)) LIMIT 1`,
-        { wheel: wheelId, email, phone: phoneNumber },
+        { account: accountId, wheel, email, phone: phoneNumber },
+      ) !== undefined
+    );
+  }
+
+  private async anyRule(accountId: number): Promise<boolean> {
+    return (
+      this.get(
+        `SELECT 1 FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
+         WHERE w.account_id = ? AND s.one_per_visitor = 1 LIMIT 1`,
+        accountId,
       ) !== undefined
     );
   }

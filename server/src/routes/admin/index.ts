@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ConsoleStore } from '../../db/console_store.ts';
+import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
+import { FontCatalogue } from '../fonts.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
 import {
@@ -31,4 +32,17 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   registerWheelRoutes(app, store, consoleStore, authenticate, changed);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
   registerLiveRoutes(app, consoleStore, hub, authenticate);
+
+  let fonts: string[] | undefined;
+  app.get('/fonts', async (request) => {
+    await authenticate(request);
+    fonts ??= new FontCatalogue().familyNames();
+    return { families: fonts };
+  });
 };
+
+/** The one-game-per-visitor rule of the account's wheels, for the device's leads endpoint. */
+export function visitorRule(store: ConsoleStore) {
+  return async (vendorId: number, email: string, phoneNumber: string): Promise<string | undefined> =>
+    (await store.playedBefore(vendorId, email, phoneNumber)) ? ONE_PER_VISITOR_MESSAGE : undefined;
+}
