@@ -2,7 +2,8 @@
 // on a fresh database), on Playwright's clock so that each five-second spin runs out at once.
 // Prints the JavaScript heap after a forced garbage collection after 10 and after 200 games, and
 // the animation loops still scheduled (requestAnimationFrame callbacks waiting for a frame) while
-// the lead form is open, while the wheel spins just after the form closed, and when a game is over.
+// the lead form is open, while the wheel spins just after the form closed, and when a game is over,
+// and the page's running element animations (the wheel's face turns as one) at the same moments.
 //
 //   npm run bench -w app            (both benchmarks)
 //   npx tsx bench/game_memory.ts    (this one; GAMES=50 for a shorter run)
@@ -67,6 +68,7 @@ function instrumentAnimationFrames(): void {
 
 const liveLoops = (page: Page) =>
   page.evaluate(() => (window as unknown as { liveAnimationLoops: () => number }).liveAnimationLoops());
+const liveAnimations = (page: Page) => page.evaluate(() => document.getAnimations().length);
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -134,6 +136,8 @@ try {
     let maxLoopsWhileSpinning = 0;
     let maxLoopsWhenIdle = 0;
     let loopsAfterLast = 0;
+    let maxAnimationsWhileSpinning = 0;
+    let maxAnimationsWhenIdle = 0;
     const started = Date.now();
     for (let game = 1; game <= GAMES; game++) {
       await playUntilTheWheelStops(
@@ -145,6 +149,7 @@ try {
           },
           spinning: async () => {
             maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
+            maxAnimationsWhileSpinning = Math.max(maxAnimationsWhileSpinning, await liveAnimations(page));
           },
         },
       );
@@ -152,6 +157,7 @@ try {
       await claim(page);
       loopsAfterLast = await liveLoops(page);
       maxLoopsWhenIdle = Math.max(maxLoopsWhenIdle, loopsAfterLast);
+      maxAnimationsWhenIdle = Math.max(maxAnimationsWhenIdle, await liveAnimations(page));
       if (game === FIRST_MARK) heapAt10 = await heapAfterGc(cdp);
       if (game % 20 === 0) process.stderr.write(`${game} `);
     }
@@ -167,7 +173,10 @@ try {
       `Animation loops while the lead form is open (most seen): ${maxLoopsWithForm} (the spin button's pulse)`,
     );
     console.log(
-      `Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (the wheel's own)`,
+      `Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (aim: 0, the face turns on the compositor)`,
+    );
+    console.log(
+      `Element animations while the wheel spins (most seen): ${maxAnimationsWhileSpinning} (the face); when a game is over: ${maxAnimationsWhenIdle} at most (aim: 0)`,
     );
     console.log(
       `Animation loops when a game is over: ${loopsAfterLast} after the last, ${maxLoopsWhenIdle} at most (aim: 0)`,

@@ -111,11 +111,16 @@ test('a recorded lead spins the wheel for five seconds onto the chosen segment',
   const start = page.getByRole('button', { name: 'START THE GAME' });
 
   await answerForTheStoredWheel(page);
-  const atRest = await wheel.evaluate((canvas) => canvas.style.transform);
+  const shownTurn = () => wheel.evaluate((canvas) => getComputedStyle(canvas).transform);
+  const animations = () => wheel.evaluate((canvas) => canvas.getAnimations().length);
+  const atRest = await shownTurn();
   await startSpinning(page);
   await page.clock.runFor(2500);
   await expect(wheel).toHaveAccessibleName('Prize wheel, spinning');
-  expect(await wheel.evaluate((canvas) => canvas.style.transform)).not.toBe(atRest);
+  // The face turns as an animation of its own, on the page's timeline rather than the test's
+  // clock; the clock only decides when the spin is over.
+  expect(await animations()).toBe(1);
+  await expect.poll(shownTurn).not.toBe(atRest);
   await page.screenshot({ path: testInfo.outputPath('wheel-spinning.png') });
   // START is locked while the wheel turns: a second tap opens no form.
   await start.click();
@@ -123,6 +128,7 @@ test('a recorded lead spins the wheel for five seconds onto the chosen segment',
   await page.clock.runFor(2700);
   await expect(wheel).toHaveAccessibleName(`Prize wheel, Prize ${WINNER + 1} at the pointer`);
   await expect(winDialog(page).getByTestId('prize-name')).toHaveText(`Prize ${WINNER + 1}`);
+  expect(await animations()).toBe(0);
   await claim(page);
 
   // The needle points at the right-hand side: the winner's colour shows there on screen.

@@ -1,5 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { pickWinningIndex } from '../screens/home/prize_selection.ts';
 import { speedCurve } from '../screens/home/spin_speed.ts';
@@ -7,13 +7,18 @@ import { FontCatalogue } from './font_catalogue.ts';
 import type { FrameClock } from './frame_clock.ts';
 import { seedRandom, unseedRandom } from './random.ts';
 import { SelectionQueue } from './selection_queue.ts';
+import { KEYFRAME_TOLERANCE } from './wheel_keyframes.ts';
+import { normaliseAngle, planSpin, rotationAt } from './wheel_spin.ts';
 import { WheelView, type WheelSegment } from './wheel_view.tsx';
 
-/** A clock the test steps by hand: frames run only when `frame` is called. */
+/** A clock the test steps by hand: frames and timers run only when `frame` is called. */
 class ManualClock implements FrameClock {
   time = 1000;
+  /** Frame callbacks run so far: the main thread's share of the animation. */
+  framesRun = 0;
   private nextId = 1;
   private readonly callbacks = new Map<number, () => void>();
+  private readonly timers = new Map<number, { at: number; callback: () => void }>();
   now = (): number => this.time;
   requestFrame = (callback: () => void): number => {
     const id = this.nextId++;
@@ -23,23 +28,41 @@ class ManualClock implements FrameClock {
   cancelFrame = (id: number): void => {
     this.callbacks.delete(id);
   };
+  setTimer = (callback: () => void, delayMs: number): number => {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + delayMs, callback });
+    return id;
+  };
+  clearTimer = (id: number): void => {
+    this.timers.delete(id);
+  };
   get pendingFrames(): number {
     return this.callbacks.size;
   }
+  get pending(): number {
+    return this.callbacks.size + this.timers.size;
+  }
+  /** Moves time on, runs the timers that fell due, then one frame. */
   frame(advanceMs: number): void {
     this.time += advanceMs;
+    for (const [id, timer] of [...this.timers]) {
+      if (timer.at > this.time) continue;
+      this.timers.delete(id);
+      timer.callback();
+    }
     const due = [...this.callbacks.values()];
     this.callbacks.clear();
+    this.framesRun += due.length;
     for (const callback of due) callback();
   }
-  /** Runs frames every `stepMs` until no frame is requested. */
+  /** Steps `stepMs` at a time until no frame or timer is waiting; returns the steps taken. */
   runAll(stepMs = 16): number {
-    let frames = 0;
-    while (this.pendingFrames > 0 && frames < 10_000) {
+    let steps = 0;
+    while (this.pending > 0 && steps < 10_000) {
       this.frame(stepMs);
-      frames += 1;
+      steps += 1;
     }
-    return frames;
+    return steps;
   }
 }
 
@@ -113,10 +136,35 @@ afterEach(() => {
   unseedRandom();
 });
 
-describe('WheelView', () => {
+/** The face's turn on screen, in [0, 2π): read from the computed style, animations included. */
+function shownRotation(canvas: HTMLCanvasElement): number {
+  const { a, b } = new DOMMatrix(getComputedStyle(canvas).transform);
+  return normaliseAngle(Math.atan2(b, a));
+}
+
+function angleBetween(p: number, q: number): number {
+  const d = normaliseAngle(p - q);
+  return Math.min(d, 2 * Math.PI - d);
+}
+
+// Both ways of turning the face: the compositor animation, and the frame loop kept for browsers
+// whose elements cannot animate.
+describe.each([
+  { path: 'on the compositor', compositor: true },
+  { path: 'in the frame loop', compositor: false },
+])('WheelView $path', ({ compositor }) => {
+  beforeEach(() => {
+    if (!compositor)
+      Object.defineProperty(HTMLCanvasElement.prototype, 'animate', { value: undefined, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(HTMLCanvasElement.prototype, 'animate');
+  });
+
   it('stands still on first display and reports the segment under the pointer', () => {
-    const { clock, onFocusedChange, onSpinEnd } = renderWheel();
-    expect(clock.pendingFrames).toBe(0);
+    const { clock, onFocusedChange, onSpinEnd, canvas } = renderWheel();
+    expect(clock.pending).toBe(0);
+    expect(canvas.getAnimations()).toEqual([]);
     expect(onFocusedChange).toHaveBeenCalledExactlyOnceWith(0);
     expect(onSpinEnd).not.toHaveBeenCalled();
   });
@@ -129,13 +177,18 @@ describe('WheelView', () => {
     expect([2, 5, 6]).toContain(chosen);
     queue.add(chosen);
     await Promise.resolve();
-    const frames = clock.runAll();
-    expect(frames).toBeGreaterThanOrEqual(5000 / 16);
-    expect(frames).toBeLessThanOrEqual(5000 / 16 + 2);
+    expect(canvas.getAttribute('aria-label')).toBe('Prize wheel, spinning');
+    // Not a moment before the five seconds are up.
+    while (clock.time + 16 < 1000 + 5000) clock.frame(16);
+    expect(onSpinEnd).not.toHaveBeenCalled();
+    clock.runAll();
+    if (compositor) expect(clock.framesRun).toBe(0);
+    else expect(clock.framesRun).toBeGreaterThanOrEqual(Math.floor(5000 / 16));
     expect(onSpinEnd).toHaveBeenCalledOnce();
     expect(onFocusedChange).toHaveBeenLastCalledWith(chosen);
-    // The loop stops once the wheel rests.
-    expect(clock.pendingFrames).toBe(0);
+    // Nothing keeps running once the wheel rests.
+    expect(clock.pending).toBe(0);
+    expect(canvas.getAnimations()).toEqual([]);
     expect(canvas.getAttribute('aria-label')).toBe(`Prize wheel, ${shown[chosen]?.label} at the pointer`);
   });
 
@@ -145,6 +198,8 @@ describe('WheelView', () => {
     for (const chosen of [3, 6]) {
       queue.add(chosen);
       await Promise.resolve();
+      // The clock ends the spin long before the page's own timeline gets there: the face is
+      // put on the last frame at that moment all the same.
       clock.runAll();
       await new Promise(requestAnimationFrame);
       // On the horizontal line through the centre, 40 % of the way to the rim: inside the slice
@@ -165,7 +220,10 @@ describe('WheelView', () => {
     try {
       queue.add(9);
       await Promise.resolve();
-      for (let i = 0; i < 60; i += 1) clock.frame(16);
+      for (let i = 0; i < 60; i += 1) {
+        clock.frame(16);
+        if (i % 10 === 0) await new Promise(requestAnimationFrame);
+      }
       expect(fill).not.toHaveBeenCalled();
       expect(fillText).not.toHaveBeenCalled();
     } finally {
@@ -179,20 +237,69 @@ describe('WheelView', () => {
     expect(getComputedStyle(canvas.parentElement as HTMLElement).pointerEvents).toBe('none');
     canvas.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     await Promise.resolve();
-    expect(clock.pendingFrames).toBe(0);
+    expect(clock.pending).toBe(0);
+    expect(canvas.getAnimations()).toEqual([]);
   });
 
-  it('stops its frame loop when unmounted mid-spin', async () => {
-    const { clock, queue, view, onSpinEnd } = renderWheel();
+  it('stops the spin when unmounted mid-spin', async () => {
+    const { clock, queue, view, onSpinEnd, canvas } = renderWheel();
     queue.add(2);
     await Promise.resolve();
     clock.frame(16);
-    expect(clock.pendingFrames).toBe(1);
+    expect(clock.pending).toBe(1);
+    expect(canvas.getAnimations()).toHaveLength(compositor ? 1 : 0);
     view.unmount();
-    expect(clock.pendingFrames).toBe(0);
+    expect(clock.pending).toBe(0);
+    expect(canvas.getAnimations()).toEqual([]);
+    clock.frame(6000);
     expect(onSpinEnd).not.toHaveBeenCalled();
   });
+});
 
+describe('WheelView on the compositor', () => {
+  it.each(['Fast', 'Medium', 'Low'])(
+    'turns the face along the %s curve with no frame loop on the main thread',
+    async (speed) => {
+      const { clock, queue, canvas } = renderWheel({ speed });
+      queue.add(5);
+      await Promise.resolve();
+      const [animation, ...others] = canvas.getAnimations();
+      if (!animation) throw new Error('no animation of the face');
+      expect(others).toEqual([]);
+      expect(clock.pendingFrames).toBe(0);
+      // The browser's own interpolation of the keyframes, against the angle function.
+      const plan = planSpin(0, 5, 8, 100, 5000, speedCurve(speed));
+      animation.pause();
+      for (const t of [0, 1, 7.3, 16, 40, 123, 777, 2500, 4321, 4999]) {
+        animation.currentTime = t;
+        const error = angleBetween(shownRotation(canvas), rotationAt(plan, t));
+        expect(error, `${t} ms into the spin`).toBeLessThanOrEqual(KEYFRAME_TOLERANCE + 1e-4);
+      }
+      clock.runAll();
+      expect(clock.framesRun).toBe(0);
+      expect(angleBetween(shownRotation(canvas), plan.to)).toBeLessThan(1e-4);
+    },
+  );
+
+  it('starts a second spin from where the first has got to on its clock', async () => {
+    const { clock, queue, canvas, onSpinEnd } = renderWheel({ speed: 'Low' });
+    queue.add(1);
+    await Promise.resolve();
+    clock.frame(2000);
+    const first = planSpin(0, 1, 8, 100, 5000, speedCurve('Low'));
+    queue.add(4);
+    await Promise.resolve();
+    const [animation] = canvas.getAnimations();
+    animation?.pause();
+    if (animation) animation.currentTime = 0;
+    expect(angleBetween(shownRotation(canvas), rotationAt(first, 2000))).toBeLessThan(1e-3);
+    clock.runAll();
+    expect(onSpinEnd).toHaveBeenCalledOnce();
+    expect(canvas.getAttribute('aria-label')).toBe('Prize wheel, Prize 4 at the pointer');
+  });
+});
+
+describe('WheelView', () => {
   it('redraws the labels once the catalogue font has arrived', async () => {
     const family = 'Poppins';
     const { canvas } = renderWheel({ count: 4, family });

@@ -1,16 +1,18 @@
 // The spinning prize wheel. The face (slices, borders, labels) is drawn once per configuration
-// and size into the canvas at the device pixel ratio; a spin then only changes the canvas
-// element's CSS rotation, which the compositor applies, so a frame costs the same for 8 segments
-// as for 128. The wheel turns only when an index arrives through `selectionStream` and ignores
-// every touch.
+// and size into the canvas at the device pixel ratio; a spin then only turns the canvas element,
+// as an animation that the compositor runs on its own (or, where the browser has no element
+// animations, a CSS rotation set each frame), so a frame costs the same for 8 segments as for
+// 128. The wheel turns only when an index arrives through `selectionStream` and ignores every
+// touch.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { bootstrapCanvas, useDevicePixelRatio } from './canvas_bootstrap.ts';
 import type { Easing } from './cubic_curve.ts';
 import { fontCatalogue, type FontCatalogue } from './font_catalogue.ts';
 import { browserFrameClock, type FrameClock } from './frame_clock.ts';
 import type { SelectionQueue } from './selection_queue.ts';
-import { WheelController } from './wheel_controller.ts';
+import { WheelController, type SpinAnimation } from './wheel_controller.ts';
 import { drawWheelFace, type WheelSegment } from './wheel_face.ts';
+import { prepareSpinKeyframes, type RotationKeyframe } from './wheel_keyframes.ts';
 import { indexUnderPointer, normaliseAngle } from './wheel_spin.ts';
 
 export type { WheelSegment, WheelTextStyle } from './wheel_face.ts';
@@ -33,6 +35,19 @@ export interface WheelViewProps {
 
 function applyRotation(canvas: HTMLCanvasElement, rotation: number): void {
   canvas.style.transform = `rotate(${normaliseAngle(rotation)}rad)`;
+}
+
+/** The spin as a compositor animation of the canvas; undefined where elements cannot animate. */
+function animateRotation(
+  canvas: HTMLCanvasElement,
+  keyframes: readonly RotationKeyframe[],
+  durationMs: number,
+): SpinAnimation | undefined {
+  if (typeof canvas.animate !== 'function') return undefined;
+  return canvas.animate(
+    keyframes.map(({ offset, rotation }) => ({ offset, transform: `rotate(${rotation}rad)` })),
+    { duration: durationMs, easing: 'linear', fill: 'forwards' },
+  );
 }
 
 function paintFace(
@@ -63,12 +78,24 @@ export function WheelView(props: WheelViewProps) {
   });
   const clock = props.clock ?? browserFrameClock;
   const ratio = useDevicePixelRatio();
+  const { easing, turns = 100, durationMs = 5000 } = props;
+
+  useEffect(() => {
+    // The keyframes of a curve take a moment to work out the first time: do it while the wheel
+    // waits, so that a spin starts at once.
+    if (typeof canvasRef.current?.animate !== 'function') return undefined;
+    const idle = typeof requestIdleCallback === 'function';
+    const prepare = () => prepareSpinKeyframes(easing, turns, durationMs);
+    const id = idle ? requestIdleCallback(prepare) : window.setTimeout(prepare, 0);
+    return () => (idle ? cancelIdleCallback(id) : window.clearTimeout(id));
+  }, [easing, turns, durationMs]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
     const controller = new WheelController(clock, {
       apply: (rotation) => applyRotation(canvas, rotation),
+      animate: (keyframes, durationMs) => animateRotation(canvas, keyframes, durationMs),
       focusedChanged: (index) => latest.current.onFocusedChange?.(index),
       spinEnded: (index) => {
         canvas.setAttribute('aria-label', restingLabel(latest.current.segments, index));
