@@ -14,6 +14,7 @@ import {
   winDialog,
   fillLeadForm,
 } from './support/game_page.ts';
+import { E2E_WHEEL_LOOK } from './support/wheel_look.ts';
 
 // A scripted server stands in for the backend, so that each call of the game can be refused or
 // fail exactly where a test wants it; it serves the same end-to-end build of the app.
@@ -38,14 +39,8 @@ function wheel(segments: Segment[], totalQuantity: number | null = 15) {
     id: 7,
     name: 'TEST WHEEL',
     code: 'TEST',
-    fontSize: 14,
     totalQuantity,
-    fontFamily: 'Poppins',
-    bgColor: '#145994',
-    fontColor: '#FFFFFF',
-    canvasColor: '#FF9100',
-    borderColor: '#FFFFFF',
-    wheelSize: 'Full',
+    ...E2E_WHEEL_LOOK,
     wheelDesign: 1,
     wheelNeedleDesign: 1,
     vendorId: 3,
@@ -100,26 +95,16 @@ test('a refused lead keeps the form open with its entries and shows the server\u
   server.on('leads', () => envelope(200, 'Lead recorded', { id: 77 }));
   await pressSpin(page);
   await expect(leadForm(page)).toHaveCount(0);
-  expect(server.callsTo('leads').map((c) => c.body)).toEqual([
-    {
-      name: ADA.name,
-      email: ADA.email,
-      phoneNumber: '+14155550123',
-      vendorId: 3,
-      about: ADA.about,
-      value1: 'Label1',
-      value2: 'Label2',
-    },
-    {
-      name: ADA.name,
-      email: ADA.email,
-      phoneNumber: '+14155550123',
-      vendorId: 3,
-      about: ADA.about,
-      value1: 'Label1',
-      value2: 'Label2',
-    },
-  ]);
+  const lead = {
+    name: ADA.name,
+    email: ADA.email,
+    phoneNumber: '+14155550123',
+    vendorId: 3,
+    about: ADA.about,
+    value1: 'Label1',
+    value2: 'Label2',
+  };
+  expect(server.callsTo('leads').map((c) => c.body)).toEqual([lead, lead]);
 });
 
 test('a refused claim keeps the win dialog open, and CLAIM sends the same ids again', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { continueButton, typeCode } from './support/app_page.ts';
 import { claim, fillLeadForm, leadForm, pressSpin, winDialog } from './support/game_page.ts';
+import { E2E_WHEEL_LOOK } from './support/wheel_look.ts';
 
 // A stored configuration, as a sign-in leaves it: the app starts straight into the game.
 const COLOURS = ['#E53935', '#43A047', '#1E88E5', '#FDD835', '#8E24AA', '#00ACC1', '#FB8C00', '#6D4C41'];
@@ -9,14 +10,8 @@ const WHEEL = {
   id: 41,
   name: 'SPIN TO WIN',
   code: 'E2EW',
-  fontSize: 14,
   totalQuantity: QUANTITIES.reduce((a, b) => a + b, 0),
-  fontFamily: 'Poppins',
-  bgColor: '#145994',
-  fontColor: '#FFFFFF',
-  canvasColor: '#FF9100',
-  borderColor: '#FFFFFF',
-  wheelSize: 'Full',
+  ...E2E_WHEEL_LOOK,
   wheelDesign: 3,
   wheelNeedleDesign: 1,
   vendorId: 1,
