@@ -158,6 +158,12 @@ export async function buildApp({
   await app.register(rateLimit, {
     global: true,
     ...routeLimit(config.rateLimits.files),
+    // The counts are no business of a client that stays within them.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `Too many attempts. Please try again in ${context.after}.`),

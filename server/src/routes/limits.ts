@@ -1,5 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Limit, RateLimits } from '../config.ts';
 import { ApiError } from './envelope.ts';
 
@@ -9,12 +9,25 @@ import { ApiError } from './envelope.ts';
  * that guessing through two processes is no faster than through one.
  */
 export interface GuardStore {
-  /** Counts one more under `key` in a window that starts with the first; the count and the ms left. */
-  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+  /**
+   * Counts one more under `key` in a window that starts with the first, and calls back with the
+   * count and the ms left; a callback, as it runs on every game call (memory answers at once).
+   */
+  count(
+    key: string,
+    windowMs: number,
+    done: (error: Error | null, count: number, ttlMs: number) => void,
+  ): void;
   /** Blocks `key` for `ms` from now, or for longer where it is blocked longer already. */
   block(key: string, ms: number): Promise<void>;
   /** How many ms `key` stays blocked; 0 when it is not. */
   blockedFor(key: string): Promise<number>;
+}
+
+function hit(store: GuardStore, key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+  return new Promise((resolve, reject) =>
+    store.count(key, windowMs, (error, count, ttlMs) => (error ? reject(error) : resolve({ count, ttlMs }))),
+  );
 }
 
 const MEMORY_ENTRIES = 100_000;
@@ -22,38 +35,40 @@ const MEMORY_ENTRIES = 100_000;
 /** The counters of one server process; the oldest go first when a flood of keys fills it. */
 export function memoryGuardStore(now: () => number = Date.now): GuardStore {
   const entries = new Map<string, { count: number; expiresAt: number }>();
-  const live = (key: string) => {
+  const live = (key: string, time: number) => {
     const entry = entries.get(key);
-    if (entry === undefined || entry.expiresAt <= now()) return undefined;
-    return entry;
+    return entry === undefined || entry.expiresAt <= time ? undefined : entry;
   };
-  const put = (key: string, entry: { count: number; expiresAt: number }) => {
+  const put = (key: string, entry: { count: number; expiresAt: number }, time: number) => {
     entries.delete(key);
     entries.set(key, entry);
-    if (entries.size > MEMORY_ENTRIES) {
-      const time = now();
-      for (const [old, value] of entries) if (value.expiresAt <= time) entries.delete(old);
-      for (const old of entries.keys()) {
-        if (entries.size <= MEMORY_ENTRIES * 0.9) break;
-        entries.delete(old);
-      }
+    if (entries.size <= MEMORY_ENTRIES) return;
+    for (const [old, value] of entries) if (value.expiresAt <= time) entries.delete(old);
+    for (const old of entries.keys()) {
+      if (entries.size <= MEMORY_ENTRIES * 0.9) break;
+      entries.delete(old);
     }
   };
   return {
-    hit(key, windowMs) {
-      const entry = live(key) ?? { count: 0, expiresAt: now() + windowMs };
+    count(key, windowMs, done) {
+      const time = now();
+      let entry = live(key, time);
+      if (entry === undefined) {
+        entry = { count: 0, expiresAt: time + windowMs };
+        put(key, entry, time);
+      }
       entry.count += 1;
-      put(key, entry);
-      return Promise.resolve({ count: entry.count, ttlMs: entry.expiresAt - now() });
+      done(null, entry.count, entry.expiresAt - time);
     },
     block(key, ms) {
-      const expiresAt = Math.max(live(key)?.expiresAt ?? 0, now() + ms);
-      put(key, { count: 1, expiresAt });
+      const time = now();
+      put(key, { count: 1, expiresAt: Math.max(live(key, time)?.expiresAt ?? 0, time + ms) }, time);
       return Promise.resolve();
     },
     blockedFor(key) {
-      const entry = live(key);
-      return Promise.resolve(entry === undefined ? 0 : entry.expiresAt - now());
+      const time = now();
+      const entry = live(key, time);
+      return Promise.resolve(entry === undefined ? 0 : entry.expiresAt - time);
     },
   };
 }
@@ -76,10 +91,27 @@ export class TooManyAttempts extends ApiError {
 /** The client's address as the limits count it: an IPv6 device by its network, as the plugin does. */
 export const clientKey = (request: FastifyRequest) => normalizeIP(request.ip);
 
+/**
+ * The per-address limit of one of the game's calls, as a callback-style hook: it runs on every
+ * call, and a promise per hook shows in the profile.
+ */
+export function limitPerAddress(store: GuardStore, name: string, limit: Limit): onRequestHookHandler {
+  return (request, _reply, done) => {
+    store.count(`${name}:${clientKey(request)}`, limit.windowMs, (error, count, ttlMs) => {
+      if (error) return done(error);
+      if (count <= limit.max) return done();
+      request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached');
+      done(new TooManyAttempts(ttlMs));
+    });
+  };
+}
+
 /** The per-address limit of one route, in @fastify/rate-limit's terms. */
 export const routeLimit = (limit: Limit) => ({ max: limit.max, timeWindow: limit.windowMs });
 
 export interface Guards {
+  /** The per-address limit of one game call. */
+  perAddress(name: string, limit: Limit): onRequestHookHandler;
   /** Refuses a sign-in once its code has been tried too often, from whatever addresses. */
   countSignIn(code: string): Promise<void>;
   /** Refuses a logout guess from an address that this account's guesses hold back now. */
@@ -100,10 +132,11 @@ export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'log
   const heldBack = (request: FastifyRequest, accountId: number) =>
     `logout-wait:${accountId}:${clientKey(request)}`;
   return {
+    perAddress: (name, limit) => limitPerAddress(store, name, limit),
     async countSignIn(text) {
       // Encoded: the key goes into a database text, which cannot hold every character a client sends.
       const key = `code:${encodeURIComponent(text.toUpperCase())}`;
-      const { count, ttlMs } = await store.hit(key, code.windowMs);
+      const { count, ttlMs } = await hit(store, key, code.windowMs);
       if (count > code.max) throw new TooManyAttempts(ttlMs);
     },
     async beforeLogout(request, accountId) {
@@ -111,7 +144,7 @@ export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'log
       if (wait > 0) throw new TooManyAttempts(wait);
     },
     async wrongLogout(request, accountId) {
-      const { count } = await store.hit(`logout-wrong:${accountId}`, logout.windowMs);
+      const { count } = await hit(store, `logout-wrong:${accountId}`, logout.windowMs);
       const over = count - logout.freeGuesses;
       if (over <= 0) return;
       const wait = Math.min(logout.backoffMs * 2 ** Math.min(over - 1, 40), logout.maxBackoffMs);

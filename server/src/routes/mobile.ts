@@ -56,6 +56,11 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   { store, authRateLimit, rateLimits, guards, refuseLead },
 ) => {
   const rateLimit = routeLimit(authRateLimit);
+  // The game's calls count in a hook of our own instead of the plugin's (see limits.ts).
+  const gameLimit = (name: string, limit: Limit) => ({
+    onRequest: guards.perAddress(name, limit),
+    config: { rateLimit: false as const },
+  });
 
   app.post<{ Body: { code: string } }>(
     '/login',
@@ -70,7 +75,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.post<{ Body: LeadsBody }>(
     '/leads',
-    { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
+    { schema: { body: leadsBody }, ...gameLimit('leads', rateLimits.leads) },
     async (request) => {
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
       const refusal = await refuseLead?.(vendorId, email, phoneNumber);
@@ -83,7 +88,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.patch<{ Body: { Id: number; prize: string } }>(
     '/update/leads',
-    { schema: { body: updateLeadBody }, config: { rateLimit: routeLimit(rateLimits.prizes) } },
+    { schema: { body: updateLeadBody }, ...gameLimit('prizes', rateLimits.prizes) },
     async (request) => {
       const { Id, prize } = request.body;
       if (!(await store.setLeadPrize(Id, prize))) throw new ApiError(404, MESSAGES.unknownLead);
@@ -93,7 +98,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.patch<{ Body: { wheelId: number; wheelFieldId: number } }>(
     '/wheel/update-wheel',
-    { schema: { body: updateWheelBody }, config: { rateLimit: routeLimit(rateLimits.claims) } },
+    { schema: { body: updateWheelBody }, ...gameLimit('claims', rateLimits.claims) },
     async (request, reply) => {
       const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId);
       switch (outcome.kind) {
@@ -115,7 +120,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     {
       schema: { querystring: getWheelQuery },
       attachValidation: true,
-      config: { rateLimit: routeLimit(rateLimits.wheel) },
+      ...gameLimit('wheel', rateLimits.wheel),
     },
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);

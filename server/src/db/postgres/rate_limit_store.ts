@@ -135,9 +135,11 @@ export function postgresGuardStore(pool: pg.Pool): GuardStore {
     }
   };
   return {
-    async hit(key, windowMs) {
-      const row = await query(INCREMENT, [`guard:${key}`, windowMs, 2_000_000_000, false, false]);
-      return { count: Number(row!.hits), ttlMs: Number(row!.ttl) };
+    count(key, windowMs, done) {
+      query(INCREMENT, [`guard:${key}`, windowMs, 2_000_000_000, false, false]).then(
+        (row) => done(null, Number(row!.hits), Number(row!.ttl)),
+        (error: Error) => done(error, 0, 0),
+      );
     },
     async block(key, ms) {
       await query(BLOCK, [`guard:${key}`, ms]);
