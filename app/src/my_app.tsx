@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { onGenerateRoute } from './generated_routes.tsx';
 import { CubitProviders, type CubitFactory } from './platform/cubit_react.tsx';
+import { prepareAnnouncer } from './platform/announcer.ts';
 import { getIt } from './platform/get_it.ts';
 import { MessengerHost } from './platform/message_bar.tsx';
 import { Navigator } from './platform/navigator.tsx';
@@ -35,6 +36,7 @@ export function MyApp(): ReactNode {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    prepareAnnouncer();
   }, []);
   return (
     <CubitProviders factories={factories}>

@@ -1,4 +1,5 @@
 import { useRef, type ReactNode, type Ref } from 'react';
+import { CURVES_ORANGE, cssHex } from '../theme.ts';
 
 export interface CodeEntryFieldProps {
   /** Number of boxes and characters. */
@@ -11,6 +12,13 @@ export interface CodeEntryFieldProps {
   boxHeight: number;
   disabled?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** Enter in the field. */
+  onSubmit?: () => void;
+  /**
+   * Where the focus goes once the code is complete; by default the field just lets it go. Either
+   * way the field releases it, so the on-screen keyboard closes.
+   */
+  onComplete?: () => void;
 }
 
 export const FILLED_BORDER = '#E2DFDF';
@@ -23,10 +31,14 @@ export function cutToLength(text: string, length: number): string {
   return chars.length <= length ? text : chars.slice(0, length).join('');
 }
 
+const FOCUS_RING = cssHex(CURVES_ORANGE);
+
+// The input itself is invisible, so the row of boxes wears the keyboard focus ring.
 const FIELD_CSS = `
 @keyframes vantori-char-in { from { transform: translateY(60%); opacity: 0; } to { transform: none; opacity: 1; } }
 .vantori-char { animation: vantori-char-in 300ms ease-in-out; }
 .vantori-code-input::selection { background: transparent; }
+.vantori-code-field:has(.vantori-code-input:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 6px; }
 @media (prefers-reduced-motion: reduce) { .vantori-char { animation: none; } }
 `;
 
@@ -51,7 +63,10 @@ export function CodeEntryField(props: CodeEntryFieldProps): ReactNode {
     const next = cutToLength(raw, length);
     props.onChange(next);
     // A complete code closes the keyboard; signing in is left to the caller's button.
-    if (Array.from(next).length >= length) ownRef.current?.blur();
+    if (Array.from(next).length >= length) {
+      if (props.onComplete) props.onComplete();
+      else ownRef.current?.blur();
+    }
   };
 
   const boxes: ReactNode[] = [];
@@ -81,7 +96,7 @@ export function CodeEntryField(props: CodeEntryFieldProps): ReactNode {
   }
 
   return (
-    <div style={{ position: 'relative', width: '100%' }}>
+    <div className="vantori-code-field" style={{ position: 'relative', width: '100%' }}>
       <style>{FIELD_CSS}</style>
       <div
         aria-hidden="true"
@@ -103,6 +118,11 @@ export function CodeEntryField(props: CodeEntryFieldProps): ReactNode {
         spellCheck={false}
         enterKeyHint="done"
         onChange={(event) => onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing || !props.onSubmit) return;
+          event.preventDefault();
+          props.onSubmit();
+        }}
         style={{
           position: 'absolute',
           inset: 0,

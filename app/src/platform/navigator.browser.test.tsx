@@ -267,3 +267,46 @@ describe('LoadingDialog', () => {
     expect(screen.queryByText('form')).toBeNull();
   });
 });
+
+describe('keyboard use', () => {
+  function Form(): ReactNode {
+    return (
+      <div style={{ width: 200, background: '#fff' }}>
+        <button type="button">help</button>
+        <input aria-label="field" />
+      </div>
+    );
+  }
+
+  it.each<{ label: string; route: () => Route; closed: boolean }>([
+    { label: 'a dialog a barrier tap closes', route: () => dialogRoute(() => <Form />), closed: true },
+    {
+      label: 'a dialog a barrier tap leaves',
+      route: () => dialogRoute(() => <Form />, { barrierDismissible: false }),
+      closed: false,
+    },
+    { label: 'a page', route: () => pageRoute(() => <Form />), closed: false },
+  ])('Escape on $label: closed = $closed', async ({ route, closed }) => {
+    const { nav } = setup();
+    act(() => void nav().push(route()));
+    await userEvent.keyboard('{Escape}');
+    expect(nav().depth).toBe(closed ? 1 : 2);
+  });
+
+  it('a dialog takes the focus into its first field and gives it back to its opener once closed', async () => {
+    const { nav } = setup();
+    const opener = screen.getByRole('button', { name: 'root: 0' });
+    opener.focus();
+    act(() => void nav().push(dialogRoute(() => <Form />)));
+    await expect.poll(() => document.activeElement).toBe(screen.getByRole('textbox', { name: 'field' }));
+    act(() => nav().pop());
+    await expect.poll(() => document.activeElement).toBe(opener);
+  });
+
+  it('a route without a control takes the focus itself, off the inert page below', async () => {
+    const { nav } = setup();
+    screen.getByRole('button', { name: 'root: 0' }).focus();
+    act(() => void LoadingDialog.show(nav()));
+    await expect.poll(() => document.activeElement?.contains(screen.getByRole('progressbar'))).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { CURVES_ORANGE, cssHex } from '../theme.ts';
 
 /**
  * One stack of routes. Pages fill the screen and stay mounted while covered, so a screen below
@@ -222,6 +223,22 @@ export function Navigator(props: NavigatorProps): ReactNode {
     return Capacitor.isNativePlatform() ? installNativeBack(stack) : installBrowserBack(stack);
   }, [stack, systemBack]);
 
+  // Escape does what a tap on the barrier does: it closes a dialog that such a tap closes, and
+  // leaves every other route as it is.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const entries = stack.snapshot;
+      const top = entries[entries.length - 1];
+      if (entries.length > 1 && top?.route.kind === 'dialog' && top.route.barrierDismissible) {
+        event.preventDefault();
+        stack.pop();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [stack]);
+
   let topPage = 0;
   entries.forEach((entry, index) => {
     if (entry.route.kind === 'page') topPage = index;
@@ -246,7 +263,16 @@ export function Navigator(props: NavigatorProps): ReactNode {
   );
 }
 
+const FOCUS_RING = cssHex(CURVES_ORANGE);
+
+// Fields and buttons draw their own look with inline styles (often without an outline), so the
+// ring that keyboard users follow has to win over them.
 const NAVIGATOR_CSS = `
+:where(button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])):focus-visible {
+  outline: 3px solid ${FOCUS_RING} !important;
+  outline-offset: 2px;
+}
+[data-route-layer]:focus { outline: none; }
 @keyframes vantori-page-in { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }
 @keyframes vantori-fade-in { from { opacity: 0; } to { opacity: 1; } }
 .vantori-page-enter { animation: vantori-page-in 220ms cubic-bezier(0.2, 0, 0, 1); }
@@ -262,9 +288,54 @@ interface RouteLayerProps {
   animate: boolean;
 }
 
+/** The first text field of `layer`, else its first control that takes the focus. */
+function firstFocusable(layer: HTMLElement): HTMLElement | null {
+  const usable = (element: HTMLElement) =>
+    !element.matches(':disabled') && element.getClientRects().length > 0 && !element.closest('[inert]');
+  const fields = layer.querySelectorAll<HTMLElement>(
+    'input:not([type="hidden"]):not([type="button"]):not([type="checkbox"]):not([type="radio"]), textarea, select',
+  );
+  for (const field of fields) if (usable(field)) return field;
+  const controls = layer.querySelectorAll<HTMLElement>(
+    'button, a[href], input, [tabindex]:not([tabindex="-1"])',
+  );
+  for (const control of controls) if (usable(control)) return control;
+  return null;
+}
+
+/**
+ * Moves the focus into a route pushed over others when it opens (a dialog's first field or
+ * control, else the route itself), and back to what had it before once the route is gone.
+ */
+function useFocusOnOpen(layer: { current: HTMLElement | null }, enabled: boolean, kind: Route['kind']): void {
+  // Read while rendering: once the route is in, the routes below are inert and lose the focus.
+  const [opener] = useState(() => (enabled ? document.activeElement : null));
+  useEffect(() => {
+    const element = layer.current;
+    if (!enabled || !element) return;
+    if (!element.contains(document.activeElement)) {
+      const target = kind === 'dialog' ? firstFocusable(element) : null;
+      (target ?? element).focus({ preventScroll: true });
+    }
+    return () => {
+      // After the commit that removed the route, so that the route below is no longer inert.
+      if (
+        opener instanceof HTMLElement &&
+        opener.isConnected &&
+        !opener.closest('[inert]') &&
+        !element.isConnected
+      ) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [layer, enabled, kind, opener]);
+}
+
 const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, animate }: RouteLayerProps) {
   const [info] = useState<RouteInfo>(() => ({ entry, stack }));
   const { route } = entry;
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusOnOpen(layer, animate, route.kind);
   // Covered pages stay mounted (their state lives on) but are neither shown nor reachable;
   // everything below the top route is inert, as a modal barrier would make it.
   const layerStyle = {
@@ -277,6 +348,9 @@ const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, ani
   if (route.kind === 'page') {
     return (
       <div
+        ref={layer}
+        tabIndex={-1}
+        data-route-layer=""
         className={animate ? 'vantori-page-enter' : undefined}
         style={{ ...layerStyle, overflow: 'hidden' }}
         inert={!active}
@@ -294,7 +368,14 @@ const RouteLayer = memo(function RouteLayer({ entry, stack, covered, active, ani
   return (
     // No dialog role here: the route's content names itself (a game dialog is a labelled dialog,
     // the busy indicator a progress bar), and `inert` on the routes below keeps it modal.
-    <div style={layerStyle} inert={!active} aria-hidden={covered || undefined}>
+    <div
+      ref={layer}
+      tabIndex={-1}
+      data-route-layer=""
+      style={layerStyle}
+      inert={!active}
+      aria-hidden={covered || undefined}
+    >
       <div
         data-testid="modal-barrier"
         className="vantori-fade-enter"

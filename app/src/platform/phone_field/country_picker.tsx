@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useVisibleBand } from '../screen_size.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import { searchCountries } from './country_search.ts';
@@ -15,6 +15,17 @@ export function CountryPicker(props: {
   const shown = useMemo(() => searchCountries(props.plan.countries, query), [props.plan, query]);
   // The list ends above the on-screen keyboard, so that its last countries can be scrolled to.
   const band = useVisibleBand();
+  const { onCancel } = props;
+  // Escape leaves the list as Back does, wherever the focus is.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onCancel();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onCancel]);
   return (
     <div
       role="dialog"

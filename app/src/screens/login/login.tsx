@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
 import { Button } from '../../component/button_component.tsx';
 import { CodeEntryField } from '../../platform/code_entry_field.tsx';
@@ -25,10 +25,11 @@ export const MESSAGE_MS = 5000;
 export const INVALID_CODE_MESSAGE = 'Enter valid code';
 export const NO_WHEEL_MESSAGE = 'The server sent no wheel for this code';
 
-/** Closes the on-screen keyboard by taking the focus from whatever text field holds it. */
+/** Closes the on-screen keyboard by taking the focus from the text field that holds it. */
 function releaseFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  // A focused button keeps it: no keyboard is open for it, and keyboard users stay where they are.
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
 }
 
 /** Staff sign the device in with the wheel's four-character code. */
@@ -40,6 +41,7 @@ export function Login(): ReactNode {
   const { width: w, height: h } = useScreenSize();
   // _LoginState.code
   const [code, setCode] = useState('');
+  const continueRow = useRef<HTMLDivElement | null>(null);
 
   const _showMessage = (text: string) =>
     messenger.show(text, { durationMs: MESSAGE_MS, bottomMargin: 0.073 * h });
@@ -139,10 +141,15 @@ export function Login(): ReactNode {
                 label="Wheel code"
                 boxWidth={0.13 * w}
                 boxHeight={0.075 * h}
+                onSubmit={onContinue}
+                // The keyboard closes, and Enter on a hardware keyboard goes on to CONTINUE.
+                onComplete={() => continueRow.current?.querySelector('button')?.focus()}
               />
             </div>
             <div style={{ height: 0.04 * h }} />
-            <Button label="CONTINUE" onTap={onContinue} />
+            <div ref={continueRow} style={{ display: 'contents' }}>
+              <Button label="CONTINUE" onTap={onContinue} />
+            </div>
             <div style={{ height: 0.04 * h }} />
           </div>
         </div>

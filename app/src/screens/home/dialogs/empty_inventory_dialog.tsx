@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { Button } from '../../../component/button_component.tsx';
+import { announce } from '../../../platform/announcer.ts';
 import { CloseButton, DialogCard, DialogHeading, DialogPage, type DialogSize } from './dialog_card.tsx';
 
 /** Tells the visitor that the segment the wheel stopped on has no stock left. */
@@ -6,6 +8,9 @@ export function EmptyInventoryDialog(props: { size: DialogSize; onClose: () => v
   const { size } = props;
   const H = size.height;
   const cardTop = 0.3 * H;
+  useEffect(() => {
+    announce('Oppps. Nothing Left To Win');
+  }, []);
   return (
     <DialogPage label="Nothing Left To Win">
       <DialogCard size={size} top={cardTop}>

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { announce } from '../../../platform/announcer.ts';
 import { Button } from '../../../component/button_component.tsx';
 import { DialogCard, DialogHeading, DialogPage, type DialogSize } from './dialog_card.tsx';
 
@@ -15,6 +16,9 @@ export function WinDialog(props: { size: DialogSize; prize: PrizeView; onClaim: 
   const W = size.width;
   const [pictureFailed, setPictureFailed] = useState(false);
   const hasPicture = prize.icon !== undefined && prize.icon !== '';
+  useEffect(() => {
+    announce(prize.name === '' ? 'YOU WIN' : `YOU WIN: ${prize.name}`);
+  }, [prize.name]);
   return (
     <DialogPage label="YOU WIN">
       <DialogCard size={size} top={0.3 * H}>
