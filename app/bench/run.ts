@@ -1,8 +1,10 @@
 // Wheel benchmark: a five-second spin of our wheel view, of a naive wheel that redraws every
 // slice and label each frame, and of the spin-wheel package, for 8, 32 and 128 segments, each in
-// a fresh page at 411 × 914 with pixel ratio 2. Measured twice: at the display rate (frames
-// delivered of those expected at 60 Hz, longest gap between frames) and with Chromium's frame
-// limit off (frames per second).
+// a fresh page at 411 × 914 with pixel ratio 2. Measured twice by the page's own frame counter:
+// at the display rate (frames delivered of those expected at 60 Hz, longest gap between frames)
+// and with Chromium's frame limit off (frames per second). Then, from a Chromium trace, the
+// frames the display drew during the spin, for our view on the compositor, our view on its frame
+// loop and the spin-wheel package, with the main thread idle and busy 20 or 40 ms in every 50.
 //
 //   npm run bench -w app
 import { build, preview } from 'vite';
@@ -10,6 +12,7 @@ import { chromium, type Browser } from 'playwright';
 import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
 import type { BenchResult } from './wheel_bench.tsx';
+import { printTracedFrames } from './trace_frames.ts';
 
 const configFile = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
 const IMPLS = [
@@ -102,6 +105,13 @@ try {
   console.log(`ours at 128, share of 60 Hz frames delivered: ${(delivered('ours', 128) * 100).toFixed(1)} %`);
   console.log(`ours ÷ spin-wheel, uncapped, at 128: ${(fps('ours', 128) / fps('peer', 128)).toFixed(1)} ×`);
   console.log(`ours at 128 ÷ ours at 8, uncapped: ${(fps('ours', 128) / fps('ours', 8)).toFixed(2)}`);
+  console.log('');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
+  try {
+    await printTracedFrames(browser, base);
+  } finally {
+    await browser.close();
+  }
 } finally {
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
 }

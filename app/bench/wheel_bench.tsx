@@ -1,6 +1,10 @@
-// One benchmark run per page load: ?impl=ours|naive|peer&n=<segments>. The page spins the wheel
-// for five seconds and counts frames with its own requestAnimationFrame loop, independent of
-// the wheel's drawing loop; the runner reads `window.benchResult`.
+// One benchmark run per page load: ?impl=ours|raf|naive|peer&n=<segments>&busy=<ms>. The page
+// spins the wheel for five seconds and counts frames with its own requestAnimationFrame loop,
+// independent of the wheel's drawing loop; the runner reads `window.benchResult`. `raf` is our
+// view on its frame loop, as in a browser without element animations. With `busy`, the main
+// thread is kept busy that many milliseconds in every 50 during the spin, as by replies,
+// renders and garbage collection on a slow tablet; the spin is marked `spin-start` and
+// `spin-end` in the page's user timing, for a trace to find.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Wheel } from 'spin-wheel';
@@ -39,6 +43,9 @@ const FONT_SIZE = 18.9;
 const params = new URLSearchParams(location.search);
 const impl = params.get('impl') ?? 'ours';
 const count = Number(params.get('n') ?? 8);
+const busyMs = Number(params.get('busy') ?? 0);
+const BUSY_PERIOD_MS = 50;
+if (impl === 'raf') Reflect.deleteProperty(Element.prototype, 'animate');
 const stage = document.getElementById('stage') as HTMLElement;
 
 const segments: WheelSegment[] = Array.from({ length: count }, (_, i) => ({
@@ -55,7 +62,7 @@ const easing = speedCurve('Fast');
 
 /** Mounts the chosen wheel, drawn and at rest; returns what starts its five-second spin. */
 function mountWheel(): () => void {
-  if (impl === 'ours') {
+  if (impl === 'ours' || impl === 'raf') {
     const queue = new SelectionQueue();
     // No catalogue on the bench: the fallback font is used throughout, as by the others.
     const fonts = new FontCatalogue(() => 'http://127.0.0.1:9/css2');
@@ -105,6 +112,26 @@ function mountWheel(): () => void {
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
+/** Keeps the main thread busy `busyMs` at the start of every 50 ms until `stop` is called. */
+function loadMainThread(): () => void {
+  if (!(busyMs > 0)) return () => {};
+  let stopped = false;
+  const origin = performance.now();
+  const burst = () => {
+    if (stopped) return;
+    const start = performance.now();
+    while (performance.now() - start < busyMs) {
+      // busy
+    }
+    const elapsed = performance.now() - origin;
+    setTimeout(burst, BUSY_PERIOD_MS - (elapsed % BUSY_PERIOD_MS));
+  };
+  burst();
+  return () => {
+    stopped = true;
+  };
+}
+
 window.runBench = async () => {
   const startSpin = mountWheel();
   // Let the first drawing reach the screen before counting: it is set-up, not animation.
@@ -114,11 +141,14 @@ window.runBench = async () => {
     let longestGap = 0;
     let first = 0;
     let previous = 0;
+    let stopLoad = () => {};
     const count = (now: number) => {
       if (first === 0) {
         first = now;
         previous = now;
+        performance.mark('spin-start');
         startSpin();
+        stopLoad = loadMainThread();
       } else {
         frames += 1;
         longestGap = Math.max(longestGap, now - previous);
@@ -127,6 +157,8 @@ window.runBench = async () => {
       if (now - first < SPIN_MS) {
         requestAnimationFrame(count);
       } else {
+        performance.mark('spin-end');
+        stopLoad();
         const result = {
           impl,
           segments: segments.length,
