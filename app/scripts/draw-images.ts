@@ -4,6 +4,7 @@
 import { chromium } from 'playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { BRAND_BLUE, BUTTON_NAVY, CURVES_ORANGE, cssHex } from '../src/theme.ts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './find-chromium.ts';
 
 const app = join(import.meta.dirname, '..');
@@ -67,13 +68,24 @@ const splashes: [string, number, number][] = [
 for (const [dir, width, height] of splashes)
   pictures.push({ file: join(res, dir, 'splash.png'), width, height, kind: 'splash' });
 
+/** The theme's colours, handed to the page as CSS values. */
+interface Palette {
+  blue: string;
+  navy: string;
+  orange: string;
+}
+const palette: Palette = {
+  blue: cssHex(BRAND_BLUE),
+  navy: cssHex(BUTTON_NAVY),
+  orange: cssHex(CURVES_ORANGE),
+};
+
 /** Runs in the page: a wheel of twelve segments with a white rim, a hub and a pointer on the right. */
-function draw(kind: Kind, width: number, height: number): string {
+function draw(kind: Kind, width: number, height: number, { blue, navy, orange }: Palette): string {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-  const blue = '#145994';
   const side = Math.min(width, height);
   let radius: number;
   if (kind === 'logo') radius = side * 0.42;
@@ -93,7 +105,7 @@ function draw(kind: Kind, width: number, height: number): string {
 
   const cx = width / 2 - radius * 0.06;
   const cy = height / 2;
-  const colours = ['#FF9100', '#FFFFFF', '#FFC400'];
+  const colours = [orange, '#FFFFFF', '#FFC400'];
   const count = 12;
   ctx.save();
   ctx.translate(cx, cy);
@@ -111,15 +123,15 @@ function draw(kind: Kind, width: number, height: number): string {
   ctx.arc(0, 0, radius, 0, Math.PI * 2);
   ctx.stroke();
   ctx.lineWidth = radius * 0.025;
-  ctx.strokeStyle = '#0C2D49';
+  ctx.strokeStyle = navy;
   ctx.beginPath();
   ctx.arc(0, 0, radius * 1.045, 0, Math.PI * 2);
   ctx.stroke();
-  ctx.fillStyle = '#0C2D49';
+  ctx.fillStyle = navy;
   ctx.beginPath();
   ctx.arc(0, 0, radius * 0.2, 0, Math.PI * 2);
   ctx.fill();
-  ctx.fillStyle = '#FF9100';
+  ctx.fillStyle = orange;
   ctx.beginPath();
   ctx.arc(0, 0, radius * 0.09, 0, Math.PI * 2);
   ctx.fill();
@@ -143,11 +155,11 @@ try {
   const page = await browser.newPage();
   for (const picture of pictures) {
     const url = await page.evaluate(
-      ([fn, kind, width, height]) => {
-        const f = new Function(`return (${fn})`)() as (k: string, w: number, h: number) => string;
-        return f(kind, width, height);
+      ([fn, kind, width, height, colours]) => {
+        const f = new Function(`return (${fn})`)() as (k: string, w: number, h: number, p: Palette) => string;
+        return f(kind, width, height, colours);
       },
-      [draw.toString(), picture.kind, picture.width, picture.height] as const,
+      [draw.toString(), picture.kind, picture.width, picture.height, palette] as const,
     );
     mkdirSync(dirname(picture.file), { recursive: true });
     writeFileSync(picture.file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
