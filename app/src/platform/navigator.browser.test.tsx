@@ -10,6 +10,7 @@ import {
   useIsCurrentRoute,
   useNavigator,
   type NavigatorHandle,
+  type OpenRoute,
   type Route,
 } from './navigator.tsx';
 import { LoadingDialog } from '../util/loading_dialog.tsx';
@@ -229,7 +230,10 @@ describe('Navigator', () => {
 describe('LoadingDialog', () => {
   it('covers the screen with a grey surface and an endless spinner that neither taps nor back remove', async () => {
     const { nav } = setup();
-    act(() => void LoadingDialog.show(nav()));
+    let busy: OpenRoute | undefined;
+    act(() => {
+      busy = LoadingDialog.show(nav());
+    });
     const spinner = screen.getByRole('progressbar', { name: 'Loading' });
     expect(spinner).toBeVisible();
     expect(spinner.getAttribute('aria-valuenow')).toBeNull();
@@ -244,27 +248,30 @@ describe('LoadingDialog', () => {
     await userEvent.click(surface, { position: { x: 5, y: 5 } });
     act(() => void nav().maybePop());
     expect(nav().depth).toBe(2);
-    act(() => LoadingDialog.hide(nav()));
+    act(() => busy?.remove());
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('stacks two indicators; one hide removes only the upper one', () => {
+  it('each indicator hides only itself, wherever it lies, and a second hide takes nothing else', async () => {
     const { nav } = setup();
+    let first: OpenRoute | undefined;
+    let second: OpenRoute | undefined;
     act(() => {
-      void LoadingDialog.show(nav());
-      void LoadingDialog.show(nav());
+      first = LoadingDialog.show(nav());
+      second = LoadingDialog.show(nav());
     });
     expect(screen.getAllByRole('progressbar', { hidden: true })).toHaveLength(2);
-    act(() => LoadingDialog.hide(nav()));
-    expect(nav().depth).toBe(2);
-    expect(screen.getByRole('progressbar')).toBeVisible();
-  });
-
-  it('hide without an indicator removes whatever is on top', () => {
-    const { nav } = setup();
+    // A dialog opened above the lower indicator stays when that indicator goes.
     act(() => void nav().push(dialogRoute(() => <Card text="form" />)));
-    act(() => LoadingDialog.hide(nav()));
-    expect(screen.queryByText('form')).toBeNull();
+    act(() => first?.remove());
+    expect(nav().depth).toBe(3);
+    expect(screen.getByText('form')).toBeVisible();
+    act(() => first?.remove());
+    expect(nav().depth).toBe(3);
+    await expect(first?.closed).resolves.toBeUndefined();
+    act(() => second?.remove());
+    expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
+    expect(screen.getByText('form')).toBeVisible();
   });
 });
 

@@ -26,18 +26,20 @@ export interface Route {
   canPop?: boolean;
   /** Dialogs only: the barrier's CSS colour. */
   barrierColor?: string;
+  /** What the route shows, for diagnostics and tests; nothing navigates by it. */
+  name?: string;
 }
 
 /** The toolkit's usual modal barrier: black at 54 %. */
 export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 
-export function pageRoute(build: () => ReactNode, opts: { canPop?: boolean } = {}): Route {
+export function pageRoute(build: () => ReactNode, opts: { canPop?: boolean; name?: string } = {}): Route {
   return { kind: 'page', build, ...opts };
 }
 
 export function dialogRoute(
   build: () => ReactNode,
-  opts: { barrierDismissible?: boolean; canPop?: boolean; barrierColor?: string } = {},
+  opts: { barrierDismissible?: boolean; canPop?: boolean; barrierColor?: string; name?: string } = {},
 ): Route {
   return { kind: 'dialog', build, barrierDismissible: true, ...opts };
 }
@@ -49,11 +51,27 @@ export interface NavigatorHandle {
   pushNamed(name: string): Promise<unknown>;
   /** Removes the top route, whatever it is. */
   pop(result?: unknown): void;
+  /** Removes this route wherever it lies in the stack; nothing when it is not there (any more). */
+  removeRoute(route: Route): void;
   /** Pushes the route named `name` and removes every other route. */
   popAllAndPushNamed(name: string): Promise<unknown>;
   /** What the back button does: removes the top route unless it refuses; false when nothing was removed. */
   maybePop(): boolean;
   readonly depth: number;
+}
+
+/** A route that has been pushed, and the means to remove exactly it. */
+export interface OpenRoute {
+  readonly route: Route;
+  /** Settles when the route is removed, by `remove` or otherwise. */
+  readonly closed: Promise<unknown>;
+  /** Removes this route wherever it lies; nothing once it is gone. */
+  remove(): void;
+}
+
+export function openRoute(nav: NavigatorHandle, route: Route): OpenRoute {
+  const closed = nav.push(route);
+  return { route, closed, remove: () => nav.removeRoute(route) };
 }
 
 interface Entry {
@@ -102,6 +120,18 @@ export class RouteStack {
     top.settle(result);
   }
 
+  remove(route: Route): void {
+    const entry = this.entries.find((candidate) => candidate.route === route);
+    if (!entry || this.entries.length === 1) return;
+    this.set(this.entries.filter((candidate) => candidate !== entry));
+    entry.settle(undefined);
+  }
+
+  /** The routes from the bottom up. */
+  get routes(): readonly Route[] {
+    return this.entries.map((entry) => entry.route);
+  }
+
   pushAndRemoveOthers<T>(route: Route): Promise<T | undefined> {
     const removed = this.entries;
     const pushed = this.push<T>(route);
@@ -134,11 +164,16 @@ function canPopEntry(entry: Entry): boolean {
   return entry.route.canPop !== false && entry.guards.size === 0;
 }
 
-function createHandle(stack: RouteStack, generate: () => (name: string) => Route): NavigatorHandle {
+/** The handle through which screens change `stack`; `generate` yields the route table now. */
+export function createNavigatorHandle(
+  stack: RouteStack,
+  generate: () => (name: string) => Route,
+): NavigatorHandle {
   return {
     push: (route) => stack.push(route),
     pushNamed: (name) => stack.push(generate()(name)),
     pop: (result) => stack.pop(result),
+    removeRoute: (route) => stack.remove(route),
     popAllAndPushNamed: (name) => stack.pushAndRemoveOthers(generate()(name)),
     maybePop: () => stack.maybePop(),
     get depth() {
@@ -212,7 +247,7 @@ export function Navigator(props: NavigatorProps): ReactNode {
     const stack = new RouteStack();
     const first = props.initialRoute ?? props.onGenerateRoute('/');
     void stack.push(first);
-    return { stack, handle: createHandle(stack, () => generateRef.current) };
+    return { stack, handle: createNavigatorHandle(stack, () => generateRef.current) };
   });
   const { stack, handle } = state;
   const entries = useSyncExternalStore(stack.subscribe, () => stack.snapshot);

@@ -1,16 +1,20 @@
 import type { ReactNode } from 'react';
-import { dialogRoute, type NavigatorHandle } from '../platform/navigator.tsx';
+import { dialogRoute, openRoute, type NavigatorHandle, type OpenRoute } from '../platform/navigator.tsx';
 import { BRAND_BLUE_CSS } from '../theme.ts';
 
-/** Covers the screen while a server call runs, so that nothing can be touched. */
+export const BUSY_ROUTE_NAME = 'busy';
+
+/**
+ * Covers the screen while a server call runs, so that nothing can be touched. Each indicator is
+ * removed through its own handle, so a hide takes away that indicator and never a dialog that
+ * happens to lie on top.
+ */
 export const LoadingDialog = {
-  /** Settles when the indicator is removed; callers do not wait for it. */
-  show(nav: NavigatorHandle): Promise<unknown> {
-    return nav.push(dialogRoute(() => <BusySurface />, { barrierDismissible: false, canPop: false }));
-  },
-  /** Removes the top route, whatever it is: call it only after a matching show. */
-  hide(nav: NavigatorHandle): void {
-    nav.pop();
+  show(nav: NavigatorHandle): OpenRoute {
+    return openRoute(
+      nav,
+      dialogRoute(() => <BusySurface />, { barrierDismissible: false, canPop: false, name: BUSY_ROUTE_NAME }),
+    );
   },
 };
 

@@ -21,9 +21,8 @@ import { WheelView } from '../../platform/wheel_view.tsx';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { argbToCss } from './colour_rules.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
-import { logoutform, showFormBox } from './dialogs/game_dialogs.tsx';
 import { createGameScreenPort } from './home_game.ts';
-import { createHomeListener, onSpinEnd } from './home_listener.ts';
+import { createHomeListener } from './home_listener.ts';
 import {
   backgroundColour,
   curvesColour,
@@ -56,12 +55,6 @@ export function Home(props: HomeProps): ReactNode {
   const appCubit = useCubit(AppCubit);
   const homeCubit = useCubit(HomeCubit);
 
-  // The first frame shows the initial values; the configuration is taken once it is on screen.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => state.afterFirstFrame(appCubit, homeCubit));
-    return () => cancelAnimationFrame(frame);
-  }, [state, appCubit, homeCubit]);
-
   const fontFamily = state.fontFamily;
   useEffect(() => {
     // Bold where the catalogue has it; otherwise the regular face, which the browser emboldens.
@@ -81,17 +74,25 @@ export function Home(props: HomeProps): ReactNode {
       homeCubit,
       size: () => size.current,
     });
-    return { port, listener: createHomeListener(port.screen, port.retry) };
+    return createHomeListener(port.screen, port.retry);
   });
-  useCubitListener(homeCubit, game.listener);
+  useCubitListener(homeCubit, game.onState);
 
-  const onStart = () => {
-    if (state.startLocked) return;
-    showFormBox(game.port.screen.dialogContext(), state.leadFormKey);
-  };
-  const onLogout =
-    props.onLogout ??
-    (() => logoutform(game.port.screen.dialogContext(), () => state.wheelData, state.logoutFormKey));
+  // The first frame shows the initial values; the configuration is taken once it is on screen,
+  // and from then on every configuration that AppCubit receives.
+  useEffect(() => {
+    let unfollow: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      state.afterFirstFrame(appCubit, homeCubit);
+      unfollow = game.followConfiguration();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unfollow?.();
+    };
+  }, [state, appCubit, homeCubit, game]);
+
+  const onLogout = props.onLogout ?? (() => game.onLogout());
 
   const data = state.wheelData;
   const offsets = partialWheelOffsets(state.wheelSize, W);
@@ -113,13 +114,7 @@ export function Home(props: HomeProps): ReactNode {
   return (
     <PopScope canPop={false}>
       <div style={{ position: 'absolute', inset: 0, width: W, height: H, overflow: 'hidden' }}>
-        {hasBackgroundImage(state.bgImage) ? (
-          <BackgroundImage address={state.bgImage} />
-        ) : (
-          <div style={{ position: 'absolute', inset: 0, background: argbToCss(backgroundColour(data)) }}>
-            {backgroundCanvas(curvesColour(data))}
-          </div>
-        )}
+        {/* Everything, the background included, lies inside the display's safe area. */}
         <div
           style={{
             position: 'absolute',
@@ -130,78 +125,90 @@ export function Home(props: HomeProps): ReactNode {
           }}
         >
           <div
-            style={{
-              position: 'relative',
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-            }}
+            data-testid="safe-area"
+            style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
           >
-            <h1
+            {hasBackgroundImage(state.bgImage) ? (
+              <BackgroundImage address={state.bgImage} />
+            ) : (
+              <div style={{ position: 'absolute', inset: 0, background: argbToCss(backgroundColour(data)) }}>
+                {backgroundCanvas(curvesColour(data))}
+              </div>
+            )}
+            <div
               style={{
-                margin: `${0.09 * H}px ${0.07 * W}px 0`,
-                textAlign: 'center',
-                fontWeight: 700,
-                fontSize: 0.05 * H,
-                fontFamily: fontStack(fontFamily),
-                color: argbToCss(headlineColour(state.fontColor)),
-                whiteSpace: 'pre-line',
-                display: '-webkit-box',
-                WebkitBoxOrient: 'vertical',
-                WebkitLineClamp: 2,
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'space-between',
               }}
             >
-              {state.title}
-            </h1>
-            <div style={{ position: 'relative', width: W, height: areaHeight, flex: 'none' }}>
-              <div style={layer(rimBox.width, rimBox.height, offsets?.rim)} aria-hidden="true">
-                <div
-                  style={{
-                    width: rimDiameter,
-                    height: rimDiameter,
-                    borderRadius: '50%',
-                    background: argbToCss(rimColour(data)),
-                  }}
-                />
+              <h1
+                style={{
+                  margin: `${0.09 * H}px ${0.07 * W}px 0`,
+                  textAlign: 'center',
+                  fontWeight: 700,
+                  fontSize: 0.05 * H,
+                  fontFamily: fontStack(fontFamily),
+                  color: argbToCss(headlineColour(state.fontColor)),
+                  whiteSpace: 'pre-line',
+                  display: '-webkit-box',
+                  WebkitBoxOrient: 'vertical',
+                  WebkitLineClamp: 2,
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {state.title}
+              </h1>
+              <div style={{ position: 'relative', width: W, height: areaHeight, flex: 'none' }}>
+                <div style={layer(rimBox.width, rimBox.height, offsets?.rim)} aria-hidden="true">
+                  <div
+                    style={{
+                      width: rimDiameter,
+                      height: rimDiameter,
+                      borderRadius: '50%',
+                      background: argbToCss(rimColour(data)),
+                    }}
+                  />
+                </div>
+                <div style={layer(0.9 * W, 0.55 * H, offsets?.wheel)}>
+                  {wheel(state, appCubit, game.onSpinEnd, H, W)}
+                </div>
+                <div style={layer(HUB_BOX, HUB_BOX, offsets?.hub)}>
+                  <HubCanvas design={hub.design} needleDesign={hub.needleDesign} />
+                </div>
               </div>
-              <div style={layer(0.9 * W, 0.55 * H, offsets?.wheel)}>
-                {wheel(state, appCubit, () => onSpinEnd(game.port.screen), H, W)}
-              </div>
-              <div style={layer(HUB_BOX, HUB_BOX, offsets?.hub)}>
-                <HubCanvas design={hub.design} needleDesign={hub.needleDesign} />
+              <div style={{ paddingTop: 0.01 * H, paddingBottom: 0.02 * H, flex: 'none' }}>
+                <Button onTap={game.onStart} label="START THE GAME" />
               </div>
             </div>
-            <div style={{ paddingTop: 0.01 * H, paddingBottom: 0.02 * H, flex: 'none' }}>
-              <Button onTap={onStart} label="START THE GAME" />
-            </div>
+            <button
+              type="button"
+              aria-label="Log out"
+              onClick={() => onLogout(state)}
+              style={{
+                position: 'absolute',
+                top: 8,
+                left: 8,
+                width: 40,
+                height: 40,
+                padding: 0,
+                border: 'none',
+                borderRadius: '50%',
+                background: POWER_RED,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              <PowerIcon />
+            </button>
           </div>
         </div>
-        <button
-          type="button"
-          aria-label="Log out"
-          onClick={() => onLogout(state)}
-          style={{
-            position: 'absolute',
-            top: 'calc(env(safe-area-inset-top) + 8px)',
-            left: 'calc(env(safe-area-inset-left) + 8px)',
-            width: 40,
-            height: 40,
-            padding: 0,
-            border: 'none',
-            borderRadius: '50%',
-            background: POWER_RED,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <PowerIcon />
-        </button>
       </div>
     </PopScope>
   );

@@ -39,6 +39,8 @@ export function createGameScreenPort(parts: GameScreenParts): {
     nav,
     appCubit,
     homeCubit,
+    leadFormKey: state.leadFormKey,
+    logoutFormKey: state.logoutFormKey,
     dialogContext: () => ({ nav, size: { ...size() }, appCubit, homeCubit }),
     showMessage(text) {
       messenger.hideCurrent();
@@ -47,12 +49,14 @@ export function createGameScreenPort(parts: GameScreenParts): {
         bottomMargin: MESSAGE_BOTTOM_MARGIN * size().height,
       });
     },
+    startLocked: () => state.startLocked,
     setStartLocked(locked) {
       state.setState(() => {
         state.startLocked = locked;
       });
     },
     focusedIndex: () => state.focusedIndex,
+    wheelData: () => state.wheelData,
     spinOntoWinner: () => state.spinOntoWinner(),
     applyConfiguration(data) {
       state.setState(() => {

@@ -1,8 +1,10 @@
-import type { NavigatorHandle } from '../../platform/navigator.tsx';
+import type { FormKey } from '../../platform/form_key.ts';
+import type { NavigatorHandle, OpenRoute } from '../../platform/navigator.tsx';
 import { getIt } from '../../platform/get_it.ts';
 import { tryParseDecimalInteger } from '../../util/decimal_integer.ts';
 import { LoadingDialog } from '../../util/loading_dialog.tsx';
 import { NavigationUtil } from '../../util/navigation_util.ts';
+import { textOrNull } from '../../util/null_text.ts';
 import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
 import type { AppCubit } from '../app_cubit/app_cubit.ts';
@@ -21,22 +23,32 @@ import {
   UpdateWheelSuccessState,
   type HomeState,
 } from './cubit/home_state.ts';
-import { showEmptyInventoryBox, showWinTab, type GameDialogContext } from './dialogs/game_dialogs.tsx';
+import {
+  logoutform,
+  showEmptyInventoryBox,
+  showFormBox,
+  showWinTab,
+  type GameDialogContext,
+} from './dialogs/game_dialogs.tsx';
 import type { PrizeView } from './dialogs/win_dialog.tsx';
 import { type LeadUpdateRetry, updateLeadOnce } from './lead_update_retry.ts';
-import { textOrNull } from '../../util/null_text.ts';
 
 /** What the game screen's listener reads and changes on the screen. */
 export interface HomeScreenPort {
   readonly nav: NavigatorHandle;
   readonly appCubit: AppCubit;
   readonly homeCubit: HomeCubit;
+  readonly leadFormKey?: FormKey;
+  readonly logoutFormKey?: FormKey;
   /** The context the game dialogs open with (the screen's size now). */
   dialogContext(): GameDialogContext;
   /** A 1-second failure bar, 0.073 H above the bottom edge. */
   showMessage(text: string): void;
+  startLocked(): boolean;
   setStartLocked(locked: boolean): void;
   focusedIndex(): number | undefined;
+  /** The screen's own configuration (the logout sends its user's id). */
+  wheelData(): Data | undefined;
   /** Chooses the winner and hands it to the wheel; undefined when no segment can be chosen. */
   spinOntoWinner(): number | undefined;
   /** A fresh configuration for the screen: segments emptied, wheelData replaced, fetchWheelData started. */
@@ -45,98 +57,201 @@ export interface HomeScreenPort {
   spunPrize(index: number | undefined): PrizeView | undefined;
 }
 
+export interface HomeListenerOptions {
+  /**
+   * How long a recorded lead waits for the fresh configuration before the winner is chosen from
+   * the freshest one at hand. The client itself never gives up on a request.
+   */
+  refreshWaitMs?: number;
+}
+
+export const REFRESH_WAIT_MS = 3000;
+
+/** The game screen's side of a game: its reaction to each state, START, the power button, the wheel's stop. */
+export interface HomeGame {
+  /** Reacts to a state that HomeCubit published. */
+  onState(state: HomeState): void;
+  /** START THE GAME: opens the lead form unless a game is under way. */
+  onStart(): void;
+  /** The power button: opens the logout dialog. */
+  onLogout(): void;
+  /** The wheel has stopped: the prize, or the news that nothing is left. */
+  onSpinEnd(): void;
+  /** Has the screen take every configuration AppCubit receives; returns the unsubscribe. */
+  followConfiguration(): () => void;
+}
+
 /** The id of the recorded lead, read as a decimal integer; 0 when the reply has none. */
 export function leadIdOf(reply: LeadsSuccessState['reply']): number {
   return tryParseDecimalInteger(textOrNull(reply.data?.id)) ?? 0;
 }
 
-/** On a recorded lead: close the form, choose the winner, spin, and refresh meanwhile. */
-async function spinTrigger(screen: HomeScreenPort, state: LeadsSuccessState): Promise<void> {
-  const { nav, homeCubit, appCubit } = screen;
-  screen.setStartLocked(true);
-  homeCubit.updateId(leadIdOf(state.reply));
-  LoadingDialog.hide(nav);
-  NavigationUtil.pop(nav);
-  if (screen.spinOntoWinner() === undefined) {
-    // No segment can be chosen (none at all, or one whose stock cannot be weighed): no spin.
-    screen.setStartLocked(false);
-    showEmptyInventoryBox(screen.dialogContext());
+/** Settles when `work` does, or after `ms`, whichever comes first; never rejects. */
+async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => {}), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
-  await homeCubit.refreshWheel(textOrNull(appCubit.data?.id));
 }
 
-/** When the wheel has stopped: the prize, or the news that it has run out. */
-export function onSpinEnd(screen: HomeScreenPort): void {
-  screen.setStartLocked(false);
-  const fields = screen.appCubit.data?.wheelField ?? [];
-  const focused = screen.focusedIndex();
-  const field = fields[focused ?? 0];
-  if (field?.quantity === 0) showEmptyInventoryBox(screen.dialogContext());
-  else showWinTab(screen.dialogContext(), focused, screen.spunPrize(focused));
-}
+type BusyOperation = 'leads' | 'claim' | 'logout';
 
-/** On an accepted claim: write the prize onto the lead, take the new configuration, close. */
-async function claimCompletion(
-  screen: HomeScreenPort,
-  state: UpdateWheelSuccessState,
-  retry: LeadUpdateRetry,
-): Promise<void> {
-  const { nav, homeCubit, appCubit } = screen;
-  const leadId = homeCubit.leadId ?? 0;
-  const prize = textOrNull(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
-  const delivered = await updateLeadOnce(homeCubit, leadId, prize);
-  if (!delivered) void retry.retry(leadId, prize);
-  LoadingDialog.hide(nav);
-  if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
-  NavigationUtil.pop(nav);
-}
-
-function logoutSuccess(screen: HomeScreenPort): void {
-  const { nav } = screen;
-  LoadingDialog.hide(nav);
-  NavigationUtil.pop(nav);
-  getIt
-    .get(SharedPreferencesUtil)
-    .clearAll()
-    .catch((error: unknown) => console.error('Clearing the stored configuration failed', error));
-  void NavigationUtil.popAllAndPush(nav);
-}
-
-/** The game screen's reaction to each state that HomeCubit publishes. */
 export function createHomeListener(
   screen: HomeScreenPort,
   retry: LeadUpdateRetry,
-): (state: HomeState) => void {
+  options: HomeListenerOptions = {},
+): HomeGame {
+  const { nav, appCubit, homeCubit } = screen;
+  const refreshWaitMs = options.refreshWaitMs ?? REFRESH_WAIT_MS;
   const report = (error: unknown) => console.error('The game screen could not handle a state', error);
-  return (state) => {
-    const { nav } = screen;
-    if (
-      state instanceof LeadsLoadingState ||
-      state instanceof UpdateWheelLoadingState ||
-      state instanceof LogoutLoadingState
-    ) {
-      void LoadingDialog.show(nav);
-    } else if (state instanceof LeadsSuccessState) {
-      spinTrigger(screen, state).catch(report);
-    } else if (state instanceof LeadsFailureState || state instanceof UpdateWheelFailureState) {
-      LoadingDialog.hide(nav);
-      screen.showMessage(state.message);
-    } else if (state instanceof UpdateWheelSuccessState) {
-      claimCompletion(screen, state, retry).catch(report);
-    } else if (state instanceof RefreshWheelSuccessState) {
-      const data = state.reply.data;
-      if (data !== undefined) {
-        screen.appCubit.wheel(data);
-        screen.applyConfiguration(data);
-      }
-    } else if (state instanceof LogoutSuccessState) {
-      logoutSuccess(screen);
-    } else if (state instanceof LogoutFailureState) {
-      LoadingDialog.hide(nav);
-      NavigationUtil.pop(nav);
-      screen.showMessage(state.message);
-    } else if (state instanceof UpdateLeadSuccessState) {
-      screen.homeCubit.updateId();
+
+  // Each busy indicator belongs to the operation that showed it, and its end hides that one.
+  const busy = new Map<BusyOperation, OpenRoute>();
+  const showBusy = (operation: BusyOperation) => {
+    busy.get(operation)?.remove();
+    busy.set(operation, LoadingDialog.show(nav));
+  };
+  const hideBusy = (operation: BusyOperation) => {
+    busy.get(operation)?.remove();
+    busy.delete(operation);
+  };
+
+  let leadForm: OpenRoute | undefined;
+  let logoutDialog: OpenRoute | undefined;
+  let winDialog: OpenRoute | undefined;
+  // The dialog that ends the current game (win or nothing left). START unlocks when it closes,
+  // unless another one has taken its place (a final claim refusal turns a win into nothing left).
+  let outcome: OpenRoute | undefined;
+
+  const endWith = (dialog: OpenRoute): OpenRoute => {
+    outcome = dialog;
+    void dialog.closed.then(() => {
+      if (outcome !== dialog) return;
+      outcome = undefined;
+      screen.setStartLocked(false);
+    });
+    return dialog;
+  };
+  const nothingLeft = () => endWith(showEmptyInventoryBox(screen.dialogContext()));
+
+  /**
+   * On a recorded lead: fetch the stock, close the form, choose the winner and spin. The winner
+   * is chosen from stock no older than the lead, so that a prize another device has just emptied
+   * is not chosen while another one still has stock. The busy indicator stays until the choice,
+   * so the wheel starts turning the moment the form goes.
+   */
+  async function spinTrigger(state: LeadsSuccessState): Promise<void> {
+    screen.setStartLocked(true);
+    homeCubit.updateId(leadIdOf(state.reply));
+    // The refresh's success hands its configuration to AppCubit, which the screen follows; if it
+    // fails or is slow, the screen still holds the latest configuration that reached AppCubit.
+    await atMost(homeCubit.refreshWheel(textOrNull(appCubit.data?.id)), refreshWaitMs);
+    hideBusy('leads');
+    leadForm?.remove();
+    leadForm = undefined;
+    if (screen.spinOntoWinner() === undefined) {
+      // No segment can be chosen (none at all, or one whose stock cannot be weighed): no spin.
+      nothingLeft();
     }
+  }
+
+  /** On an accepted claim: write the prize onto the lead, take the new configuration, close. */
+  async function claimCompletion(state: UpdateWheelSuccessState): Promise<void> {
+    const leadId = homeCubit.leadId ?? 0;
+    const prize = textOrNull(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
+    const delivered = await updateLeadOnce(homeCubit, leadId, prize);
+    if (!delivered) void retry.retry(leadId, prize);
+    hideBusy('claim');
+    if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
+    winDialog?.remove();
+    winDialog = undefined;
+  }
+
+  function claimRefused(state: UpdateWheelFailureState): void {
+    hideBusy('claim');
+    if (!state.final) {
+      // It may pass: the dialog stays, and CLAIM sends the same ids again.
+      screen.showMessage(state.message);
+      return;
+    }
+    // The prize ran out (or left the wheel) after it was chosen: asking again cannot help.
+    winDialog?.remove();
+    winDialog = undefined;
+    nothingLeft();
+  }
+
+  function logoutSuccess(): void {
+    hideBusy('logout');
+    logoutDialog?.remove();
+    logoutDialog = undefined;
+    getIt
+      .get(SharedPreferencesUtil)
+      .clearAll()
+      .catch((error: unknown) => console.error('Clearing the stored configuration failed', error));
+    void NavigationUtil.popAllAndPush(nav);
+  }
+
+  return {
+    onState(state) {
+      if (state instanceof LeadsLoadingState) {
+        showBusy('leads');
+      } else if (state instanceof UpdateWheelLoadingState) {
+        showBusy('claim');
+      } else if (state instanceof LogoutLoadingState) {
+        showBusy('logout');
+      } else if (state instanceof LeadsSuccessState) {
+        spinTrigger(state).catch(report);
+      } else if (state instanceof LeadsFailureState) {
+        hideBusy('leads');
+        screen.showMessage(state.message);
+      } else if (state instanceof UpdateWheelFailureState) {
+        claimRefused(state);
+      } else if (state instanceof UpdateWheelSuccessState) {
+        claimCompletion(state).catch(report);
+      } else if (state instanceof RefreshWheelSuccessState) {
+        if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
+      } else if (state instanceof LogoutSuccessState) {
+        logoutSuccess();
+      } else if (state instanceof LogoutFailureState) {
+        hideBusy('logout');
+        logoutDialog?.remove();
+        logoutDialog = undefined;
+        screen.showMessage(state.message);
+      } else if (state instanceof UpdateLeadSuccessState) {
+        homeCubit.updateId();
+      }
+    },
+
+    onStart() {
+      // Locked from the recorded lead until the game's last dialog has closed.
+      if (screen.startLocked()) return;
+      leadForm = showFormBox(screen.dialogContext(), screen.leadFormKey);
+    },
+
+    onLogout() {
+      logoutDialog = logoutform(screen.dialogContext(), () => screen.wheelData(), screen.logoutFormKey);
+    },
+
+    onSpinEnd() {
+      const fields = appCubit.data?.wheelField ?? [];
+      const focused = screen.focusedIndex();
+      const field = fields[focused ?? 0];
+      if (field?.quantity === 0) {
+        nothingLeft();
+      } else {
+        winDialog = endWith(showWinTab(screen.dialogContext(), focused, screen.spunPrize(focused)));
+      }
+    },
+
+    followConfiguration() {
+      return appCubit.subscribe(() => {
+        if (appCubit.data !== undefined) screen.applyConfiguration(appCubit.data);
+      });
+    },
   };
 }

@@ -86,11 +86,11 @@ describe('_HomeState', () => {
     expect(state.weights).toEqual([1]);
   });
 
-  it('unlocks START when a configuration is applied', () => {
+  it('leaves START locked when a configuration is applied during a game', () => {
     const { state } = started(wheel([1]));
     state.startLocked = true;
     state.fetchWheelData();
-    expect(state.startLocked).toBe(false);
+    expect(state.startLocked).toBe(true);
   });
 
   it('hands a winner among the largest stocks to the wheel', async () => {

@@ -86,7 +86,6 @@ export class _HomeState {
       this.fontFamily = presentation.fontFamily;
       this.fontColor = presentation.fontColor;
       this.bgImage = presentation.bgImage;
-      this.startLocked = presentation.startLocked;
       this.segments = [...this.segments, ...setup.segments];
       this.weights = setup.weights;
     });

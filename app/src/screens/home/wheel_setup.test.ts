@@ -30,7 +30,6 @@ describe('setUpWheel', () => {
       fontFamily: 'Poppins',
       fontColor: '#000000',
       bgImage: 'https://example.test/bg.jpg',
-      startLocked: false,
     });
     expect(setup.weights).toEqual([0.6, 0.4]);
     expect(setup.segments).toEqual([
@@ -63,7 +62,6 @@ describe('setUpWheel', () => {
       fontFamily: 'Poppins',
       fontColor: '#FFFFFF',
       bgImage: undefined,
-      startLocked: false,
     });
     // The label font comes straight from the configuration, which names none here.
     expect(setup.segments[0]?.textStyle).toMatchObject({

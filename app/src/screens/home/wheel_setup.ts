@@ -27,7 +27,6 @@ export interface WheelPresentation {
   fontFamily: string;
   fontColor: string;
   bgImage: string | undefined;
-  startLocked: false;
 }
 
 export interface WheelSetup {
@@ -62,7 +61,6 @@ export function presentationOf(data: Data): WheelPresentation {
     fontFamily: data.fontFamily ?? DEFAULT_FONT_FAMILY,
     fontColor: data.fontColor ?? DEFAULT_FONT_COLOR,
     bgImage: data.bgImage,
-    startLocked: false,
   };
 }
 

@@ -7,6 +7,7 @@ import { getIt } from '../../platform/get_it.ts';
 import { useMessenger } from '../../platform/message_bar.tsx';
 import { PopScope, pageRoute, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
+import type { OpenRoute } from '../../platform/navigator.tsx';
 import { LoadingDialog } from '../../util/loading_dialog.tsx';
 import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
@@ -42,13 +43,19 @@ export function Login(): ReactNode {
   // _LoginState.code
   const [code, setCode] = useState('');
   const continueRow = useRef<HTMLDivElement | null>(null);
+  // The indicator of the sign-in under way; its end hides that one and no other route.
+  const busy = useRef<OpenRoute | undefined>(undefined);
+  const hideBusy = () => {
+    busy.current?.remove();
+    busy.current = undefined;
+  };
 
   const _showMessage = (text: string) =>
     messenger.show(text, { durationMs: MESSAGE_MS, bottomMargin: 0.073 * h });
 
   const onSuccess = async (state: LoginSuccessState) => {
     releaseFocus();
-    LoadingDialog.hide(nav);
+    hideBusy();
     const data = state.loginWrapper.data;
     if (data === undefined) {
       // Storing nothing keeps the splash screen able to read whatever is stored.
@@ -67,13 +74,14 @@ export function Login(): ReactNode {
 
   useCubitListener(loginCubit, (state: LoginState) => {
     if (state instanceof LoginLoadingState) {
-      void LoadingDialog.show(nav);
+      hideBusy();
+      busy.current = LoadingDialog.show(nav);
       // Fetch the game screen's code while the server answers.
       void preloadHome().catch(() => {});
     } else if (state instanceof LoginSuccessState) {
       void onSuccess(state);
     } else if (state instanceof LoginFailureState) {
-      LoadingDialog.hide(nav);
+      hideBusy();
       releaseFocus();
       _showMessage(state.message);
     }

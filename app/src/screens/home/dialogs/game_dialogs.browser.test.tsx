@@ -56,18 +56,18 @@ afterEach(cleanup);
 describe('opening the game dialogs through the navigator', () => {
   it('the lead form opens empty each time with the United States, and its close button closes it', async () => {
     const { ctx, depth } = setup(new Data({ id: 4 }));
-    act(() => showFormBox(ctx()));
+    act(() => void showFormBox(ctx()));
     await userEvent.fill(screen.getByPlaceholderText('Name'), 'Ada');
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(depth()).toBe(1);
-    act(() => showFormBox(ctx()));
+    act(() => void showFormBox(ctx()));
     expect((screen.getByPlaceholderText('Name') as HTMLInputElement).value).toBe('');
     expect(screen.getByTestId('dial-code').textContent).toBe('+ 1');
   });
 
   it('the country list opens full screen, finds a country by dial code and sets it', async () => {
     const { ctx } = setup(new Data({ id: 4 }));
-    act(() => showFormBox(ctx()));
+    act(() => void showFormBox(ctx()));
     await userEvent.fill(screen.getByPlaceholderText('Phone Number'), '7400123456');
     await userEvent.click(screen.getByRole('button', { name: /^Country: United States/ }));
     const picker = screen.getByRole('dialog', { name: 'Select country' });
@@ -81,7 +81,7 @@ describe('opening the game dialogs through the navigator', () => {
 
   it('SPIN sends nothing while the configuration has no id', async () => {
     const { ctx, homeCubit, appCubit } = setup(new Data({}));
-    act(() => showFormBox(ctx()));
+    act(() => void showFormBox(ctx()));
     await userEvent.fill(screen.getByPlaceholderText('Name'), 'Ada');
     await userEvent.fill(screen.getByPlaceholderText('Email'), 'ada@example.io');
     await userEvent.fill(screen.getByPlaceholderText('Phone Number'), '4155550123');
@@ -112,7 +112,7 @@ describe('opening the game dialogs through the navigator', () => {
       ],
     });
     const { ctx, homeCubit } = setup(data);
-    act(() => showWinTab(ctx(), 1));
+    act(() => void showWinTab(ctx(), 1));
     expect(screen.getByTestId('prize-name').textContent).toBe('Mug');
     await userEvent.click(screen.getByRole('button', { name: 'CLAIM' }));
     expect(homeCubit.updateWheel).toHaveBeenCalledWith(2, 4);
@@ -120,13 +120,13 @@ describe('opening the game dialogs through the navigator', () => {
 
   it('the win dialog shows the spun prize for an index the configuration no longer has', () => {
     const { ctx } = setup(new Data({ id: 4, wheelField: [new WheelField({ id: 1, name: 'Pen' })] }));
-    act(() => showWinTab(ctx(), 3, { name: 'Headphones', icon: undefined }));
+    act(() => void showWinTab(ctx(), 3, { name: 'Headphones', icon: undefined }));
     expect(screen.getByTestId('prize-name').textContent).toBe('Headphones');
   });
 
   it('OK closes the nothing-left dialog', async () => {
     const { ctx, depth } = setup(new Data({ id: 4 }));
-    act(() => showEmptyInventoryBox(ctx()));
+    act(() => void showEmptyInventoryBox(ctx()));
     expect(depth()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(depth()).toBe(1);
@@ -135,7 +135,7 @@ describe('opening the game dialogs through the navigator', () => {
   it('logout sends the password with the user id of the screen\u2019s configuration, 1 without a user', async () => {
     const { ctx, homeCubit } = setup(undefined);
     let wheelData: Data | undefined = new Data({ user: new User({ id: 12 }) });
-    act(() => logoutform(ctx(), () => wheelData));
+    act(() => void logoutform(ctx(), () => wheelData));
     await userEvent.fill(screen.getByPlaceholderText('Password'), 'secret');
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     wheelData = new Data({});
@@ -160,7 +160,7 @@ describe('opening the game dialogs through the navigator', () => {
     async ({ dialog, show, besideCloses }) => {
       const data = new Data({ id: 4, wheelField: [new WheelField({ id: 1, wheelId: 4, name: 'Pen' })] });
       const { ctx, homeCubit, depth } = setup(data);
-      act(() => show(ctx()));
+      act(() => void show(ctx()));
       await userEvent.click(screen.getByRole('dialog', { name: dialog }), { position: { x: 5, y: 5 } });
       expect(depth()).toBe(besideCloses ? 1 : 2);
       expect(

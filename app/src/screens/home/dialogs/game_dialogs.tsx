@@ -1,5 +1,11 @@
 import type { FormKey } from '../../../platform/form_key.ts';
-import { dialogRoute, pageRoute, type NavigatorHandle } from '../../../platform/navigator.tsx';
+import {
+  dialogRoute,
+  openRoute,
+  pageRoute,
+  type NavigatorHandle,
+  type OpenRoute,
+} from '../../../platform/navigator.tsx';
 import { CountryPicker } from '../../../platform/phone_field/country_picker.tsx';
 import type { CountryCode, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
 import type { WheelField, Data } from '../../../wrapper/login_wrapper.ts';
@@ -65,12 +71,13 @@ export async function sendLead(
 }
 
 /** The lead form, opened by START THE GAME. */
-export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): void {
+export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): OpenRoute {
   const { nav, appCubit, homeCubit } = ctx;
   const size = { ...ctx.size };
   const customLabels = customLabelsOf(appCubit.data);
   const pickCountry = pickCountryThrough(nav);
-  void nav.push(
+  return openRoute(
+    nav,
     dialogRoute(
       () => (
         <LeadForm
@@ -82,7 +89,7 @@ export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): void
           onClose={() => nav.pop()}
         />
       ),
-      { barrierDismissible: false },
+      { barrierDismissible: false, name: 'lead form' },
     ),
   );
 }
@@ -106,32 +113,33 @@ export async function claimSegment(
  * The win dialog. `spun` is what the wheel showed for the index; it is shown when the index lies
  * beyond AppCubit's segment list (the list shrank during the spin).
  */
-export function showWinTab(ctx: GameDialogContext, index: number | undefined, spun?: PrizeView): void {
+export function showWinTab(ctx: GameDialogContext, index: number | undefined, spun?: PrizeView): OpenRoute {
   const { nav, appCubit, homeCubit } = ctx;
   const size = { ...ctx.size };
   const segment = segmentAt(appCubit, index);
   const prize: PrizeView = segment
     ? { name: segment.name ?? '', icon: segment.icon }
     : (spun ?? { name: '', icon: undefined });
-  void nav.push(
+  return openRoute(
+    nav,
     dialogRoute(
       () => (
         <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />
       ),
-      {
-        barrierDismissible: false,
-      },
+      { barrierDismissible: false, name: 'win' },
     ),
   );
 }
 
 /** The nothing-left dialog; OK and the close button close only it. */
-export function showEmptyInventoryBox(ctx: GameDialogContext): void {
+export function showEmptyInventoryBox(ctx: GameDialogContext): OpenRoute {
   const { nav } = ctx;
   const size = { ...ctx.size };
-  void nav.push(
+  return openRoute(
+    nav,
     dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, {
       barrierDismissible: false,
+      name: 'nothing left',
     }),
   );
 }
@@ -141,10 +149,11 @@ export function logoutform(
   ctx: GameDialogContext,
   wheelData: () => Data | undefined,
   logoutFormKey?: FormKey,
-): void {
+): OpenRoute {
   const { nav, homeCubit } = ctx;
   const size = { ...ctx.size };
-  void nav.push(
+  return openRoute(
+    nav,
     dialogRoute(
       () => (
         <LogoutDialog
@@ -154,7 +163,7 @@ export function logoutform(
           onClose={() => nav.pop()}
         />
       ),
-      { barrierDismissible: true },
+      { barrierDismissible: true, name: 'logout' },
     ),
   );
 }
