@@ -71,23 +71,27 @@ test('a visitor plays a whole game: the prize with the most stock goes onto the 
   await expect(startButton(page)).toBeEnabled();
 });
 
-test('a spin onto a prize whose stock the server emptied meanwhile says that nothing is left', async ({
+test('a prize emptied between the spin and CLAIM ends in nothing left, and the lead gets no prize', async ({
   page,
 }) => {
   const top = largestStock(await prizesOf(E2E_DATABASE, CODE));
   const leadsBefore = (await leadsIn(E2E_DATABASE, CODE)).length;
   await page.clock.install();
   await signIn(page, REAL_SERVER, CODE);
-  // The screen still weighs the stock it signed in with; the refresh during the spin brings the 0.
+  await playUntilTheWheelStops(page);
+  await expect(winDialog(page).getByTestId('prize-name')).toHaveText(top.name);
+  // Another device takes the last unit while the visitor looks at the prize.
   await admin(E2E_DATABASE, 'set-stock', CODE, String(top.id), '0');
 
-  await playUntilTheWheelStops(page);
+  await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
   await expect(emptyDialog(page).getByRole('heading', { name: 'Oppps' })).toBeVisible();
   await expect(emptyDialog(page).getByText('Nothing Left To Win')).toBeVisible();
   await expect(winDialog(page)).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await emptyDialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(emptyDialog(page)).toHaveCount(0);
-  await expect(startButton(page)).toBeVisible();
+  await startButton(page).click();
+  await expect(page.getByRole('dialog', { name: 'DETAILS' })).toBeVisible();
 
   const leads = await leadsIn(E2E_DATABASE, CODE);
   expect(leads).toHaveLength(leadsBefore + 1);

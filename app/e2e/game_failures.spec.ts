@@ -107,15 +107,17 @@ test('a refused lead keeps the form open with its entries and shows the server\u
   expect(server.callsTo('leads').map((c) => c.body)).toEqual([lead, lead]);
 });
 
-test('a refused claim keeps the win dialog open, and CLAIM sends the same ids again', async ({ page }) => {
-  server.on('wheel/update-wheel', () => envelope(409, 'Sorry, this prize has just run out.'));
+test('a claim that fails for now keeps the win dialog open, and CLAIM sends the same ids again', async ({
+  page,
+}) => {
+  server.on('wheel/update-wheel', () => envelope(503, 'The stand server is busy, try again.'));
   await signIn(page, server.url, 'TEST');
   await playUntilTheWheelStops(page);
   await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Headphones');
   // From here the page's time moves only when the test says, to time the message bar.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
-  await expect(message(page)).toHaveText('Sorry, this prize has just run out.');
+  await expect(message(page)).toHaveText('The stand server is busy, try again.');
   await expect(winDialog(page)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 
@@ -194,24 +196,53 @@ test('when no segment can be weighed, nothing spins and the visitor learns that 
   expect(server.callsTo('wheel/update-wheel')).toHaveLength(0);
 });
 
-test('a win on a segment the current configuration no longer has shows the spun prize and claims with zeros', async ({
+test('a refresh slower than the wait: the wheel spins on the stock at hand, a prize the late reply dropped is claimed with zeros, and its refusal ends in nothing left', async ({
   page,
 }) => {
-  // The claim's reply drops the last segment; the next refresh fails, so the screen still shows
-  // (and weighs) three segments while the app-wide configuration holds two.
-  server.on('wheel/update-wheel', (_call, count) =>
-    count === 1 ? envelope(200, 'Prize claimed', wheel(PRIZES.slice(0, 2))) : envelope(404, 'No such prize'),
-  );
-  server.on('wheel/get-wheel', (_call, count) =>
-    count === 1 ? envelope(200, 'Wheel', wheel(PRIZES)) : envelope(500, 'Down'),
-  );
+  // The refresh answers 1.5 s late, without the last segment; meanwhile the page's clock passes
+  // the wait, so the screen chooses from the three segments it signed in with.
+  server.on('wheel/get-wheel', () => ({
+    ...envelope(200, 'Wheel', wheel(PRIZES.slice(0, 2))),
+    delayMs: 1_500,
+  }));
+  server.on('wheel/update-wheel', () => envelope(404, 'This prize is not on this wheel.'));
   await signIn(page, server.url, 'TEST');
-  await playUntilTheWheelStops(page);
-  await claim(page);
+  await startButton(page).click();
+  await fillLeadForm(page, ADA);
+  await pressSpin(page);
+  await expect.poll(() => server.callsTo('wheel/get-wheel').length).toBe(1);
+  await expect(page.getByRole('progressbar')).toHaveCount(1);
+  await page.clock.runFor(3_000);
+  await expect(leadForm(page)).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // The late reply lands during the spin.
+  await page.waitForTimeout(2_000);
+  await page.clock.runFor(5_500);
 
-  await playUntilTheWheelStops(page);
   await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Headphones');
   await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
-  await expect(message(page)).toHaveText('No such prize');
-  expect(server.callsTo('wheel/update-wheel').at(-1)?.body).toEqual({ wheelId: 0, wheelFieldId: 0 });
+  await expect(emptyDialog(page)).toBeVisible();
+  await expect(winDialog(page)).toHaveCount(0);
+  await expect(message(page)).toHaveCount(0);
+  expect(server.callsTo('wheel/update-wheel').map((c) => c.body)).toEqual([{ wheelId: 0, wheelFieldId: 0 }]);
+  expect(server.callsTo('update/leads')).toHaveLength(0);
+});
+
+test('a server stopped before SPIN asks to check the internet connection, and the form keeps its entries', async ({
+  page,
+}) => {
+  const doomed = await ScriptedGameServer.start(DIST);
+  try {
+    doomed.on('login', () => envelope(200, 'Login successful', wheel(PRIZES)));
+    await signIn(page, doomed.url, 'TEST');
+    await startButton(page).click();
+    await fillLeadForm(page, ADA);
+  } finally {
+    await doomed.close();
+  }
+  await pressSpin(page);
+  await expect(message(page)).toHaveText('Please check your internet connection');
+  await expect(leadForm(page)).toBeVisible();
+  await expect(leadForm(page).getByPlaceholder('Name')).toHaveValue(ADA.name);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });

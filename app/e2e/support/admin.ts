@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { databaseEnv } from '../../playwright.config.ts';
@@ -14,6 +16,41 @@ export async function admin(database: string, ...args: string[]): Promise<string
     maxBuffer: 64 * 1024 * 1024,
   });
   return stdout;
+}
+
+/**
+ * Creates (or replaces) a wheel with the example wheel's look and these prizes, through
+ * `create-wheel`, so that a test has stock of its own to empty.
+ */
+export async function createWheel(
+  database: string,
+  code: string,
+  prizes: Record<string, number>,
+  password = 'stand-password-e2e',
+): Promise<void> {
+  const example = JSON.parse(readFileSync(join(serverDir, 'examples', 'wheel.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const colours = ['#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1'];
+  const wheel = {
+    ...example,
+    code,
+    account: { name: `Stand ${code}`, password, isVerified: true, branding: false },
+    segments: Object.entries(prizes).map(([name, quantity], i) => ({
+      name,
+      quantity,
+      color: colours[i % colours.length],
+    })),
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'vantori-wheel-'));
+  try {
+    const file = join(dir, 'wheel.json');
+    writeFileSync(file, JSON.stringify(wheel));
+    await admin(database, 'create-wheel', file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export interface ListedPrize {

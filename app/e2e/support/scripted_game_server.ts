@@ -14,6 +14,8 @@ export interface ReceivedCall {
 export interface ScriptedReply {
   status: number;
   body: unknown;
+  /** Real milliseconds to wait before answering. */
+  delayMs?: number;
 }
 
 /** Answers one mobile endpoint; called once per request with the requests of that endpoint so far. */
@@ -96,6 +98,7 @@ export class ScriptedGameServer {
             status: 404,
             body: { status: 404, message: `No script for ${endpoint}`, data: null, success: false },
           };
+      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       response.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(reply.body));
       return;

@@ -17,6 +17,7 @@ import {
   LogoutFailureState,
   LogoutLoadingState,
   LogoutSuccessState,
+  RefreshWheelSuccessState,
   UpdateWheelFailureState,
   UpdateWheelLoadingState,
   UpdateWheelSuccessState,
@@ -186,6 +187,14 @@ const rows: Row[] = [
     routes: ['home'],
     locked: true,
     log: ['lock', 'spin:Pen'],
+  },
+  {
+    label: 'a late refresh is taken once the wheel has stopped, and its empty prize means nothing left',
+    refresh: ['never answers'],
+    steps: game({ wait: 40 }, new RefreshWheelSuccessState(ok(FRESH)), 'spin ends'),
+    routes: ['home', 'nothing left'],
+    locked: true,
+    log: ['lock', 'spin:Pen', 'take:fresh'],
   },
   {
     label: "a failed refresh chooses from the claim's reply, which the screen took",

@@ -128,6 +128,15 @@ export function createHomeListener(
   // unless another one has taken its place (a final claim refusal turns a win into nothing left).
   let outcome: OpenRoute | undefined;
 
+  // While the wheel turns it keeps the segments it started with, so that it stops where the
+  // choice said; a configuration that arrives meanwhile is taken once it has stopped.
+  let spinning = false;
+  let arrivedDuringSpin: Data | undefined;
+  const take = (data: Data) => {
+    if (spinning) arrivedDuringSpin = data;
+    else screen.applyConfiguration(data);
+  };
+
   const endWith = (dialog: OpenRoute): OpenRoute => {
     outcome = dialog;
     void dialog.closed.then(() => {
@@ -157,6 +166,8 @@ export function createHomeListener(
     if (screen.spinOntoWinner() === undefined) {
       // No segment can be chosen (none at all, or one whose stock cannot be weighed): no spin.
       nothingLeft();
+    } else {
+      spinning = true;
     }
   }
 
@@ -238,6 +249,7 @@ export function createHomeListener(
     },
 
     onSpinEnd() {
+      spinning = false;
       const fields = appCubit.data?.wheelField ?? [];
       const focused = screen.focusedIndex();
       const field = fields[focused ?? 0];
@@ -246,11 +258,14 @@ export function createHomeListener(
       } else {
         winDialog = endWith(showWinTab(screen.dialogContext(), focused, screen.spunPrize(focused)));
       }
+      const arrived = arrivedDuringSpin;
+      arrivedDuringSpin = undefined;
+      if (arrived !== undefined) take(arrived);
     },
 
     followConfiguration() {
       return appCubit.subscribe(() => {
-        if (appCubit.data !== undefined) screen.applyConfiguration(appCubit.data);
+        if (appCubit.data !== undefined) take(appCubit.data);
       });
     },
   };
