@@ -1,6 +1,6 @@
-// `npm start` builds the app only when the build is missing or older than its sources, so a
-// second start is immediate.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start` builds the app only when the build is missing, older than its sources or made for
+// another server address, so a second start is immediate.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -19,7 +19,18 @@ function newest(path) {
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
   .map((p) => join(root, p))
   .filter((p) => existsSync(p));
-const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
+// A build for another server (an Android build bakes in SERVER_BASE_URL) would send this
+// server's visitors elsewhere: the build records the address it was made with.
+function builtFor() {
+  try {
+    return JSON.parse(readFileSync(join(root, 'dist', 'build-settings.json'), 'utf8')).SERVER_BASE_URL;
+  } catch {
+    return undefined;
+  }
+}
+const wanted = process.env.SERVER_BASE_URL?.trim() || null;
+const stale =
+  !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs || builtFor() !== wanted;
 if (stale) {
   console.log('Building the app…');
   const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
