@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { addressLines } from './banner.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_CODE, seedDemoWheel, type SeedOutcome } from './db/seed.ts';
 import { openStore, type OpenedStore } from './db/open_store.ts';
@@ -14,18 +15,6 @@ import { seedDemoUser, type ConsoleSeedOutcome } from './db/seed_console.ts';
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const ADMIN = 'npm run admin -w server --';
 
-function addressesToOpen(config: ServerConfig, port: number): string[] {
-  const scheme = config.tls ? 'https' : 'http';
-  const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const hosts = wildcard
-    ? Object.values(networkInterfaces())
-        .flat()
-        .filter((entry) => entry !== undefined && entry.family === 'IPv4')
-        .map((entry) => entry!.address)
-    : [config.host.includes(':') ? `[${config.host}]` : config.host];
-  return hosts.map((host) => `${scheme}://${host}:${port}/`);
-}
-
 async function printBanner(
   config: ServerConfig,
   opened: OpenedStore,
@@ -34,12 +23,12 @@ async function printBanner(
   built: boolean,
 ) {
   const { store } = opened;
-  const [first, ...others] = addressesToOpen(config, port);
-  const lines = [`Vantori server listening on ${first}`];
-  for (const other of others) lines.push(`  also on ${other}`);
-  if (config.host === '127.0.0.1' || config.host === 'localhost') {
-    lines.push('  (this computer only; set HOST=0.0.0.0 to serve the tablets on the stand network)');
-  }
+  const lines = addressLines({
+    host: config.host,
+    port,
+    tlsCertificate: config.tls?.cert,
+    interfaces: networkInterfaces(),
+  });
   if (!built) lines.push(`  The app is not built (${config.appDist}); run: npm run build -w app`);
   lines.push(`  Database: ${opened.description}`);
   const demo = await store.findWheelByCode(DEMO_CODE);

@@ -5,6 +5,14 @@ import type { Store, Wheel } from '../db/store.ts';
 import { openConsoleStore } from '../db/open_console_store.ts';
 import { generatePassword, hashPassword, passwordProblem } from '../password.ts';
 import { operatorPath } from '../paths.ts';
+import {
+  CertificateError,
+  DEFAULT_CERTIFICATE_DIR,
+  givenNames,
+  machineNames,
+  makeCertificate,
+  type MadeCertificate,
+} from './certificate.ts';
 import { toCsv } from './csv.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
 
@@ -20,6 +28,10 @@ Commands:
   export-leads <code> [--out file.csv]   write the wheel's leads as CSV (to the screen without --out)
   create-user <e-mail> <account name>    add a console user to the account (created when new);
                                          the password from ADMIN_PASSWORD, or typed at a hidden prompt
+  make-certificate [--dir folder] [name or address …]
+                                         make this stand's certificate authority (once; later runs keep
+                                         it) and a server certificate for this computer's addresses and
+                                         the names given (default folder: server/data/tls)
 
 Settings: DATABASE (default server/data/vantori.db), or DATABASE_URL=postgres://… for the
 PostgreSQL database of several server processes; ADMIN_PASSWORD.
@@ -331,6 +343,72 @@ async function addUser(store: Store, email: string, accountName: string, io: Adm
   }
 }
 
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+function certificateReport(made: MadeCertificate, port: string): string {
+  const { files, names } = made;
+  const lan = names.addresses.filter((address) => !isLoopback(address) && !address.includes(':'));
+  const open = (lan.length > 0 ? lan : ["<this computer's address>"]).map(
+    (address) => `https://${address}:${port}/`,
+  );
+  return [
+    made.createdAuthority
+      ? `Made the stand's certificate authority: ${files.authorityCertificate}`
+      : `Kept the stand's certificate authority of an earlier run: ${files.authorityCertificate}`,
+    `  (its key ${files.authorityKey} never leaves this computer; keep it, or every tablet must install a new one)`,
+    `Server certificate: ${files.certificate}`,
+    `  key ${files.key}, valid until ${made.notAfter.toISOString().slice(0, 10)}`,
+    `  for ${[...names.addresses, ...names.dnsNames].join(', ')}`,
+    '',
+    'Start the server for the tablets on the stand network:',
+    `  TLS_CERT=${files.certificate} TLS_KEY=${files.key} HOST=0.0.0.0 npm start`,
+    '',
+    `Install the authority on each tablet, once (ca.crt only, never a .key file):`,
+    `  1. Copy ${files.authorityCertificate} to the tablet (USB cable, e-mail or a file share).`,
+    '  2. Android: Settings → Security → Encryption & credentials → Install a certificate → CA certificate,',
+    '     then pick ca.crt (on older tablets: Settings → Security → Install from storage).',
+    `  3. Open ${open.join(' or ')} in the tablet's browser.`,
+    '',
+    "Run this command again when this computer's address changes: the authority stays, so the",
+    'tablets need nothing new; restart the server to use the new certificate.',
+    '',
+  ].join('\n');
+}
+
+function makeCertificateCommand(args: string[], io: AdminIo): void {
+  let dir = DEFAULT_CERTIFICATE_DIR;
+  const values: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--dir') {
+      const folder = args[++i];
+      if (folder === undefined) throw usageError('--dir needs a folder');
+      dir = operatorPath(folder, io.env);
+    } else if (arg.startsWith('-')) {
+      throw usageError(`Unknown option ${arg}`);
+    } else {
+      values.push(arg);
+    }
+  }
+  let given;
+  try {
+    given = givenNames(values);
+  } catch (error) {
+    throw usageError((error as Error).message);
+  }
+  const machine = machineNames();
+  const made = makeCertificate({
+    dir,
+    names: {
+      addresses: [...machine.addresses, ...given.addresses],
+      dnsNames: [...machine.dnsNames, ...given.dnsNames],
+    },
+  });
+  io.out(certificateReport(made, io.env['PORT']?.trim() || '8080'));
+}
+
 const COMMANDS: Record<string, (args: string[], io: AdminIo) => Prepared> = {
   'create-wheel': createWheel,
   'list-wheels': listWheels,
@@ -348,12 +426,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const prepare = COMMANDS[command];
-  if (!prepare) {
+  if (!prepare && command !== 'make-certificate') {
     io.err(`Unknown command "${command}"\n\n${USAGE}`);
     return 2;
   }
   let store: Store | undefined;
   try {
+    if (!prepare) {
+      // The certificate has nothing to do with the database.
+      makeCertificateCommand(args, io);
+      return 0;
+    }
     const run = prepare(args, io);
     const settings = databaseSettings(io.env);
     if (settings.engine === 'sqlite' && command !== 'create-wheel' && !existsSync(settings.file)) {
@@ -367,6 +450,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } catch (error) {
     if (error instanceof ConfigError) {
       io.err(`Configuration error: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof CertificateError) {
+      io.err(`${error.message}\n`);
       return 1;
     }
     if (!(error instanceof CommandError)) throw error;
