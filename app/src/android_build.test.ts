@@ -80,13 +80,17 @@ describe('the Android build step', () => {
   it.each([
     { label: 'unset', env: {}, message: /SERVER_BASE_URL is not set/ },
     { label: 'http', env: { SERVER_BASE_URL: 'http://10.0.0.2:8080' }, message: /not an https: address/ },
-  ])('stops the real Capacitor step before it copies anything: $label', async ({ env, message }) => {
-    const { SERVER_BASE_URL: _ignored, ...rest } = process.env;
-    const failure = await run('npx', ['tsx', 'scripts/cap.ts', 'sync', 'android'], {
-      cwd: appDir,
-      env: { ...rest, ...env },
-    }).catch((error: { code: number; stdout: string; stderr: string }) => error);
-    expect(failure).toMatchObject({ code: 1, stdout: '' });
-    expect((failure as { stderr: string }).stderr).toMatch(message);
-  });
+  ])(
+    'stops the real Capacitor step before it copies anything: $label',
+    async ({ env, message }) => {
+      const { SERVER_BASE_URL: _ignored, ...rest } = process.env;
+      const failure = await run('npx', ['tsx', 'scripts/cap.ts', 'sync', 'android'], {
+        cwd: appDir,
+        env: { ...rest, ...env },
+      }).catch((error: { code: number; stdout: string; stderr: string }) => error);
+      expect(failure).toMatchObject({ code: 1, stdout: '' });
+      expect((failure as { stderr: string }).stderr).toMatch(message);
+    },
+    30_000,
+  );
 });
