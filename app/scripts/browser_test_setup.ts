@@ -10,7 +10,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const fonts = Fastify();
+  // The browser may still hold a connection when the run ends; closing must not wait for it.
+  const fonts = Fastify({ forceCloseConnections: true });
   await fonts.register(fontRoutes, { prefix: '/fonts' });
   const base = await fonts.listen({ port: 0, host: '127.0.0.1' });
   project.provide('fontCatalogueUrl', `${base}/fonts/css2`);
