@@ -23,6 +23,12 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The address the banner names first: this computer's own, or the one address listened on. */
+export function ownAddress(host: string, port: number, https: boolean): string {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  return `${https ? 'https' : 'http'}://${urlHost(wildcard ? '127.0.0.1' : host)}:${port}/`;
+}
+
 /** The stand network's addresses of this computer (IPv4, as staff type them on a tablet). */
 function networkAddresses(interfaces: ListeningOn['interfaces']): string[] {
   return Object.values(interfaces)

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
-import { addressLines } from './banner.ts';
+import { addressLines, ownAddress } from './banner.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_CODE, seedDemoWheel, type SeedOutcome } from './db/seed.ts';
 import { openStore, type OpenedStore } from './db/open_store.ts';
@@ -53,8 +53,7 @@ async function printBanner(
 }
 
 function printConsoleBanner(config: ServerConfig, port: number, seed: ConsoleSeedOutcome): void {
-  const [first] = addressesToOpen(config, port);
-  const lines = [`  Console: ${first}admin/`];
+  const lines = [`  Console: ${ownAddress(config.host, port, config.tls !== undefined)}admin/`];
   if (!existsSync(join(config.adminDist, 'index.html'))) {
     lines.push('    (not built; run: npm run build -w admin)');
   }

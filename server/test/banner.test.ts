@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addressLines } from '../src/banner.ts';
+import { addressLines, ownAddress } from '../src/banner.ts';
 import { certificateFiles, makeCertificate } from '../src/cli/certificate.ts';
 import { tempDir } from './helpers.ts';
 
@@ -109,5 +109,19 @@ describe('the start-up banner', () => {
     }).join('\n');
     expect(text).toContain('1. The certificate is made');
     expect(text).toContain(`2. Start with TLS_CERT=${files.certificate} TLS_KEY=${files.key} HOST=0.0.0.0`);
+  });
+});
+
+describe('the address named first (also for the console)', () => {
+  it.each([
+    { host: '0.0.0.0', https: true, url: 'https://127.0.0.1:8080/' },
+    { host: '::', https: false, url: 'http://127.0.0.1:8080/' },
+    { host: '::1', https: false, url: 'http://[::1]:8080/' },
+    { host: '192.168.1.20', https: true, url: 'https://192.168.1.20:8080/' },
+  ])('is $url for $host', ({ host, https, url }) => {
+    expect(ownAddress(host, 8080, https)).toBe(url);
+    expect(
+      addressLines({ host, port: 8080, tlsCertificate: undefined, interfaces: STAND_NETWORK })[0],
+    ).toContain(`listening on ${url.replace('https:', 'http:')}`);
   });
 });
