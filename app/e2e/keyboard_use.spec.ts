@@ -115,6 +115,10 @@ test('a won prize by keyboard: the lead form, the country list and the win dialo
   await expect(winDialog(page)).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(winDialog(page)).toHaveCount(0);
+  // The focus is back on START, which opened the lead form: the next visitor presses Enter.
+  await expect(startButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(leadForm(page).getByPlaceholder('Name')).toBeFocused();
 });
 
 test('nothing left by keyboard: the dialog is announced, Escape keeps it, Enter on OK closes it', async ({

@@ -310,6 +310,21 @@ describe('keyboard use', () => {
     await expect.poll(() => document.activeElement).toBe(opener);
   });
 
+  it('with its opener gone, a closed dialog leaves the focus on the route below', async () => {
+    const { nav } = setup();
+    act(() => void nav().push(dialogRoute(() => <Form />)));
+    await expect.poll(() => document.activeElement).toBe(screen.getByRole('textbox', { name: 'field' }));
+    // A second dialog opened from the first, which then closes under it.
+    act(() => void nav().push(dialogRoute(() => <Card text="second" />)));
+    act(() => {
+      nav().pop();
+      nav().pop();
+    });
+    await expect
+      .poll(() => document.activeElement?.contains(screen.getByRole('button', { name: 'root: 0' })))
+      .toBe(true);
+  });
+
   it('a route without a control takes the focus itself, off the inert page below', async () => {
     const { nav } = setup();
     screen.getByRole('button', { name: 'root: 0' }).focus();

@@ -338,30 +338,43 @@ function firstFocusable(layer: HTMLElement): HTMLElement | null {
   return null;
 }
 
+function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    !element.matches(':disabled') &&
+    !element.closest('[inert]')
+  );
+}
+
 /**
  * Moves the focus into a route pushed over others when it opens (a dialog's first field or
- * control, else the route itself), and back to what had it before once the route is gone.
+ * control, else the route itself), and back to what had it before once the route is gone; when
+ * that is gone or disabled too, to the route now on top, so that Tab goes on from there.
  */
 function useFocusOnOpen(layer: { current: HTMLElement | null }, enabled: boolean, kind: Route['kind']): void {
   // Read while rendering: once the route is in, the routes below are inert and lose the focus.
   const [opener] = useState(() => (enabled ? document.activeElement : null));
   useEffect(() => {
     const element = layer.current;
-    if (!enabled || !element) return;
+    const stackElement = element?.parentElement;
+    if (!enabled || !element || !stackElement) return;
     if (!element.contains(document.activeElement)) {
       const target = kind === 'dialog' ? firstFocusable(element) : null;
       (target ?? element).focus({ preventScroll: true });
     }
     return () => {
       // After the commit that removed the route, so that the route below is no longer inert.
-      if (
-        opener instanceof HTMLElement &&
-        opener.isConnected &&
-        !opener.closest('[inert]') &&
-        !element.isConnected
-      ) {
+      if (element.isConnected) return;
+      if (canTakeFocus(opener)) {
         opener.focus({ preventScroll: true });
+        return;
       }
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      const layers = stackElement.querySelectorAll<HTMLElement>(':scope > [data-route-layer]:not([inert])');
+      layers[layers.length - 1]?.focus({ preventScroll: true });
     };
   }, [layer, enabled, kind, opener]);
 }
