@@ -18,7 +18,7 @@ import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
 import { guards, memoryGuardStore, routeLimit, type GuardStore } from './routes/limits.ts';
 import { mobileRoutes } from './routes/mobile.ts';
-import { securityHeaders } from './security_headers.ts';
+import { securityHeaders, type SecurityHeaders } from './security_headers.ts';
 
 export type AppConfig = Pick<
   ServerConfig,
@@ -70,7 +70,7 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
 function fastifyOptions(
   config: AppConfig,
   logStream: NodeJS.WritableStream | undefined,
-  headers: Readonly<Record<string, string>>,
+  headers: SecurityHeaders,
 ): FastifyServerOptions {
   return {
     logger: {
@@ -90,7 +90,7 @@ function fastifyOptions(
       request.log.info({ code: error.code }, 'request refused');
       void reply
         .code(400)
-        .headers(headers)
+        .headers(headers.page)
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')
         .send(envelope(400, ERROR_MESSAGES.badUrl));
@@ -128,14 +128,17 @@ export async function buildApp({
   });
   // Callback-style hooks: they run on every request, and a promise per hook shows in the profile.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    // By the route that answers, not the request line: `/%61pi/…` reaches the same route as `/api/…`.
+    if (request.routeOptions.url?.startsWith('/api/')) {
+      reply.headers(headers.api).header('Cache-Control', 'no-store');
+    } else {
+      reply.headers(headers.page);
+    }
     if (closing) {
       reply.header('Connection', 'close');
       done(new ApiError(503, ERROR_MESSAGES.closing));
       return;
     }
-    // By the route that answers, not the request line: `/%61pi/…` reaches the same route as `/api/…`.
-    if (request.routeOptions.url?.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done();
   });
   // A keep-alive socket that turns idle after close() began would hold the process open.

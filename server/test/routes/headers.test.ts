@@ -26,30 +26,40 @@ function directives(policy: string | null): Map<string, string[]> {
 
 describe('security headers', () => {
   it.each([
-    { what: 'the app page', path: '/', accept: 'text/html' },
-    { what: 'an app path', path: '/game', accept: 'text/html' },
-    { what: 'the API', path: '/api/mobile/wheel/get-wheel?code=WHEEL', accept: 'application/json' },
-    { what: 'a refusal', path: '/api/mobile/wheel/get-wheel?code=1', accept: 'application/json' },
-    { what: 'a missing file', path: '/missing.js', accept: '*/*' },
-    { what: 'a path that does not decode', path: '/%E0%A4%A', accept: 'text/html' },
-  ])('are on $what', async ({ path, accept }) => {
+    { what: 'the app page', path: '/', accept: 'text/html', api: false },
+    { what: 'an app path', path: '/game', accept: 'text/html', api: false },
+    { what: 'a missing file', path: '/missing.js', accept: '*/*', api: false },
+    { what: 'a path that does not decode', path: '/%E0%A4%A', accept: 'text/html', api: false },
+    {
+      what: 'the API',
+      path: '/api/mobile/wheel/get-wheel?code=WHEEL',
+      accept: 'application/json',
+      api: true,
+    },
+    { what: 'a refusal', path: '/api/mobile/wheel/get-wheel?code=1', accept: 'application/json', api: true },
+  ])('are on $what', async ({ path, accept, api }) => {
     const { app, wheel } = await startTestApp({
       appDist: appBuild(),
       fontOrigins: ['http://127.0.0.1:9999'],
     });
     const base = await listen(app);
     const reply = await fetch(`${base}${path.replace('WHEEL', String(wheel.id))}`, { headers: { accept } });
-    const csp = directives(reply.headers.get('content-security-policy'));
-    expect(Object.fromEntries(csp)).toMatchObject({
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'", 'http://127.0.0.1:9999'],
-      'font-src': ["'self'", 'http://127.0.0.1:9999'],
-      'img-src': ["'self'", 'https:', 'data:'],
-      'frame-ancestors': ["'none'"],
-      'object-src': ["'none'"],
-      'connect-src': ["'self'"],
-    });
+    const csp = Object.fromEntries(directives(reply.headers.get('content-security-policy')));
+    if (api) {
+      // Data, not a document: nothing may run or load from it.
+      expect(csp).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    } else {
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'", 'http://127.0.0.1:9999'],
+        'font-src': ["'self'", 'http://127.0.0.1:9999'],
+        'img-src': ["'self'", 'https:', 'data:'],
+        'connect-src': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+      });
+    }
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     // Plain HTTP: a browser ignores the header there, and it would pin a TLS proxy's host.
