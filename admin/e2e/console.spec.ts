@@ -70,6 +70,23 @@ test('an exhibitor sets up a wheel, a device plays it, and the figures, leads an
   const headline = page.getByLabel('Headline');
   await headline.fill('WIN AT OUR STAND');
   await expect(page.getByTestId('preview-headline')).toHaveText('WIN AT OUR STAND');
+  // The wheel face follows the prizes' colours, drawn by the app's own painter.
+  const firstSlice = () =>
+    page.getByTestId('preview-wheel').evaluate((canvas: HTMLCanvasElement) => {
+      // Slice 0 lies along +x from the centre (the face is drawn unturned).
+      const ctx = canvas.getContext('2d')!;
+      const pixel = ctx.getImageData(canvas.width * 0.75, canvas.height / 2, 1, 1).data;
+      return [pixel[0], pixel[1], pixel[2]];
+    });
+  await page.getByTestId('prize-0').getByLabel('Colour', { exact: true }).fill('#00FF00');
+  await expect.poll(firstSlice).toEqual([0, 255, 0]);
+  await page.getByTestId('prize-0').getByLabel('Colour', { exact: true }).fill('#FF0000');
+  await expect.poll(firstSlice).toEqual([255, 0, 0]);
+  await page.getByRole('radio', { name: 'Hub design 6' }).check({ force: true });
+  await page.getByRole('button', { name: 'Tablet' }).click();
+  await expect(page.getByTestId('preview-screen')).toHaveAttribute('data-device', 'tablet');
+  await page.getByRole('button', { name: 'Test spin' }).click();
+  await expect(page.getByTestId('preview-wheel')).toHaveCSS('transform', /matrix/);
   await page.getByLabel('Sign-in code').fill('E2');
   await expect(page.getByText('must be four letters or digits')).toBeVisible();
   await page.getByLabel('Sign-in code').fill(CODE);

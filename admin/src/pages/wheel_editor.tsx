@@ -19,7 +19,7 @@ import {
   wheelResolver,
   type WheelForm,
 } from '../wheel_form.ts';
-import { WheelPreview } from '../preview/wheel_preview.tsx';
+import { DesignPicture, WheelPreview } from '../preview/wheel_preview.tsx';
 import { StockPanel } from './wheel_list.tsx';
 
 /** The font families of the server's own catalogue, which the devices load their fonts from. */
@@ -381,7 +381,13 @@ function ColourField({
             void onChange({ target: { name, value: event.target.value.toUpperCase() }, type: 'change' })
           }
         />
-        <input {...rest} onChange={(event) => void onChange(event)} maxLength={7} className="hex" />
+        <input
+          {...rest}
+          onChange={(event) => void onChange(event)}
+          maxLength={7}
+          className="hex"
+          aria-label={label}
+        />
       </span>
     </Field>
   );
@@ -405,7 +411,16 @@ function DesignPicker({
       <legend>{label}</legend>
       {Array.from({ length: count }, (_, i) => i + 1).map((design) => (
         <label key={design} className="design">
-          <input type="radio" value={design} {...register(name, { valueAsNumber: true })} />
+          <input
+            type="radio"
+            value={design}
+            aria-label={`${label} ${design}`}
+            {...register(name, { valueAsNumber: true })}
+          />
+          <DesignPicture
+            design={name === 'wheelDesign' ? design : 1}
+            needleDesign={name === 'wheelNeedleDesign' ? design : 0}
+          />
           <span>{design}</span>
         </label>
       ))}

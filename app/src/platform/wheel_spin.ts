@@ -8,9 +8,8 @@ import type { Easing } from './cubic_curve.ts';
 
 const TURN = 2 * Math.PI;
 
-export function sliceAngle(count: number): number {
-  return TURN / count;
-}
+export { sliceAngle } from '@vantori/wheel-art/wheel_face.ts';
+import { sliceAngle } from '@vantori/wheel-art/wheel_face.ts';
 
 /** Puts an angle into [0, 2π). */
 export function normaliseAngle(angle: number): number {
