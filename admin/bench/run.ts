@@ -143,7 +143,7 @@ async function postgresTarget(): Promise<Target> {
           ],
         );
       }
-      await pool.query('ANALYZE leads');
+      await pool.query('VACUUM ANALYZE leads');
     },
     async close() {
       await store.close();

@@ -462,6 +462,7 @@ describe('leads in the console', () => {
     expect(names(await tab.call('GET', '/leads?search=GRACE'))).toEqual(['Grace Hopper']);
     expect(names(await tab.call('GET', '/leads?search=navy.ex'))).toEqual(['Grace Hopper']);
     expect(names(await tab.call('GET', '/leads?search=7700900'))).toEqual(['Ada Lovelace']);
+    expect(names(await tab.call('GET', '/leads?search=gr'))).toEqual(['Grace Hopper']);
     expect((await tab.call('GET', '/leads?search=pen')).body['total']).toBe(3);
     expect((await tab.call('GET', '/leads?search=100%25')).body['total']).toBe(0);
     expect(names(await tab.call('GET', '/leads?sort=name&order=asc'))).toEqual([

@@ -342,9 +342,11 @@ export class PostgresConsoleStore implements ConsoleStore {
     if (query.from !== undefined) add((n) => `l.created_at >= ${n}`, query.from);
     if (query.to !== undefined) add((n) => `l.created_at < ${n}`, query.to);
     if (query.search !== undefined && query.search !== '') {
+      // The expression of the trigram index (migration 003), so that the index answers it.
       add(
-        (n) => `(l.name ILIKE ${n} OR l.email ILIKE ${n} OR l.phone_number ILIKE ${n} OR l.prize ILIKE ${n})`,
-        containsPattern(query.search),
+        (n) =>
+          `lower(l.name || chr(31) || l.email || chr(31) || l.phone_number || chr(31) || coalesce(l.prize, '')) LIKE ${n}`,
+        containsPattern(query.search.toLowerCase()),
       );
     }
     return { where: conditions.join(' AND '), params };
@@ -376,12 +378,16 @@ export class PostgresConsoleStore implements ConsoleStore {
       prize: string | null;
       prize_at: Date | null;
     }>(
+      // The page's ids first, from the index alone, then their leads: a deep page skips index
+      // entries rather than whole rows.
       `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
               l.value1, l.value2, l.prize, l.prize_at
-       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
-       WHERE ${where}
-       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}
-       LIMIT $${n + 1} OFFSET $${n + 2}`,
+       FROM (SELECT l.id FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
+             WHERE ${where}
+             ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}
+             LIMIT $${n + 1} OFFSET $${n + 2}) page
+       JOIN leads l ON l.id = page.id LEFT JOIN wheels w ON w.id = l.wheel_id
+       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}`,
       [...params, limit, offset],
     );
     const [count] = await this.query<{ n: number }>(

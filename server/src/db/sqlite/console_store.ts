@@ -91,6 +91,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('trusted_schema = OFF');
+    // An erased lead is overwritten in the file, not merely marked free.
+    this.db.pragma('secure_delete = ON');
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
@@ -362,12 +364,17 @@ export class SqliteConsoleStore implements ConsoleStore {
       conditions.push('l.created_at < @to');
       params['to'] = query.to;
     }
-    if (query.search !== undefined && query.search !== '') {
+    const search = query.search ?? '';
+    if ([...search].length >= 3) {
+      // Three characters or more: the trigram index finds the leads (migration 003).
+      conditions.push('l.id IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
+      params['match'] = `"${search.replaceAll('"', '""')}"`;
+    } else if (search !== '') {
       conditions.push(
         `(l.name LIKE @search ESCAPE '\\' OR l.email LIKE @search ESCAPE '\\'
           OR l.phone_number LIKE @search ESCAPE '\\' OR l.prize LIKE @search ESCAPE '\\')`,
       );
-      params['search'] = containsPattern(query.search);
+      params['search'] = containsPattern(search);
     }
     return { where: conditions.join(' AND '), params };
   }

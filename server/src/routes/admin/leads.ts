@@ -82,7 +82,12 @@ export function registerLeadRoutes(
     const q = request.query;
     return {
       accountId: user.accountId,
-      search: q.search?.trim() || undefined,
+      // Control characters never occur in a lead's fields; they would only confuse the search.
+      search:
+        [...(q.search ?? '')]
+          .filter((c) => c >= ' ')
+          .join('')
+          .trim() || undefined,
       wheelId: q.wheel === undefined ? undefined : Number(q.wheel),
       from: validInstant(q.from),
       to: validInstant(q.to),
