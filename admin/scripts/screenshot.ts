@@ -31,7 +31,7 @@ const banner = await new Promise<RegExpExecArray>((resolve, reject) => {
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 820 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: { width: 1024, height: 800 }, deviceScaleFactor: 1 });
   await page.goto(`http://127.0.0.1:${port}/admin/sign-in`);
   await page.getByLabel('E-mail').fill(banner[1]!);
   await page.getByLabel('Password').fill(banner[2]!);

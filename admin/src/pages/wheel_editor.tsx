@@ -181,14 +181,14 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
               error={errors.bgColor}
             />
             <ColourField
-              label="Wheel rim colour"
+              label="Background curves colour"
               name="canvasColor"
               register={register}
               control={control}
               error={errors.canvasColor}
             />
             <ColourField
-              label="Border colour"
+              label="Rim and border colour"
               name="borderColor"
               register={register}
               control={control}
