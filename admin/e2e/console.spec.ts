@@ -4,7 +4,16 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import readXlsxFile from 'read-excel-file/node';
-import { claim, playUntilTheWheelStops, signIn, winDialog } from '../../app/e2e/support/game_page.ts';
+import {
+  claim,
+  fillLeadForm,
+  leadForm,
+  playUntilTheWheelStops,
+  pressSpin,
+  signIn,
+  startButton,
+  winDialog,
+} from '../../app/e2e/support/game_page.ts';
 import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
 
 const EMAIL = 'events@stand.example';
@@ -139,6 +148,40 @@ test('an exhibitor sets up a wheel, a device plays it, and the figures, leads an
   expect(await after.text()).not.toContain('grace@navy.example');
   // The console's own policy lets everything it does through.
   expect(refused).toEqual([]);
+});
+
+test('with one game per visitor on, the device refuses a visitor’s second game and keeps the form', async ({
+  page,
+  browser,
+}) => {
+  await signInToConsole(page);
+  await page.getByTestId(`wheel-${CODE}`).getByRole('link', { name: 'Edit' }).click();
+  await page.getByLabel(/One game per visitor/).check();
+  await page.getByRole('button', { name: 'Save wheel' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved.' })).toBeVisible();
+
+  const device = await browser.newContext({ viewport: { width: 411, height: 914 } });
+  const tablet = await device.newPage();
+  await tablet.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+  await tablet.clock.install();
+  await signIn(tablet, test.info().project.use.baseURL!, CODE);
+  const visitor = {
+    name: 'Alan Turing',
+    email: 'alan@bletchley.example',
+    phone: '4155550142',
+    about: 'Machines',
+  };
+  await playUntilTheWheelStops(tablet, visitor);
+  await claim(tablet);
+  await startButton(tablet).click();
+  await fillLeadForm(tablet, { ...visitor, email: 'ALAN@bletchley.example' });
+  await pressSpin(tablet);
+  await expect(tablet.getByRole('alert')).toHaveText(
+    'This visitor has already played on this wheel: one game per visitor. Thank you for playing!',
+  );
+  await expect(leadForm(tablet).getByPlaceholder('Name')).toHaveValue('Alan Turing');
+  await device.close();
+  expect(leadsInDatabase().filter((l) => l.name === 'Alan Turing')).toHaveLength(1);
 });
 
 test.describe('at a phone width and a laptop width', () => {
