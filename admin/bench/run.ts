@@ -1,12 +1,12 @@
 // The console's benchmark: its first download, a leads page out of 100,000 leads on SQLite and on
 // PostgreSQL (with search, sorting and filters), and the time from a game to its event on an open
 // dashboard. Usage: npm run bench -w admin [-- --leads 100000 --rounds 30]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { build } from 'vite';
 import { buildApp } from '../../server/src/app.ts';
 import { openPostgresDatabase } from '../../server/bench/postgres.ts';
 import { openConsoleStore } from '../../server/src/db/open_console_store.ts';
@@ -31,8 +31,39 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
-function firstLoad(): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ADMIN, stdio: 'inherit' });
+/**
+ * What each library adds to the build: its modules' code as the bundler renders it (before
+ * minification), and that share of the chunk's real gzipped size.
+ */
+async function librarySizes(): Promise<Map<string, { chunk: string; rendered: number }>> {
+  const sizes = new Map<string, { chunk: string; rendered: number }>();
+  await build({
+    root: ADMIN,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'library-sizes',
+        generateBundle(_options, bundle) {
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk') continue;
+            for (const [id, module] of Object.entries(chunk.modules)) {
+              const found =
+                /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id) ?? /\/(packages\/[^/]+|server)\//.exec(id);
+              const name = found?.[1] ?? 'the console itself';
+              const entry = sizes.get(name) ?? { chunk: chunk.fileName, rendered: 0 };
+              entry.rendered += module.renderedLength;
+              sizes.set(name, entry);
+            }
+          }
+        },
+      },
+    ],
+  });
+  return sizes;
+}
+
+async function firstLoad(): Promise<void> {
+  const sizes = await librarySizes();
   const dist = join(ADMIN, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const loaded = [...html.matchAll(/(?:src|href)="\/admin\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
@@ -44,6 +75,17 @@ function firstLoad(): void {
   console.log(`First load: ${kB(first)} of JavaScript gzipped (${loaded.join(', ')}), aim < 250 kB`);
   for (const file of all.filter((f) => !loaded.includes(f)))
     console.log(`  on demand: ${file} ${kB(gz(file))} gzipped`);
+  const chunkTotals = new Map<string, number>();
+  for (const { chunk, rendered } of sizes.values())
+    chunkTotals.set(chunk, (chunkTotals.get(chunk) ?? 0) + rendered);
+  console.log('Libraries (share of their chunk before minification, and that share of its gzipped size):');
+  for (const [name, { chunk, rendered }] of [...sizes].sort((a, b) => b[1].rendered - a[1].rendered)) {
+    const share = rendered / chunkTotals.get(chunk)!;
+    const where = loaded.includes(chunk) ? 'first load' : 'on demand';
+    console.log(
+      `  ${name.padEnd(24)} ${(share * 100).toFixed(1).padStart(5)} % of ${where}, ~${kB(share * gz(chunk))} gzipped`,
+    );
+  }
 }
 
 const FIRST = ['Ada', 'Grace', 'Alan', 'Edsger', 'Barbara', 'Donald', 'Margaret', 'Ken', 'Frances', 'John'];
@@ -282,7 +324,7 @@ async function liveLatency(base: string, cookie: string, wheel: Wheel): Promise<
   );
 }
 
-firstLoad();
+await firstLoad();
 for (const make of [sqliteTarget, postgresTarget]) {
   const target = await make();
   try {
