@@ -37,6 +37,8 @@ export interface ServerConfig {
   readonly trustProxy: TrustProxy;
   /** Origins besides this server's own that the app's pages may load fonts and their style sheets from. */
   readonly fontOrigins: readonly string[];
+  /** How long after its lead a game may claim its prize and write it onto the lead. */
+  readonly claimWindowMs: number;
   readonly logLevel: LogLevel;
 }
 
@@ -294,5 +296,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxySetting(env),
     fontOrigins,
     logLevel,
+    claimWindowMs: integerSetting(env, 'CLAIM_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
   };
 }

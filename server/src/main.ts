@@ -97,7 +97,7 @@ function closeOnSignals(app: FastifyInstance, store: Store): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const opened = await openStore(config.databaseSettings);
+  const opened = await openStore(config.databaseSettings, { claimWindowMs: config.claimWindowMs });
   const { store } = opened;
   try {
     // Servers started together on a new shared database seed it once, not once each.

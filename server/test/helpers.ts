@@ -7,7 +7,7 @@ import { buildApp, type AppConfig } from '../src/app.ts';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
 import type { GuardStore } from '../src/routes/limits.ts';
-import type { AdminStore, Store, Wheel } from '../src/db/store.ts';
+import type { AdminStore, ClaimOutcome, GameStore, NewLead, Store, Wheel } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
 import { createTestDatabase } from './support/engines.ts';
 import { wheelDefinition } from './support/wheel_fixture.ts';
@@ -131,3 +131,25 @@ export const lead = (vendorId: number, overrides: Record<string, unknown> = {}) 
   value2: 'Label2',
   ...overrides,
 });
+
+/** The address of the device in store-level tests (HTTP tests come from 127.0.0.1). */
+export const DEVICE = '192.0.2.10';
+
+/** A lead as the route hands it to the store. */
+export const newLead = (vendorId: number, overrides: Partial<NewLead> = {}): NewLead => ({
+  ...lead(vendorId),
+  clientAddress: DEVICE,
+  ...overrides,
+});
+
+/** A game of one device: its lead, then its claim of the segment. */
+export async function play(
+  store: GameStore,
+  wheel: Wheel,
+  fieldId: number,
+  clientAddress = DEVICE,
+): Promise<ClaimOutcome> {
+  const recorded = await store.recordLead(newLead(wheel.account.id, { clientAddress }));
+  if (recorded.kind !== 'recorded') throw new Error(`lead not recorded: ${recorded.kind}`);
+  return store.claim(wheel.id, fieldId, clientAddress);
+}

@@ -4,7 +4,7 @@ import { memoryGuardStore, type GuardStore } from '../routes/limits.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
 import { postgresGuardStore, postgresRateLimitStore } from './postgres/rate_limit_store.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
-import type { Store } from './store.ts';
+import type { Store, StoreOptions } from './store.ts';
 
 /** A store of either engine, with what the server needs to know of the engine. */
 export interface OpenedStore {
@@ -35,9 +35,12 @@ export function redactedUrl(url: string): string {
 }
 
 /** Opens and migrates the database that the settings name. */
-export async function openStore(settings: DatabaseSettings): Promise<OpenedStore> {
+export async function openStore(
+  settings: DatabaseSettings,
+  options: StoreOptions = {},
+): Promise<OpenedStore> {
   if (settings.engine === 'sqlite') {
-    const store = SqliteStore.open(settings.file);
+    const store = SqliteStore.open(settings.file, options);
     return {
       store,
       rateLimitStore: undefined,
@@ -46,7 +49,11 @@ export async function openStore(settings: DatabaseSettings): Promise<OpenedStore
       exclusively: (work) => work(),
     };
   }
-  const store = await PostgresStore.open({ url: settings.url, poolSize: settings.poolSize });
+  const store = await PostgresStore.open(
+    { url: settings.url, poolSize: settings.poolSize },
+    undefined,
+    options,
+  );
   return {
     store,
     rateLimitStore: postgresRateLimitStore(store.connectionPool),

@@ -6,6 +6,7 @@ import type {
   LeadRecord,
   SaveWheelOutcome,
   SegmentDefinition,
+  SetPrizeOutcome,
   Wheel,
   WheelDefinition,
   WheelFieldRecord,
@@ -164,14 +165,64 @@ export function planSave(definition: WheelDefinition, hasPassword: boolean, stat
   };
 }
 
-/** What a claim that took no unit finds: does the wheel exist, is the segment on it? */
+/** How long after its lead a game may claim a prize and write it onto the lead, unless set. */
+export const DEFAULT_CLAIM_WINDOW_MS = 15 * 60_000;
+
+type ClaimRefusal = Exclude<ClaimOutcome, { kind: 'claimed' }>;
+
+/** What a claim finds before it takes anything. */
 export interface ClaimFacts {
-  readonly wheel: boolean;
-  readonly field: boolean;
+  /** The wheel's account; undefined when there is no such wheel. */
+  readonly accountId: number | undefined;
+  /** The segment's stock; undefined when the segment is not on this wheel. */
+  readonly quantity: number | undefined;
+  /**
+   * The address's latest claim of this segment within the claim window, when no lead has come
+   * from the address since: the same claim sent again.
+   */
+  readonly replay: { readonly claimId: number; readonly leadId: number } | undefined;
 }
 
-/** Why a claim took no unit. */
-export function claimRefusal(facts: ClaimFacts): Exclude<ClaimOutcome, { kind: 'claimed' }> {
-  if (!facts.wheel) return { kind: 'unknown-wheel' };
-  return facts.field ? { kind: 'out-of-stock' } : { kind: 'unknown-field' };
+export type ClaimStep =
+  | { readonly kind: 'take'; readonly accountId: number }
+  | { readonly kind: 'replay'; readonly claimId: number; readonly leadId: number }
+  | ClaimRefusal;
+
+/** Whether a claim goes on to take a unit, is a claim sent again, or is refused. */
+export function claimStep({ accountId, quantity, replay }: ClaimFacts): ClaimStep {
+  if (accountId === undefined) return { kind: 'unknown-wheel' };
+  if (quantity === undefined) return { kind: 'unknown-field' };
+  if (replay) return { kind: 'replay', ...replay };
+  if (quantity === 0) return { kind: 'out-of-stock' };
+  return { kind: 'take', accountId };
+}
+
+/**
+ * What taking came to: the lead picked to back the claim (none: no game backs it) and the claim
+ * logged (none: the stock ran out meanwhile, and the lead stays free).
+ */
+export function takeOutcome(
+  leadId: number | undefined,
+  claimId: number | undefined,
+): { readonly kind: 'claimed'; readonly claimId: number; readonly leadId: number } | ClaimRefusal {
+  if (leadId === undefined) return { kind: 'no-game' };
+  if (claimId === undefined) return { kind: 'out-of-stock' };
+  return { kind: 'claimed', claimId, leadId };
+}
+
+/** What a prize write finds: the lead's prize so far, and whether it is within the claim window. */
+export interface LeadForPrize {
+  readonly prize: string | null;
+  readonly recent: boolean;
+}
+
+/** A lead takes one prize, within the claim window; the same prize again is no change. */
+export function prizeStep(
+  lead: LeadForPrize | undefined,
+  prize: string,
+): 'write' | Exclude<SetPrizeOutcome, 'recorded'> {
+  if (!lead) return 'unknown-lead';
+  if (lead.prize === prize) return 'unchanged';
+  if (lead.prize !== null) return 'other-prize';
+  return lead.recent ? 'write' : 'expired';
 }

@@ -1,6 +1,7 @@
 // The one door to the database. Every method is asynchronous so that an engine with a network
 // round trip (PostgreSQL, for several server processes) can implement the same interface as the
 // in-process SQLite engine. Records handed out are frozen: an engine may cache and share them.
+import type { NewId } from './ids.ts';
 import type { WheelLook } from './wheel_look.ts';
 
 export type { WheelLook } from './wheel_look.ts';
@@ -44,6 +45,8 @@ export interface LeadEntries {
 export interface NewLead extends LeadEntries {
   /** The account the device was signed in to (the configuration's user id). */
   readonly vendorId: number;
+  /** The device's address: a claim from the same address is backed by this lead first. */
+  readonly clientAddress: string;
 }
 
 export type RecordLeadOutcome =
@@ -51,11 +54,27 @@ export type RecordLeadOutcome =
   | { readonly kind: 'unknown-vendor' };
 
 export type ClaimOutcome =
-  | { readonly kind: 'claimed'; readonly claimId: number; readonly wheel: Wheel }
+  | {
+      readonly kind: 'claimed';
+      readonly claimId: number;
+      /** The lead that backs the claim. */
+      readonly leadId: number;
+      /** The claim had been made already (its reply was lost); no second unit was taken. */
+      readonly replayed: boolean;
+      readonly wheel: Wheel;
+    }
   | { readonly kind: 'unknown-wheel' }
   /** The segment does not exist, belongs to another wheel, or was taken off this one. */
   | { readonly kind: 'unknown-field' }
-  | { readonly kind: 'out-of-stock' };
+  | { readonly kind: 'out-of-stock' }
+  /** No lead of the wheel's account recorded within the claim window is left to back the claim. */
+  | { readonly kind: 'no-game' };
+
+/**
+ * `unchanged`: the lead already holds this prize. A lead holds one prize: `other-prize` when it
+ * holds another, `expired` when it was recorded before the claim window.
+ */
+export type SetPrizeOutcome = 'recorded' | 'unchanged' | 'unknown-lead' | 'other-prize' | 'expired';
 
 export interface SegmentDefinition {
   readonly name: string;
@@ -103,13 +122,17 @@ export interface GameStore {
   /** The encoded scrypt hash of the account's logout password (see password.ts). */
   findPasswordHash(accountId: number): Promise<string | undefined>;
   recordLead(lead: NewLead): Promise<RecordLeadOutcome>;
-  /** Writes the prize onto the lead; false when there is no such lead. */
-  setLeadPrize(leadId: number, prize: string): Promise<boolean>;
+  /** Writes the prize onto the lead, once. */
+  setLeadPrize(leadId: number, prize: string): Promise<SetPrizeOutcome>;
   /**
    * Takes one unit of the segment's stock and logs the claim, as one atomic step: of any number
-   * of concurrent claims, from any number of processes, at most `quantity` succeed.
+   * of concurrent claims, from any number of processes, at most `quantity` succeed. Each claim is
+   * backed by a lead of the wheel's account recorded within the claim window that backs no other
+   * claim, one from `clientAddress` when there is one. The latest claim of the segment from
+   * `clientAddress` within the window, when no lead came from there since, is answered again as
+   * it was (a device resending after a lost reply) without taking a unit.
    */
-  claim(wheelId: number, fieldId: number): Promise<ClaimOutcome>;
+  claim(wheelId: number, fieldId: number, clientAddress: string): Promise<ClaimOutcome>;
 }
 
 /** What the administrator's command line needs. */
@@ -133,6 +156,13 @@ export interface AdminStore {
    */
   listLeadsForWheel(code: string): Promise<LeadRecord[] | undefined>;
   countClaims(fieldId: number): Promise<number>;
+}
+
+export interface StoreOptions {
+  /** How long after its lead a game may still claim a prize and write it onto the lead. */
+  readonly claimWindowMs?: number;
+  /** Ids of new accounts, wheels, prizes and leads (random unless a test forces them). */
+  readonly newId?: NewId;
 }
 
 export interface Store extends GameStore, AdminStore {

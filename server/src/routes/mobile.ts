@@ -35,6 +35,9 @@ export const MESSAGES = {
   unknownWheel: 'This wheel no longer exists. Please sign in again.',
   unknownField: 'This prize is not on this wheel. Please sign in again to get the current prizes.',
   outOfStock: 'Sorry, this prize has just run out.',
+  noGame: 'This game has ended or its prize was already claimed. Please start a new game.',
+  otherPrize: "This visitor's entry already holds another prize.",
+  leadExpired: "This visitor's entry is too old to take a prize.",
   wheel: 'Wheel',
   badWheelId: 'The wheel id is missing or is not a number.',
   loggedOut: 'Logged out',
@@ -80,7 +83,16 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
       const refusal = await refuseLead?.(vendorId, email, phoneNumber);
       if (refusal !== undefined) throw new ApiError(409, refusal);
-      const outcome = await store.recordLead({ vendorId, name, email, phoneNumber, about, value1, value2 });
+      const outcome = await store.recordLead({
+        vendorId,
+        name,
+        email,
+        phoneNumber,
+        about,
+        value1,
+        value2,
+        clientAddress: request.ip,
+      });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
     },
@@ -91,8 +103,17 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     { schema: { body: updateLeadBody }, ...gameLimit('prizes', rateLimits.prizes) },
     async (request) => {
       const { Id, prize } = request.body;
-      if (!(await store.setLeadPrize(Id, prize))) throw new ApiError(404, MESSAGES.unknownLead);
-      return envelope(200, MESSAGES.prizeRecorded, { id: Id, prize });
+      switch (await store.setLeadPrize(Id, prize)) {
+        case 'recorded':
+        case 'unchanged':
+          return envelope(200, MESSAGES.prizeRecorded, { id: Id, prize });
+        case 'unknown-lead':
+          throw new ApiError(404, MESSAGES.unknownLead);
+        case 'other-prize':
+          throw new ApiError(409, MESSAGES.otherPrize);
+        case 'expired':
+          throw new ApiError(403, MESSAGES.leadExpired);
+      }
     },
   );
 
@@ -100,7 +121,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     '/wheel/update-wheel',
     { schema: { body: updateWheelBody }, ...gameLimit('claims', rateLimits.claims) },
     async (request, reply) => {
-      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId);
+      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId, request.ip);
       switch (outcome.kind) {
         case 'claimed':
           return sendWheel(reply, MESSAGES.claimed, outcome.wheel);
@@ -110,6 +131,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
           throw new ApiError(404, MESSAGES.unknownField);
         case 'out-of-stock':
           throw new ApiError(409, MESSAGES.outOfStock);
+        case 'no-game':
+          throw new ApiError(403, MESSAGES.noGame);
       }
     },
   );
@@ -124,7 +147,9 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     },
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);
-      const wheel = await store.findWheelById(Number(request.query.code));
+      const id = Number(request.query.code);
+      // Beyond the safe integers a number stands for several texts; no wheel has such an id.
+      const wheel = Number.isSafeInteger(id) ? await store.findWheelById(id) : undefined;
       if (!wheel) throw new ApiError(404, MESSAGES.unknownWheel);
       return sendWheel(reply, MESSAGES.wheel, wheel);
     },

@@ -34,6 +34,7 @@ export const updateLeadBody = body({ Id: id, prize: text(LIMITS.prize, 1) });
 
 export const updateWheelBody = body({ wheelId: id, wheelFieldId: id });
 
-export const getWheelQuery = body({ code: { type: 'string', pattern: '^[0-9]{1,15}$' } });
+// Wheel ids have up to 16 digits (they are at most Number.MAX_SAFE_INTEGER).
+export const getWheelQuery = body({ code: { type: 'string', pattern: '^[0-9]{1,16}$' } });
 
 export const logoutBody = body({ id, code: text(LIMITS.password) });

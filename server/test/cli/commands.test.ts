@@ -9,7 +9,7 @@ import { openStore as openAnyStore } from '../../src/db/open_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store } from '../../src/db/store.ts';
 import { verifyPassword } from '../../src/password.ts';
-import { lead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
+import { newLead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
 import { createTestDatabase, testEngine } from '../support/engines.ts';
 
 const EXAMPLE = join(SERVER_DIR, 'examples', 'wheel.json');
@@ -64,10 +64,13 @@ async function openStore(database: Database): Promise<Store> {
 describe('create-wheel and list-wheels', () => {
   it('creates the example wheel and lists it with its stock', async () => {
     const { database, cli } = await withExampleWheel();
-    expect(cli.out()).toMatch(/^Created wheel EXPO \(id 1\) with 6 prizes for the new account "Example Ltd"/);
+    expect(cli.out()).toMatch(
+      /^Created wheel EXPO \(id \d+\) with 6 prizes for the new account "Example Ltd"/,
+    );
     const listing = admin(database);
     expect(await listing.run('list-wheels', '--json')).toBe(0);
     const [wheel] = JSON.parse(listing.out()) as {
+      id: number;
       code: string;
       totalQuantity: number;
       prizes: { id: number; name: string; quantity: number; claimed: number }[];
@@ -81,15 +84,19 @@ describe('create-wheel and list-wheels', () => {
       ['Pen', 200, 0],
       ['Headphones', 3, 0],
     ]);
+    expect(cli.out()).toContain(`(id ${wheel!.id})`);
     const text = admin(database);
     await text.run('list-wheels');
     expect(text.out()).toMatch(
-      /EXPO {2}"SPIN & WIN".*\n.*fieldId.*stock.*claimed.*prize\n\s+1\s+40\s+0\s+Tote bag/,
+      new RegExp(
+        `EXPO {2}"SPIN & WIN".*\n.*fieldId.*stock.*claimed.*prize\n\\s+${wheel!.prizes[0]!.id}\\s+40\\s+0\\s+Tote bag`,
+      ),
     );
   });
 
   it('replaces the wheel from an edited file, keeping prize ids and the password', async () => {
     const { database } = await withExampleWheel();
+    const before = (await (await openStore(database)).findWheelByCode('EXPO'))!;
     const edited = JSON.parse(readFileSync(EXAMPLE, 'utf8')) as {
       segments: { quantity: number }[];
       name: string;
@@ -100,10 +107,14 @@ describe('create-wheel and list-wheels', () => {
     writeFileSync(file, JSON.stringify(edited));
     const cli = admin(database);
     expect(await cli.run('create-wheel', file)).toBe(0);
-    expect(cli.out()).toMatch(/^Replaced wheel EXPO \(id 1\)/);
+    expect(cli.out()).toMatch(new RegExp(`^Replaced wheel EXPO \\(id ${before.id}\\)`));
     expect(cli.prompts).toEqual([]);
     const wheel = (await (await openStore(database)).findWheelByCode('EXPO'))!;
-    expect([wheel.name, wheel.fields[0]!.id, wheel.fields[0]!.quantity]).toEqual(['New headline', 1, 7]);
+    expect([wheel.name, wheel.fields[0]!.id, wheel.fields[0]!.quantity]).toEqual([
+      'New headline',
+      before.fields[0]!.id,
+      7,
+    ]);
     expect(
       await verifyPassword(
         'example-password',
@@ -139,8 +150,9 @@ describe('create-wheel and list-wheels', () => {
 describe('set-stock', () => {
   it('sets the stock of one prize', async () => {
     const { database } = await withExampleWheel();
+    const mug = (await (await openStore(database)).findWheelByCode('EXPO'))!.fields[2]!;
     const cli = admin(database);
-    expect(await cli.run('set-stock', 'expo', '3', '99')).toBe(0);
+    expect(await cli.run('set-stock', 'expo', String(mug.id), '99')).toBe(0);
     expect(cli.out()).toBe('EXPO: Coffee mug now has 99 in stock\n');
     expect((await (await openStore(database)).findWheelByCode('EXPO'))!.fields[2]!.quantity).toBe(99);
   });
@@ -185,15 +197,15 @@ describe('export-leads', () => {
       value1: '=HYPERLINK("http://evil")',
       value2: '@SUM(1)',
     };
-    const first = await store.recordLead({ ...lead(wheel.account.id), ...tricky });
-    await store.recordLead({ ...lead(wheel.account.id), name: 'Second' });
-    if (first.kind !== 'recorded') throw new Error('lead not recorded');
+    const first = await store.recordLead(newLead(wheel.account.id, tricky));
+    const second = await store.recordLead(newLead(wheel.account.id, { name: 'Second' }));
+    if (first.kind !== 'recorded' || second.kind !== 'recorded') throw new Error('lead not recorded');
     await store.setLeadPrize(first.id, 'Pen');
-    return database;
+    return { database, ids: [first.id, second.id] };
   }
 
   it('writes every lead with prize and time; commas, quotes, line breaks and formulas survive as text', async () => {
-    const database = await withLeads();
+    const { database, ids } = await withLeads();
     const cli = admin(database);
     expect(await cli.run('export-leads', 'EXPO')).toBe(0);
     const csv = cli.out();
@@ -202,9 +214,10 @@ describe('export-leads', () => {
       '"Lead id","Recorded at","Wheel","Name","Email","Phone number","About","Company","What brings you here?","Prize","Prize recorded at"',
     );
     expect(lines[1]).toMatch(
-      /^"1","\d{4}-\d\d-\d\dT[\d:.]+Z","EXPO","Lovelace, Ada","ada@example.com","'\+447700900123","Said ""hello""\nthen left","'=HYPERLINK\(""http:\/\/evil""\)","'@SUM\(1\)","Pen","\d{4}-[^"]+Z"$/,
+      /^"(\d+)","\d{4}-\d\d-\d\dT[\d:.]+Z","EXPO","Lovelace, Ada","ada@example.com","'\+447700900123","Said ""hello""\nthen left","'=HYPERLINK\(""http:\/\/evil""\)","'@SUM\(1\)","Pen","\d{4}-[^"]+Z"$/,
     );
-    expect(lines[2]).toMatch(/^"2",".+","EXPO","Second",.*,"",""$/);
+    expect(lines[1]!.startsWith(`"${ids[0]}",`)).toBe(true);
+    expect(lines[2]).toMatch(new RegExp(`^"${ids[1]}",".+","EXPO","Second",.*,"",""$`));
     expect(lines).toHaveLength(4);
     expect(lines[3]).toBe('');
   });
@@ -213,7 +226,7 @@ describe('export-leads', () => {
     { file: 'a new file', existing: undefined },
     { file: 'a file that was readable by everyone', existing: 0o666 },
   ])('writes $file with --out, readable by its owner only', async ({ existing }) => {
-    const database = await withLeads();
+    const { database } = await withLeads();
     const out = join(tempDir(), 'leads.csv');
     if (existing !== undefined) {
       writeFileSync(out, 'old leads, longer than the new export '.repeat(100));
@@ -264,7 +277,8 @@ describe('refusals', () => {
     const store = await openStore(database);
     const wheel = (await store.findWheelByCode('EXPO'))!;
     // Far more than a pipe holds, so that the export is still writing when the reader leaves.
-    for (let i = 0; i < 150; i++) await store.recordLead(lead(wheel.account.id, { about: 'x'.repeat(2000) }));
+    for (let i = 0; i < 150; i++)
+      await store.recordLead(newLead(wheel.account.id, { about: 'x'.repeat(2000) }));
     const script = `node --import tsx ${join('src', 'cli', 'admin.ts')} export-leads EXPO | head -c 100 >/dev/null`;
     const run = await promisify(execFile)('bash', ['-o', 'pipefail', '-c', script], {
       cwd: SERVER_DIR,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WheelLook } from '../../src/db/store.ts';
 import { LOOK_FIELDS } from '../../src/db/wheel_look.ts';
-import { openEngineStore, saveWheel, testPasswordHash, wheelDefinition } from '../helpers.ts';
+import { openEngineStore, play, saveWheel, testPasswordHash, wheelDefinition } from '../helpers.ts';
 
 // Every look field away from its fallback, so that a value landing in another column shows.
 const UNUSUAL_LOOK: WheelLook = {
@@ -48,7 +48,7 @@ describe('saving a wheel', () => {
       }),
     );
     const [pen1, mug, pen2, cap] = first.fields;
-    await store.claim(first.id, cap!.id);
+    await play(store, first, cap!.id);
     const outcome = await store.saveWheel(
       wheelDefinition({
         look: { ...wheelDefinition().look, name: 'Renamed' },
@@ -73,7 +73,7 @@ describe('saving a wheel', () => {
       [false, false, true, 'Pen', 8],
     ]);
     // The segment that left the wheel can no longer be claimed, but its claim is kept.
-    expect((await store.claim(first.id, cap!.id)).kind).toBe('unknown-field');
+    expect((await play(store, first, cap!.id)).kind).toBe('unknown-field');
     expect(await store.countClaims(cap!.id)).toBe(1);
   });
 

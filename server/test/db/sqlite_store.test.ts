@@ -6,7 +6,16 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations } from '../../src/db/migrations.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
-import { onCleanup, openTestStore, saveWheel, SERVER_DIR, tempDir, wheelDefinition } from '../helpers.ts';
+import {
+  DEVICE,
+  onCleanup,
+  openTestStore,
+  play,
+  saveWheel,
+  SERVER_DIR,
+  tempDir,
+  wheelDefinition,
+} from '../helpers.ts';
 
 describe('opening', () => {
   it('creates folder and private file, applies the migrations once', async () => {
@@ -57,7 +66,7 @@ describe('reading wheels', () => {
     const other = SqliteStore.open(file);
     onCleanup(() => other.close());
     expect(await other.setStock('TEST', wheel.fields[0]!.id, 42)).toBe('updated');
-    await other.claim(wheel.id, wheel.fields[1]!.id);
+    await play(other, wheel, wheel.fields[1]!.id);
     // The data version is looked at once per turn of the event loop: a request comes in a later turn.
     await new Promise((resolve) => setImmediate(resolve));
     const seen = (await store.findWheelById(wheel.id))!;
@@ -85,12 +94,13 @@ describe('group commit', () => {
       about: 'x',
       value1: 'Label1',
       value2: 'Label2',
+      clientAddress: DEVICE,
     };
     const writes = [
       ...Array.from({ length: 50 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
       // NOT NULL fails inside its own savepoint.
       store.recordLead({ ...base, name: null as unknown as string }),
-      store.claim(wheel.id, wheel.fields[0]!.id),
+      store.claim(wheel.id, wheel.fields[0]!.id, DEVICE),
     ];
     const settled = await Promise.allSettled(writes);
     expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);

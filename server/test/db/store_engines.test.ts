@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewLead, Store } from '../../src/db/store.ts';
+import type { Store } from '../../src/db/store.ts';
+import { DEVICE, newLead, play } from '../helpers.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from '../support/engines.ts';
 import { wheelWithStock } from '../support/wheel_fixture.ts';
 
 const HASH = '$scrypt$ln=1,r=1,p=1$c2FsdA$aGFzaA';
-
-function lead(vendorId: number, n: number): NewLead {
-  return {
-    vendorId,
-    name: `Visitor ${n}`,
-    email: `v${n}@example.com`,
-    phoneNumber: '+4915112345678',
-    about: '',
-    value1: 'a',
-    value2: 'b',
-  };
-}
 
 // What several server processes on one database must guarantee, checked with two stores (two
 // connections or pools, as two processes would hold) on each engine.
@@ -37,8 +26,13 @@ describe(`two ${testEngine()} stores on one database`, () => {
     const saved = await first.saveWheel(wheelWithStock('RACE', [10, 5]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const field = saved.wheel.fields[0]!;
+    const stores = (i: number) => (i % 2 === 0 ? first : second);
+    // Every claim has a game behind it: the leads of 200 devices.
+    const device = (i: number) => `device ${i}`;
+    for (let i = 0; i < 200; i++)
+      await stores(i).recordLead(newLead(saved.wheel.account.id, { clientAddress: device(i) }));
     const outcomes = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? first : second).claim(saved.wheel.id, field.id)),
+      Array.from({ length: 200 }, (_, i) => stores(i).claim(saved.wheel.id, field.id, device(i))),
     );
     const kinds = outcomes.map((o) => o.kind);
     expect(kinds.filter((k) => k === 'claimed')).toHaveLength(10);
@@ -55,7 +49,9 @@ describe(`two ${testEngine()} stores on one database`, () => {
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const vendorId = saved.wheel.account.id;
     const outcomes = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? first : second).recordLead(lead(vendorId, i))),
+      Array.from({ length: 100 }, (_, i) =>
+        (i % 2 === 0 ? first : second).recordLead(newLead(vendorId, { name: `Visitor ${i}` })),
+      ),
     );
     const ids = outcomes.map((o) => (o.kind === 'recorded' ? o.id : NaN));
     expect(new Set(ids).size).toBe(100);
@@ -67,7 +63,7 @@ describe(`two ${testEngine()} stores on one database`, () => {
     const saved = await first.saveWheel(wheelWithStock('SEEN', [2]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     expect((await second.findWheelByCode('seen'))?.fields[0]?.quantity).toBe(2);
-    await first.claim(saved.wheel.id, saved.wheel.fields[0]!.id);
+    await play(first, saved.wheel, saved.wheel.fields[0]!.id);
     expect((await second.findWheelByCode('SEEN'))?.fields[0]?.quantity).toBe(1);
   });
 
@@ -78,11 +74,11 @@ describe(`two ${testEngine()} stores on one database`, () => {
   ])('answers a claim on $label without an error', async ({ wheel, field, kind }) => {
     const saved = await first.saveWheel(wheelWithStock('IDS1', [1]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
-    const outcome = await first.claim(wheel === 0 ? saved.wheel.id : wheel, field);
+    const outcome = await first.claim(wheel === 0 ? saved.wheel.id : wheel, field, DEVICE);
     expect(outcome.kind).toBe(kind);
     expect(await first.findWheelById(2 ** 40)).toBeUndefined();
     expect(await first.findPasswordHash(2 ** 40)).toBeUndefined();
-    expect((await first.recordLead(lead(2 ** 40, 1))).kind).toBe('unknown-vendor');
-    expect(await first.setLeadPrize(2 ** 60, 'Pen')).toBe(false);
+    expect((await first.recordLead(newLead(2 ** 40))).kind).toBe('unknown-vendor');
+    expect(await first.setLeadPrize(2 ** 60, 'Pen')).toBe('unknown-lead');
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/db/postgres/postgres_store.ts';
+import { lead } from '../helpers.ts';
+import { api, deviceAddress } from '../support/api_client.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { lead } from '../helpers.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
@@ -67,9 +69,21 @@ describe('two server processes on one PostgreSQL database', () => {
 
   it('gives exactly 10 of 200 parallel claims, split between the processes, on a stock of 10', async () => {
     expect(await store.setStock('DEMO', fieldId, 10)).toBe('updated');
+    const devices = Array.from({ length: 200 }, (_, i) => deviceAddress(i));
+    await Promise.all(
+      devices.map((device, i) =>
+        api(servers[i % 2]!.origin, 'POST', 'leads', lead(vendorId, { name: `Visitor ${i}` }), device),
+      ),
+    );
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        call(servers[i % 2]!.origin, 'PATCH', 'wheel/update-wheel', { wheelId, wheelFieldId: fieldId }),
+      devices.map((device, i) =>
+        api(
+          servers[i % 2]!.origin,
+          'PATCH',
+          'wheel/update-wheel',
+          { wheelId, wheelFieldId: fieldId },
+          device,
+        ),
       ),
     );
     const byStatus = new Map<number, number>();
@@ -104,7 +118,8 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
     const ids = replies.map((reply) => (reply.body.data as { id: number }).id);
     expect(new Set(ids).size).toBe(100);
-    expect(await store.listLeadsForWheel('DEMO')).toHaveLength(100);
+    // The 200 players of the claims above, and these.
+    expect(await store.listLeadsForWheel('DEMO')).toHaveLength(300);
   });
 
   it('counts sign-in attempts of both processes against one limit', async () => {

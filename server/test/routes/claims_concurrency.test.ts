@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { listen, saveWheel, startTestApp, wheelDefinition } from '../helpers.ts';
+import { lead, listen, saveWheel, startTestApp, wheelDefinition } from '../helpers.ts';
+import { api, deviceAddress } from '../support/api_client.ts';
 
 describe('concurrent claims over HTTP', () => {
-  it('gives 200 simultaneous claims on a stock of 10 exactly 10 successes', async () => {
+  it('gives 200 devices claiming at once on a stock of 10 exactly 10 successes', async () => {
     const { app, store } = await startTestApp();
     const wheel = await saveWheel(
       store,
@@ -12,20 +13,15 @@ describe('concurrent claims over HTTP', () => {
       }),
     );
     const field = wheel.fields[0]!;
-    const address = await listen(app);
-    // fetch's default pool opens a socket per concurrent request, so all 200 are in flight together.
-    const body = JSON.stringify({ wheelId: wheel.id, wheelFieldId: field.id });
+    const origin = await listen(app);
+    const devices = Array.from({ length: 200 }, (_, i) => deviceAddress(i));
+    for (const device of devices) {
+      expect((await api(origin, 'POST', 'leads', lead(wheel.account.id), device)).status).toBe(200);
+    }
+    // A connection each, so that all 200 claims are in flight together.
+    const body = { wheelId: wheel.id, wheelFieldId: field.id };
     const replies = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        fetch(`${address}/api/mobile/wheel/update-wheel`, {
-          method: 'PATCH',
-          headers: { 'content-type': 'application/json' },
-          body,
-        }).then(async (reply) => ({
-          status: reply.status,
-          body: (await reply.json()) as { status: number },
-        })),
-      ),
+      devices.map((device) => api(origin, 'PATCH', 'wheel/update-wheel', body, device)),
     );
     const statuses = replies.map((reply) => reply.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(10);

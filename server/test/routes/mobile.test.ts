@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import type { GameStore } from '../../src/db/store.ts';
+import type { GameStore, Wheel } from '../../src/db/store.ts';
 import { MESSAGES } from '../../src/routes/mobile.ts';
 import {
   lead,
@@ -8,6 +8,7 @@ import {
   saveWheel,
   startTestApp,
   TEST_CONFIG,
+  type TestApp,
   TEST_PASSWORD,
   wheelDefinition,
 } from '../helpers.ts';
@@ -214,14 +215,17 @@ describe('PATCH update/leads', () => {
   });
 });
 
+/** A game of the device: its lead, then its claim of the segment. */
+async function game(app: TestApp['app'], wheel: Wheel, fieldId: number): Promise<Reply> {
+  expect((await call(app, 'POST', 'leads', lead(wheel.account.id))).statusCode).toBe(200);
+  return call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: fieldId });
+}
+
 describe('PATCH wheel/update-wheel', () => {
   it('takes one unit, logs the claim and answers the updated configuration', async () => {
     const { app, store, wheel } = await startTestApp();
     const pen = wheel.fields[0]!;
-    const { statusCode, body } = await call(app, 'PATCH', 'wheel/update-wheel', {
-      wheelId: wheel.id,
-      wheelFieldId: pen.id,
-    });
+    const { statusCode, body } = await game(app, wheel, pen.id);
     expect(statusCode).toBe(200);
     const data = body['data'] as Json;
     expect(Object.keys(data)).toEqual(DATA_KEYS);
@@ -236,13 +240,8 @@ describe('PATCH wheel/update-wheel', () => {
   it('refuses a segment without stock and leaves the quantity at 0', async () => {
     const { app, store, wheel } = await startTestApp();
     const mug = wheel.fields[1]!;
-    for (let i = 0; i < 2; i++)
-      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id });
-    expectRefusal(
-      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: mug.id }),
-      409,
-      MESSAGES.outOfStock,
-    );
+    for (let i = 0; i < 2; i++) expect((await game(app, wheel, mug.id)).statusCode).toBe(200);
+    expectRefusal(await game(app, wheel, mug.id), 409, MESSAGES.outOfStock);
     expect((await store.findWheelById(wheel.id))!.fields[1]!.quantity).toBe(0);
     expect(await store.countClaims(mug.id)).toBe(2);
   });

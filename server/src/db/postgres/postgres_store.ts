@@ -3,6 +3,7 @@ import type * as store from '../store.ts';
 import * as rules from '../rules.ts';
 import { StoreUnavailableError } from '../unavailable.ts';
 import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
+import { insertWithNewIdAsync, randomId, type NewId } from '../ids.ts';
 import { migrate } from './migrate.ts';
 import { createPool, DEFAULT_POOL_SIZE, isConnectionFailure, translateError } from './pool.ts';
 
@@ -33,37 +34,74 @@ const SQL = {
   wheelOwnerByCode: `SELECT w.id, w.account_id, a.name AS owner FROM wheels w JOIN accounts a ON a.id = w.account_id
                      WHERE lower(w.code) = lower($1)`,
   passwordHash: { name: 'password-hash', text: 'SELECT password_hash FROM accounts WHERE id = $1' },
-  // A lead belongs to its account's wheel when the account has exactly one.
+  // A lead belongs to its account's wheel when the account has exactly one. Inserts under a new
+  // random id insert nothing when the id is taken (see ids.ts).
   insertLead: {
     name: 'insert-lead',
-    text: `INSERT INTO leads (account_id, wheel_id, name, email, phone_number, about, value1, value2)
-           SELECT a.id, (SELECT CASE WHEN count(*) = 1 THEN min(w.id) END FROM wheels w WHERE w.account_id = a.id),
-                  $2, $3, $4, $5, $6, $7
+    text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
+                              client_address)
+           SELECT $8, a.id,
+                  (SELECT CASE WHEN count(*) = 1 THEN min(w.id) END FROM wheels w WHERE w.account_id = a.id),
+                  $2, $3, $4, $5, $6, $7, $9
            FROM accounts a WHERE a.id = $1
+           ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
+  },
+  accountExists: 'SELECT 1 FROM accounts WHERE id = $1',
+  // $2: the claim window in seconds.
+  leadForPrize: {
+    name: 'lead-for-prize',
+    text: 'SELECT prize, created_at > now() - make_interval(secs => $2) AS recent FROM leads WHERE id = $1',
   },
   setLeadPrize: {
     name: 'set-lead-prize',
-    text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 RETURNING id',
+    text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 AND prize IS NULL RETURNING id',
   },
-  // The claim: the guard `quantity > 0` sits in the statement that takes the unit. A concurrent
-  // claim on the same segment waits for the row lock and then re-checks the guard against the
-  // committed quantity, so however many processes claim at once, none oversells. The claim log
-  // is written by the same statement, so a unit is never taken without its log row.
+  // What a claim finds first ($1 wheel, $2 segment, $3 client address, $4 the claim window in
+  // seconds): no row for an unknown wheel.
+  claimFacts: {
+    name: 'claim-facts',
+    text: `SELECT w.account_id,
+                  (SELECT f.quantity FROM wheel_fields f
+                   WHERE f.id = $2 AND f.wheel_id = w.id AND f.position IS NOT NULL) AS quantity,
+                  (SELECT json_build_object('claimId', c.id, 'leadId', c.lead_id) FROM claims c
+                   WHERE c.wheel_field_id = $2 AND c.wheel_id = w.id AND c.client_address = $3
+                     AND c.claimed_at > now() - make_interval(secs => $4)
+                     AND NOT EXISTS (SELECT 1 FROM leads l
+                                     WHERE l.account_id = w.account_id AND l.client_address = $3
+                                       AND l.created_at > c.claimed_at)
+                   ORDER BY c.claimed_at DESC LIMIT 1) AS replay
+           FROM wheels w WHERE w.id = $1`,
+  },
+  // The claim ($1 wheel, $2 segment, $3 account, $4 client address, $5 the claim window in
+  // seconds), in one statement: the newest free lead of the account within the window, from this
+  // address if it has one, is locked (a concurrent claim skips it and takes another), one unit is
+  // taken under the guard `quantity > 0`, and the claim is logged and written onto the lead. A
+  // concurrent claim on the same segment waits for the row lock and then re-checks the guard
+  // against the committed quantity, so however many processes claim at once, none oversells,
+  // and a unit is never taken without its log row and its lead.
   claim: {
     name: 'claim',
-    text: `WITH taken AS (
+    text: `WITH backing AS (
+             SELECT coalesce(
+               (SELECT id FROM leads
+                WHERE account_id = $3 AND client_address = $4 AND claim_id IS NULL
+                  AND created_at > now() - make_interval(secs => $5)
+                ORDER BY created_at DESC LIMIT 1 FOR UPDATE SKIP LOCKED),
+               (SELECT id FROM leads
+                WHERE account_id = $3 AND claim_id IS NULL AND created_at > now() - make_interval(secs => $5)
+                ORDER BY created_at DESC LIMIT 1 FOR UPDATE SKIP LOCKED)) AS id),
+           taken AS (
              UPDATE wheel_fields SET quantity = quantity - 1
              WHERE id = $2 AND wheel_id = $1 AND position IS NOT NULL AND quantity > 0
-             RETURNING wheel_id, id, name, quantity)
-           INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left)
-           SELECT wheel_id, id, name, quantity FROM taken
-           RETURNING id`,
-  },
-  whyNoClaim: {
-    name: 'why-no-claim',
-    text: `SELECT EXISTS (SELECT 1 FROM wheels WHERE id = $1) AS wheel,
-                  EXISTS (SELECT 1 FROM wheel_fields WHERE id = $2 AND wheel_id = $1 AND position IS NOT NULL) AS field`,
+               AND EXISTS (SELECT 1 FROM backing WHERE id IS NOT NULL)
+             RETURNING wheel_id, id, name, quantity),
+           claim AS (
+             INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address)
+             SELECT taken.wheel_id, taken.id, taken.name, taken.quantity, backing.id, $4 FROM taken, backing
+             RETURNING id, lead_id),
+           marked AS (UPDATE leads SET claim_id = claim.id FROM claim WHERE leads.id = claim.lead_id)
+           SELECT (SELECT id FROM backing) AS lead_id, (SELECT id FROM claim) AS claim_id`,
   },
   countWheels: 'SELECT count(*) AS n FROM wheels',
   countClaims: 'SELECT count(*) AS n FROM claims WHERE wheel_field_id = $1',
@@ -72,24 +110,25 @@ const SQL = {
                          l.value1, l.value2, l.prize, l.prize_at
                   FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
                   WHERE l.wheel_id = $1 OR (l.wheel_id IS NULL AND l.account_id = $2)
-                  ORDER BY l.id`,
+                  ORDER BY l.created_at, l.id`,
   // Saves of wheels take turns: the lock is keyed by the schema, as each test file has its own.
   saveWheelLock: `SELECT pg_advisory_xact_lock(hashtextextended('vantori.save-wheel.' || coalesce(current_schema(), ''), 0))`,
   sessionLock: `SELECT pg_advisory_lock(hashtextextended($1 || coalesce(current_schema(), ''), 0))`,
   fieldsOfWheel:
     'SELECT id, name FROM wheel_fields WHERE wheel_id = $1 AND position IS NOT NULL ORDER BY position',
-  insertAccount:
-    'INSERT INTO accounts (name, is_verified, branding, password_hash) VALUES ($1, $2, $3, $4) RETURNING id',
+  insertAccount: `INSERT INTO accounts (name, is_verified, branding, password_hash, id) VALUES ($1, $2, $3, $4, $5)
+                  ON CONFLICT (id) DO NOTHING RETURNING id`,
   // Without a new password hash ($3 null) the account keeps its password.
   updateAccount: `UPDATE accounts SET is_verified = $1, branding = $2, updated_at = now(),
                     password_hash = coalesce($3, password_hash)
                   WHERE id = $4`,
-  insertWheel: `INSERT INTO wheels (${lookColumns()}, account_id, code)
-                VALUES (${LOOK_PARAMETERS}, $${LOOK_COUNT + 1}, $${LOOK_COUNT + 2}) RETURNING id`,
+  insertWheel: `INSERT INTO wheels (${lookColumns()}, account_id, code, id)
+                VALUES (${LOOK_PARAMETERS}, $${LOOK_COUNT + 1}, $${LOOK_COUNT + 2}, $${LOOK_COUNT + 3})
+                ON CONFLICT (id) DO NOTHING RETURNING id`,
   updateWheel: `UPDATE wheels SET ${LOOK_UPDATES}, updated_at = now() WHERE id = $${LOOK_COUNT + 1}`,
   retireFields: 'UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1',
-  insertField:
-    'INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity) VALUES ($1, $2, $3, $4, $5, $6)',
+  insertField: `INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity, id)
+                VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING id`,
   placeField: 'UPDATE wheel_fields SET position = $1, color = $2, icon = $3, quantity = $4 WHERE id = $5',
   setStock:
     'UPDATE wheel_fields SET quantity = $1 WHERE id = $2 AND wheel_id = $3 AND position IS NOT NULL RETURNING id',
@@ -97,10 +136,10 @@ const SQL = {
                         WHERE id = (SELECT account_id FROM wheels WHERE lower(code) = lower($2)) RETURNING id`,
 } as const;
 
-// Ids are int4 columns (leads and claims: int8). An id no row can have is answered as "no such
-// row" here, rather than as PostgreSQL's out-of-range error, as the SQLite engine would answer it.
+// Ids are int8 columns holding safe integers. An id no row can have is answered as "no such row"
+// here, rather than as PostgreSQL's out-of-range error, as the SQLite engine would answer it.
 function isRowId(value: number): boolean {
-  return Number.isInteger(value) && value >= 1 && value <= 2_147_483_647;
+  return Number.isSafeInteger(value) && value >= 1;
 }
 
 // PostgreSQL's text cannot hold the NUL character, which SQLite stores. No one types it; a request
@@ -128,7 +167,16 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 export class PostgresStore implements store.Store {
   private closed = false;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private readonly claimWindowSeconds: number;
+  private readonly newId: NewId;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    options: store.StoreOptions,
+  ) {
+    this.claimWindowSeconds = (options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS) / 1000;
+    this.newId = options.newId ?? randomId;
+  }
 
   /** The pool, for the shared rate-limit counters. */
   get connectionPool(): pg.Pool {
@@ -139,7 +187,11 @@ export class PostgresStore implements store.Store {
    * Connects and migrates. A database that is still starting up is waited for (up to
    * `startupWaitMs`), so that servers and database may be started together.
    */
-  static async open(settings: PostgresSettings, startupWaitMs = 30_000): Promise<PostgresStore> {
+  static async open(
+    settings: PostgresSettings,
+    startupWaitMs = 30_000,
+    options: store.StoreOptions = {},
+  ): Promise<PostgresStore> {
     const pool = createPool({
       url: settings.url,
       size: settings.poolSize ?? DEFAULT_POOL_SIZE,
@@ -152,7 +204,7 @@ export class PostgresStore implements store.Store {
     for (;;) {
       try {
         await migrate(pool);
-        return new PostgresStore(pool);
+        return new PostgresStore(pool, options);
       } catch (error) {
         if (!isConnectionFailure(error) || Date.now() >= deadline) {
           await pool.end().catch(() => undefined);
@@ -230,30 +282,72 @@ export class PostgresStore implements store.Store {
 
   async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
     if (!isRowId(lead.vendorId)) return { kind: 'unknown-vendor' };
-    const [row] = await this.query<{ id: number; wheel_id: number | null }>(SQL.insertLead, [
-      lead.vendorId,
-      ...[lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2].map(withoutNul),
-    ]);
-    return row ? { kind: 'recorded', id: row.id, wheelId: row.wheel_id } : { kind: 'unknown-vendor' };
+    const texts = [lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2];
+    let recorded: { wheelId: number | null } | undefined;
+    const id = await insertWithNewIdAsync(this.newId, async (id) => {
+      const [row] = await this.query<{ wheel_id: number | null }>(SQL.insertLead, [
+        lead.vendorId,
+        ...texts.map(withoutNul),
+        id,
+        withoutNul(lead.clientAddress),
+      ]);
+      if (row) recorded = { wheelId: row.wheel_id };
+      // Nothing inserted: the id was taken, or there is no such account.
+      return row !== undefined || (await this.query(SQL.accountExists, [lead.vendorId])).length === 0;
+    });
+    return recorded ? { kind: 'recorded', id, wheelId: recorded.wheelId } : { kind: 'unknown-vendor' };
   }
 
-  async setLeadPrize(leadId: number, prize: string): Promise<boolean> {
-    if (!Number.isSafeInteger(leadId) || leadId < 1) return false;
-    return (await this.query(SQL.setLeadPrize, [leadId, withoutNul(prize)])).length > 0;
+  async setLeadPrize(leadId: number, prize: string): Promise<store.SetPrizeOutcome> {
+    if (!isRowId(leadId)) return 'unknown-lead';
+    const stored = withoutNul(prize);
+    // The write is guarded by `prize IS NULL`: when another prize got there first, look again.
+    for (;;) {
+      const [lead] = await this.query<rules.LeadForPrize>(SQL.leadForPrize, [
+        leadId,
+        this.claimWindowSeconds,
+      ]);
+      const step = rules.prizeStep(lead, stored);
+      if (step !== 'write') return step;
+      if ((await this.query(SQL.setLeadPrize, [leadId, stored])).length > 0) return 'recorded';
+    }
   }
 
-  async claim(wheelId: number, fieldId: number): Promise<store.ClaimOutcome> {
+  async claim(wheelId: number, fieldId: number, clientAddress: string): Promise<store.ClaimOutcome> {
     if (!isRowId(wheelId)) return { kind: 'unknown-wheel' };
     if (!isRowId(fieldId))
       return (await this.findWheelById(wheelId)) ? { kind: 'unknown-field' } : { kind: 'unknown-wheel' };
-    const [claim] = await this.query<{ id: number }>(SQL.claim, [wheelId, fieldId]);
-    if (!claim) {
-      const [why] = await this.query<{ wheel: boolean; field: boolean }>(SQL.whyNoClaim, [wheelId, fieldId]);
-      return rules.claimRefusal(why ?? { wheel: false, field: false });
+    const address = withoutNul(clientAddress);
+    const [facts] = await this.query<{
+      account_id: number;
+      quantity: number | null;
+      replay: { claimId: number; leadId: number } | null;
+    }>(SQL.claimFacts, [wheelId, fieldId, address, this.claimWindowSeconds]);
+    const step = rules.claimStep({
+      accountId: facts?.account_id,
+      quantity: facts?.quantity ?? undefined,
+      replay: facts?.replay ?? undefined,
+    });
+    let claimed: { claimId: number; leadId: number; replayed: boolean };
+    if (step.kind === 'replay') {
+      claimed = { claimId: step.claimId, leadId: step.leadId, replayed: true };
+    } else if (step.kind !== 'take') {
+      return step;
+    } else {
+      const [row] = await this.query<{ lead_id: number | null; claim_id: number | null }>(SQL.claim, [
+        wheelId,
+        fieldId,
+        step.accountId,
+        address,
+        this.claimWindowSeconds,
+      ]);
+      const outcome = rules.takeOutcome(row?.lead_id ?? undefined, row?.claim_id ?? undefined);
+      if (outcome.kind !== 'claimed') return outcome;
+      claimed = { claimId: outcome.claimId, leadId: outcome.leadId, replayed: false };
     }
     const wheel = await this.findWheelById(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
-    return { kind: 'claimed', claimId: claim.id, wheel };
+    return { kind: 'claimed', ...claimed, wheel };
   }
 
   async countWheels(): Promise<number> {
@@ -299,23 +393,21 @@ export class PostgresStore implements store.Store {
         const flags = [accountDef.isVerified, accountDef.branding];
         let accountId = plan.accountId;
         if (accountId === undefined) {
-          const [inserted] = await this.query<{ id: number }>(
-            SQL.insertAccount,
-            [accountDef.name, ...flags, passwordHash],
-            tx,
+          const values = [accountDef.name, ...flags, passwordHash];
+          accountId = await insertWithNewIdAsync(
+            this.newId,
+            async (id) => (await this.query(SQL.insertAccount, [...values, id], tx)).length > 0,
           );
-          accountId = inserted!.id;
         } else {
           await this.query(SQL.updateAccount, [...flags, passwordHash ?? null, accountId], tx);
         }
         let wheelId = plan.wheelId;
         if (wheelId === undefined) {
-          const [inserted] = await this.query<{ id: number }>(
-            SQL.insertWheel,
-            [...lookValues(look), accountId, code],
-            tx,
+          const values = [...lookValues(look), accountId, code];
+          wheelId = await insertWithNewIdAsync(
+            this.newId,
+            async (id) => (await this.query(SQL.insertWheel, [...values, id], tx)).length > 0,
           );
-          wheelId = inserted!.id;
         } else {
           await this.query(SQL.updateWheel, [...lookValues(look), wheelId], tx);
           await this.query(SQL.retireFields, [wheelId], tx);
@@ -323,7 +415,11 @@ export class PostgresStore implements store.Store {
         for (const { position, segment, reuse } of plan.segments) {
           const { name, color, icon, quantity } = segment;
           if (reuse === undefined) {
-            await this.query(SQL.insertField, [wheelId, position, name, color, icon, quantity], tx);
+            const values = [wheelId, position, name, color, icon, quantity];
+            await insertWithNewIdAsync(
+              this.newId,
+              async (id) => (await this.query(SQL.insertField, [...values, id], tx)).length > 0,
+            );
           } else {
             await this.query(SQL.placeField, [position, color, icon, quantity, reuse], tx);
           }

@@ -4,7 +4,18 @@ import { dirname } from 'node:path';
 import type * as store from '../store.ts';
 import * as rules from '../rules.ts';
 import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
+import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { migrate } from './migrate.ts';
+
+/** ISO 8601 to the microsecond: texts in this form sort as their times do. */
+function isoTime(microseconds: number): string {
+  const milliseconds = Math.floor(microseconds / 1000);
+  const extra = String(microseconds - milliseconds * 1000).padStart(3, '0');
+  return `${new Date(milliseconds).toISOString().slice(0, -1)}${extra}Z`;
+}
+
+/** Omit, applied to each member of a union. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const WHEEL_COLUMNS = `w.id, w.code, w.account_id, a.name AS account_name, a.is_verified, a.branding,
   ${lookColumns('w.')}`;
@@ -25,7 +36,7 @@ function prepareStatements(db: Database.Database) {
     ),
     allWheelIds: db.prepare<[], number>('SELECT id FROM wheels ORDER BY code').pluck(),
     countWheels: db.prepare<[], number>('SELECT count(*) FROM wheels').pluck(),
-    wheelExists: db.prepare<[number], number>('SELECT 1 FROM wheels WHERE id = ?').pluck(),
+    accountOfWheel: db.prepare<[number], number>('SELECT account_id FROM wheels WHERE id = ?').pluck(),
     wheelIdsOfAccount: db
       .prepare<[number], number>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2')
       .pluck(),
@@ -33,11 +44,33 @@ function prepareStatements(db: Database.Database) {
       `SELECT id, wheel_id, name, quantity, color, icon FROM wheel_fields
        WHERE wheel_id = ? AND position IS NOT NULL ORDER BY position`,
     ),
-    activeFieldOfWheel: db
+    stockOfField: db
       .prepare<[number, number], number>(
-        'SELECT 1 FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
+        'SELECT quantity FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
       )
       .pluck(),
+    // wheel_field_id, wheel_id, client_address, window start, account_id
+    replayedClaim: db.prepare<[number, number, string, string, number], { claimId: number; leadId: number }>(
+      `SELECT c.id AS claimId, c.lead_id AS leadId FROM claims c
+       WHERE c.wheel_field_id = ? AND c.wheel_id = ? AND c.client_address = ? AND c.claimed_at > ?
+         AND NOT EXISTS (SELECT 1 FROM leads l
+                         WHERE l.account_id = ? AND l.client_address = c.client_address
+                           AND l.created_at > c.claimed_at)
+       ORDER BY c.claimed_at DESC LIMIT 1`,
+    ),
+    unusedLeadFrom: db
+      .prepare<[number, string, string], number>(
+        `SELECT id FROM leads WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .pluck(),
+    unusedLead: db
+      .prepare<[number, string], number>(
+        `SELECT id FROM leads WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .pluck(),
+    markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE id = ?'),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
     takeUnit: db.prepare<[number, number], { name: string; quantity: number }>(
@@ -45,8 +78,9 @@ function prepareStatements(db: Database.Database) {
        WHERE id = ? AND wheel_id = ? AND position IS NOT NULL AND quantity > 0
        RETURNING name, quantity`,
     ),
-    insertClaim: db.prepare<[number, number, string, number, string]>(
-      'INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, claimed_at) VALUES (?, ?, ?, ?, ?)',
+    insertClaim: db.prepare<[number, number, string, number, number, string, string]>(
+      `INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address, claimed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     countClaims: db.prepare<[number], number>('SELECT count(*) FROM claims WHERE wheel_field_id = ?').pluck(),
     accountExists: db.prepare<[number], number>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
@@ -54,9 +88,10 @@ function prepareStatements(db: Database.Database) {
       'SELECT id, name, is_verified, branding FROM accounts WHERE name = ?',
     ),
     passwordHash: db.prepare<[number], string>('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
-    insertAccount: db.prepare<[string, number, number, string, string, string]>(
-      `INSERT INTO accounts (name, is_verified, branding, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    // Inserts under a new random id change nothing when the id is taken (see ids.ts).
+    insertAccount: db.prepare<[number, string, number, number, string, string, string]>(
+      `INSERT INTO accounts (id, name, is_verified, branding, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
     ),
     updateAccountFlags: db.prepare<[number, number, string, number]>(
       'UPDATE accounts SET is_verified = ?, branding = ?, updated_at = ? WHERE id = ?',
@@ -65,33 +100,40 @@ function prepareStatements(db: Database.Database) {
       'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
     ),
     insertWheel: db.prepare(
-      `INSERT INTO wheels (account_id, code, ${LOOK_INSERT_COLUMNS}, created_at, updated_at)
-       VALUES (@accountId, @code, ${LOOK_INSERT_VALUES}, @now, @now)`,
+      `INSERT INTO wheels (id, account_id, code, ${LOOK_INSERT_COLUMNS}, created_at, updated_at)
+       VALUES (@id, @accountId, @code, ${LOOK_INSERT_VALUES}, @now, @now) ON CONFLICT (id) DO NOTHING`,
     ),
     updateWheel: db.prepare(`UPDATE wheels SET ${LOOK_UPDATES}, updated_at = @now WHERE id = @id`),
     retireFields: db.prepare<[number]>('UPDATE wheel_fields SET position = NULL WHERE wheel_id = ?'),
     placeField: db.prepare<[number, string, string | null, number, number]>(
       'UPDATE wheel_fields SET position = ?, color = ?, icon = ?, quantity = ? WHERE id = ?',
     ),
-    insertField: db.prepare<[number, number, string, string, string | null, number]>(
-      'INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity) VALUES (?, ?, ?, ?, ?, ?)',
+    insertField: db.prepare<[number, number, number, string, string, string | null, number]>(
+      `INSERT INTO wheel_fields (id, wheel_id, position, name, color, icon, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO NOTHING`,
     ),
     setStock: db.prepare<[number, number, number]>(
       'UPDATE wheel_fields SET quantity = ? WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
     ),
     insertLead: db.prepare(
-      `INSERT INTO leads (account_id, wheel_id, name, email, phone_number, about, value1, value2, created_at)
-       VALUES (@vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2, @now)`,
+      `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
+                          client_address, created_at)
+       VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
+               @clientAddress, @now)
+       ON CONFLICT (id) DO NOTHING`,
+    ),
+    leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
+      'SELECT prize, created_at FROM leads WHERE id = ?',
     ),
     setLeadPrize: db.prepare<[string, string, number]>(
-      'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ?',
+      'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ? AND prize IS NULL',
     ),
     leadsForWheel: db.prepare<[number, number], rules.LeadRow>(
       `SELECT l.id, l.created_at, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
               l.value1, l.value2, l.prize, l.prize_at
        FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
        WHERE l.wheel_id = ? OR (l.wheel_id IS NULL AND l.account_id = ?)
-       ORDER BY l.id`,
+       ORDER BY l.created_at, l.id`,
     ),
   };
 }
@@ -128,8 +170,16 @@ export class SqliteStore implements store.Store {
   /** Wheels whose stock the current batch changed: their cached records go after the commit. */
   private readonly touched = new Set<number>();
 
-  private constructor(private readonly db: Database.Database) {
+  private readonly claimWindowMs: number;
+  private readonly newId: NewId;
+
+  private constructor(
+    private readonly db: Database.Database,
+    options: store.StoreOptions,
+  ) {
     this.s = prepareStatements(db);
+    this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
+    this.newId = options.newId ?? randomId;
   }
 
   /** The database file, for a second connection of its own (the console's). */
@@ -138,7 +188,7 @@ export class SqliteStore implements store.Store {
   }
 
   /** Opens (creating folder and file when missing) and migrates the database. */
-  static open(file: string): SqliteStore {
+  static open(file: string, options: store.StoreOptions = {}): SqliteStore {
     const isNew = file !== ':memory:' && !existsSync(file);
     if (isNew) mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file);
@@ -155,7 +205,24 @@ export class SqliteStore implements store.Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db);
+    return new SqliteStore(db, options);
+  }
+
+  private lastTime = 0;
+
+  /**
+   * The time of a write, to the microsecond and later than the one before: leads recorded in the
+   * same millisecond keep their order (ids, being random, do not give it), and a lead recorded
+   * right after a claim counts as recorded after it.
+   */
+  private now(): string {
+    this.lastTime = Math.max(Date.now() * 1000, this.lastTime + 1);
+    return isoTime(this.lastTime);
+  }
+
+  /** The start of the claim window, in the form of the stored times. */
+  private windowStart(): string {
+    return isoTime((Date.now() - this.claimWindowMs) * 1000);
   }
 
   private write<T>(run: () => T): Promise<T> {
@@ -254,41 +321,72 @@ export class SqliteStore implements store.Store {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
       const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
-      const result = this.s.insertLead.run({ ...lead, wheelId, now: new Date().toISOString() });
-      return { kind: 'recorded', id: Number(result.lastInsertRowid), wheelId };
+      const now = this.now();
+      const id = insertWithNewId(
+        this.newId,
+        (id) => this.s.insertLead.run({ ...lead, id, wheelId, now }).changes > 0,
+      );
+      return { kind: 'recorded', id, wheelId };
     });
   }
 
-  async setLeadPrize(leadId: number, prize: string): Promise<boolean> {
-    return this.write(() => this.s.setLeadPrize.run(prize, new Date().toISOString(), leadId).changes > 0);
+  async setLeadPrize(leadId: number, prize: string): Promise<store.SetPrizeOutcome> {
+    return this.write((): store.SetPrizeOutcome => {
+      const lead = this.s.leadForPrize.get(leadId);
+      const step = rules.prizeStep(
+        lead && { prize: lead.prize, recent: lead.created_at > this.windowStart() },
+        prize,
+      );
+      if (step !== 'write') return step;
+      this.s.setLeadPrize.run(prize, this.now(), leadId);
+      return 'recorded';
+    });
   }
 
-  async claim(wheelId: number, fieldId: number): Promise<store.ClaimOutcome> {
-    const outcome = await this.write(
-      (): { kind: 'claimed'; claimId: number } | Exclude<store.ClaimOutcome, { kind: 'claimed' }> => {
-        const taken = this.s.takeUnit.get(fieldId, wheelId);
-        if (!taken) {
-          return rules.claimRefusal({
-            wheel: this.s.wheelExists.get(wheelId) !== undefined,
-            field: this.s.activeFieldOfWheel.get(fieldId, wheelId) !== undefined,
-          });
-        }
-        const claim = this.s.insertClaim.run(
-          wheelId,
-          fieldId,
-          taken.name,
-          taken.quantity,
-          new Date().toISOString(),
-        );
-        this.touched.add(wheelId);
-        return { kind: 'claimed', claimId: Number(claim.lastInsertRowid) };
-      },
-    );
+  async claim(wheelId: number, fieldId: number, clientAddress: string): Promise<store.ClaimOutcome> {
+    const outcome = await this.write(() => this.runClaim(wheelId, fieldId, clientAddress));
     if (outcome.kind !== 'claimed') return outcome;
     // The batch's commit dropped the cached wheel; the first claim of the batch rebuilds it.
     const wheel = this.wheel(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
     return { ...outcome, wheel };
+  }
+
+  private runClaim(
+    wheelId: number,
+    fieldId: number,
+    clientAddress: string,
+  ): DistributiveOmit<store.ClaimOutcome, 'wheel'> {
+    const since = this.windowStart();
+    const accountId = this.s.accountOfWheel.get(wheelId);
+    const quantity = accountId === undefined ? undefined : this.s.stockOfField.get(fieldId, wheelId);
+    const step = rules.claimStep({
+      accountId,
+      quantity,
+      replay:
+        quantity === undefined
+          ? undefined
+          : this.s.replayedClaim.get(fieldId, wheelId, clientAddress, since, accountId!),
+    });
+    if (step.kind === 'replay')
+      return { kind: 'claimed', claimId: step.claimId, leadId: step.leadId, replayed: true };
+    if (step.kind !== 'take') return step;
+    const leadId =
+      this.s.unusedLeadFrom.get(step.accountId, clientAddress, since) ??
+      this.s.unusedLead.get(step.accountId, since);
+    const taken = leadId === undefined ? undefined : this.s.takeUnit.get(fieldId, wheelId);
+    let claimId: number | undefined;
+    if (taken) {
+      const now = this.now();
+      claimId = Number(
+        this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, leadId!, clientAddress, now)
+          .lastInsertRowid,
+      );
+      this.s.markLead.run(claimId, leadId!);
+      this.touched.add(wheelId);
+    }
+    const outcome = rules.takeOutcome(leadId, claimId);
+    return outcome.kind === 'claimed' ? { ...outcome, replayed: false } : outcome;
   }
 
   async countWheels(): Promise<number> {
@@ -319,7 +417,7 @@ export class SqliteStore implements store.Store {
   ):
     | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
     | Exclude<store.SaveWheelOutcome, { kind: 'saved' }> {
-    const now = new Date().toISOString();
+    const now = this.now();
     const { account: accountDef, look, code } = definition;
     const owner = this.s.wheelOwnerByCode.get(code);
     const plan: rules.SavePlan = rules.planSave(definition, passwordHash !== undefined, {
@@ -332,23 +430,29 @@ export class SqliteStore implements store.Store {
     const flags = [Number(accountDef.isVerified), Number(accountDef.branding)] as const;
     let accountId = plan.accountId;
     if (accountId === undefined) {
-      const inserted = this.s.insertAccount.run(accountDef.name, ...flags, passwordHash!, now, now);
-      accountId = Number(inserted.lastInsertRowid);
+      accountId = insertWithNewId(
+        this.newId,
+        (id) => this.s.insertAccount.run(id, accountDef.name, ...flags, passwordHash!, now, now).changes > 0,
+      );
     } else {
       this.s.updateAccountFlags.run(...flags, now, accountId);
       if (passwordHash !== undefined) this.s.updateAccountPassword.run(passwordHash, now, accountId);
     }
     let wheelId = plan.wheelId;
     if (wheelId === undefined) {
-      wheelId = Number(this.s.insertWheel.run({ ...look, now, accountId, code }).lastInsertRowid);
+      const values = { ...look, now, accountId, code };
+      wheelId = insertWithNewId(this.newId, (id) => this.s.insertWheel.run({ ...values, id }).changes > 0);
     } else {
       this.s.updateWheel.run({ ...look, now, id: wheelId });
       this.s.retireFields.run(wheelId);
     }
     for (const { position, segment, reuse } of plan.segments) {
       const { name, color, icon, quantity } = segment;
-      if (reuse === undefined) this.s.insertField.run(wheelId, position, name, color, icon, quantity);
-      else this.s.placeField.run(position, color, icon, quantity, reuse);
+      if (reuse !== undefined) this.s.placeField.run(position, color, icon, quantity, reuse);
+      else {
+        const values = [wheelId, position, name, color, icon, quantity] as const;
+        insertWithNewId(this.newId, (id) => this.s.insertField.run(id, ...values).changes > 0);
+      }
     }
     return {
       kind: 'saved',
@@ -369,7 +473,7 @@ export class SqliteStore implements store.Store {
   async setPasswordForWheel(code: string, passwordHash: string): Promise<boolean> {
     const owner = this.s.wheelOwnerByCode.get(code);
     if (!owner) return false;
-    this.s.updateAccountPassword.run(passwordHash, new Date().toISOString(), owner.account_id);
+    this.s.updateAccountPassword.run(passwordHash, this.now(), owner.account_id);
     return true;
   }
 

@@ -1,0 +1,52 @@
+import http from 'node:http';
+
+export interface ApiReply {
+  status: number;
+  body: { status: number; message: string; data: unknown; success: boolean };
+}
+
+/**
+ * Calls the game's API at `origin` over a connection of its own. `from` is the loopback address
+ * the connection comes from (127.0.0.2, 127.0.0.3, …): the server sees each as another device.
+ */
+export function api(
+  origin: string,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  body?: unknown,
+  from = '127.0.0.1',
+): Promise<ApiReply> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${origin}/api/mobile/${path}`,
+      {
+        method,
+        localAddress: from,
+        agent: false,
+        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode!, body: JSON.parse(text) as ApiReply['body'] });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** The loopback address of the n-th test device (0 → 127.0.0.2). */
+export function deviceAddress(n: number): string {
+  const host = n + 2;
+  return `127.0.${Math.floor(host / 250)}.${(host % 250) + 1}`;
+}
