@@ -7,7 +7,15 @@ import { buildApp, type AppConfig } from '../src/app.ts';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
 import type { GuardStore } from '../src/routes/limits.ts';
-import type { AdminStore, ClaimOutcome, GameStore, NewLead, Store, Wheel } from '../src/db/store.ts';
+import type {
+  AdminStore,
+  ClaimOutcome,
+  GameStore,
+  NewLead,
+  Store,
+  StoreOptions,
+  Wheel,
+} from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
 import { createTestDatabase } from './support/engines.ts';
 import { wheelDefinition } from './support/wheel_fixture.ts';
@@ -78,10 +86,10 @@ export interface TestDatabaseStore {
  * A fresh database of this run's engine (a SQLite file, or a PostgreSQL schema of its own; see
  * vitest.config.ts), opened as the server opens it, and dropped after the test.
  */
-export async function openEngineStore(): Promise<TestDatabaseStore> {
+export async function openEngineStore(options?: StoreOptions): Promise<TestDatabaseStore> {
   const database = await createTestDatabase();
   cleanups.push(() => database.drop());
-  const { store, rateLimitStore, guardStore } = await database.open();
+  const { store, rateLimitStore, guardStore } = await database.open(options);
   return { store, rateLimitStore, guardStore, env: database.env };
 }
 

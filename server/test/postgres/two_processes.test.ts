@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/db/postgres/postgres_store.ts';
-import { lead } from '../helpers.ts';
 import { api, deviceAddress } from '../support/api_client.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { lead } from '../helpers.ts';

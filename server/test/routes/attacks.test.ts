@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../src/app.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
+import { MESSAGES } from '../../src/routes/mobile.ts';
 import { lead, listen, startTestApp, TEST_CONFIG, TEST_PASSWORD, tempDir } from '../helpers.ts';
 import { startServerProcess } from '../support/server_process.ts';
 
@@ -71,7 +72,86 @@ interface Attack {
   run(): Promise<void>;
 }
 
+/** The stand's tablet and the attacker, told apart by the address the proxy forwards. */
+const TABLET = { 'x-forwarded-for': '192.0.2.50' };
+const behindProxy = { trustProxy: ['127.0.0.1'] } as const;
+
+/** The tablet plays one game: its lead, its claim of the first prize, the prize onto the lead. */
+async function tabletGame(site: Target & { call: Call }): Promise<number> {
+  const recorded = await site.call('POST', 'leads', lead(site.wheel.account.id), TABLET);
+  const leadId = (recorded.body.data as { id: number }).id;
+  const pen = site.wheel.fields[0]!;
+  const claim = { wheelId: site.wheel.id, wheelFieldId: pen.id };
+  expect((await site.call('PATCH', 'wheel/update-wheel', claim, TABLET)).status).toBe(200);
+  expect((await site.call('PATCH', 'update/leads', { Id: leadId, prize: pen.name }, TABLET)).status).toBe(
+    200,
+  );
+  return leadId;
+}
+
+/** The ids an attacker counts through: the first ones, and those next to the ids the site uses. */
+function countedIds(site: Target): number[] {
+  const used = [site.wheel.id, site.wheel.account.id, ...site.wheel.fields.map((f) => f.id)];
+  const near = used.flatMap((id) => [id - 2, id - 1, id + 1, id + 2]);
+  return [...Array.from({ length: 200 }, (_, i) => i + 1), ...near];
+}
+
 const attacks: Attack[] = [
+  {
+    attack: 'reading wheel codes and prize ids by counting wheel ids',
+    async run() {
+      const site = await target({});
+      const before = await snapshot(site);
+      const replies = [];
+      for (const id of countedIds(site)) replies.push(await site.call('GET', `wheel/get-wheel?code=${id}`));
+      expect(new Set(statuses(replies))).toEqual(new Set([404]));
+      expect(replies.filter((reply) => reply.body.data !== null)).toEqual([]);
+      // Only the code gives the ids away.
+      const signedIn = await site.call('POST', 'login', { code: site.wheel.code });
+      expect((signedIn.body.data as { id: number }).id).toBe(site.wheel.id);
+      expect(await snapshot(site)).toEqual(before);
+    },
+  },
+  {
+    attack: "emptying a wheel's stock with update-wheel and no game of one's own",
+    async run() {
+      const site = await target(behindProxy);
+      await tabletGame(site);
+      const before = await snapshot(site);
+      const attacker = { 'x-forwarded-for': forgedAddress() };
+      const replies = [];
+      for (let round = 0; round < 5; round++) {
+        for (const field of site.wheel.fields) {
+          const claim = { wheelId: site.wheel.id, wheelFieldId: field.id };
+          replies.push(await site.call('PATCH', 'wheel/update-wheel', claim, attacker));
+        }
+      }
+      // Refused as no game's claim, or (the prize without stock) as out of stock.
+      const refusal = site.wheel.fields.map((field) => (field.quantity === 0 ? 409 : 403));
+      expect(statuses(replies)).toEqual(Array.from({ length: 5 }, () => refusal).flat());
+      expect(replies[0]!.body).toEqual({ status: 403, message: MESSAGES.noGame, data: null, success: false });
+      expect(await snapshot(site)).toEqual(before);
+      expect(await site.store.countClaims(site.wheel.fields[0]!.id)).toBe(1);
+    },
+  },
+  {
+    attack: 'rewriting the prize on leads by counting lead ids, or on a known lead',
+    async run() {
+      const site = await target(behindProxy);
+      const leadId = await tabletGame(site);
+      const before = await snapshot(site);
+      const attacker = { 'x-forwarded-for': forgedAddress() };
+      const replies = [];
+      for (let id = 1; id <= 200; id++) {
+        replies.push(await site.call('PATCH', 'update/leads', { Id: id, prize: 'Nothing' }, attacker));
+      }
+      expect(new Set(statuses(replies))).toEqual(new Set([404]));
+      // A lead's id seen on the network still takes no other prize.
+      const known = await site.call('PATCH', 'update/leads', { Id: leadId, prize: 'Nothing' }, attacker);
+      expect(known.body).toEqual({ status: 409, message: MESSAGES.otherPrize, data: null, success: false });
+      expect(await snapshot(site)).toEqual(before);
+    },
+  },
   {
     attack: 'filling an account with junk leads',
     async run() {

@@ -205,6 +205,23 @@ describe('PATCH update/leads', () => {
     });
   });
 
+  it('writes a prize once: the same again succeeds, another is refused', async () => {
+    const { app, store, wheel } = await startTestApp();
+    const id = ((await call(app, 'POST', 'leads', lead(wheel.account.id))).body['data'] as Json)['id'];
+    for (let i = 0; i < 2; i++) {
+      expect(await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' })).toMatchObject({
+        statusCode: 200,
+        body: { data: { id, prize: 'Mug' } },
+      });
+    }
+    expectRefusal(
+      await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' }),
+      409,
+      MESSAGES.otherPrize,
+    );
+    expect((await store.listLeadsForWheel('TEST'))![0]!.prize).toBe('Mug');
+  });
+
   it('refuses an unknown lead, including the 0 a device sends without one', async () => {
     const { app } = await startTestApp();
     expectRefusal(
@@ -244,6 +261,31 @@ describe('PATCH wheel/update-wheel', () => {
     expectRefusal(await game(app, wheel, mug.id), 409, MESSAGES.outOfStock);
     expect((await store.findWheelById(wheel.id))!.fields[1]!.quantity).toBe(0);
     expect(await store.countClaims(mug.id)).toBe(2);
+  });
+
+  it('answers a claim sent again after a lost reply as the first time, taking no second unit', async () => {
+    const { app, store, wheel } = await startTestApp();
+    const pen = wheel.fields[0]!;
+    const first = await game(app, wheel, pen.id);
+    const again = await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: pen.id });
+    expect(first.statusCode).toBe(200);
+    expect(again).toEqual(first);
+    expect(await store.countClaims(pen.id)).toBe(1);
+    // Once the device has played again, the same ids are the next game's claim.
+    expect((await game(app, wheel, pen.id)).statusCode).toBe(200);
+    expect(await store.countClaims(pen.id)).toBe(2);
+    expect((await store.findWheelById(wheel.id))!.fields[0]!.quantity).toBe(pen.quantity - 2);
+  });
+
+  it('refuses a claim that no game backs, taking nothing', async () => {
+    const { app, store, wheel } = await startTestApp();
+    const pen = wheel.fields[0]!;
+    expectRefusal(
+      await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: pen.id }),
+      403,
+      MESSAGES.noGame,
+    );
+    expect(await store.countClaims(pen.id)).toBe(0);
   });
 
   it('refuses a segment of another wheel and an unknown wheel, taking nothing', async () => {

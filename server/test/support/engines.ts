@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { createSchema, urlWithSchema } from '../../scripts/pg_cluster.ts';
 import { openStore, type OpenedStore } from '../../src/db/open_store.ts';
+import type { StoreOptions } from '../../src/db/store.ts';
 
 export { createSchema, urlWithSchema } from '../../scripts/pg_cluster.ts';
 
@@ -15,7 +16,7 @@ export interface TestDatabase {
   /** Settings that point a server process (or the admin command line) at this database. */
   readonly env: Record<string, string>;
   /** Opens a store on it, as the server does; each call a new one, as another process would. */
-  open(): Promise<OpenedStore>;
+  open(options?: StoreOptions): Promise<OpenedStore>;
   /** Closes every store opened here and deletes the database. */
   drop(): Promise<void>;
 }
@@ -41,8 +42,8 @@ export async function createTestDatabase(engine: EngineName = testEngine()): Pro
     return {
       engine,
       env: { DATABASE: file },
-      async open() {
-        const store = await openStore({ engine: 'sqlite', file });
+      async open(options) {
+        const store = await openStore({ engine: 'sqlite', file }, options);
         opened.push(store);
         return store;
       },
@@ -58,8 +59,8 @@ export async function createTestDatabase(engine: EngineName = testEngine()): Pro
   return {
     engine,
     env: { DATABASE_URL: schemaUrl },
-    async open() {
-      const store = await openStore({ engine: 'postgres', url: schemaUrl, poolSize: 5 });
+    async open(options) {
+      const store = await openStore({ engine: 'postgres', url: schemaUrl, poolSize: 5 }, options);
       opened.push(store);
       return store;
     },
