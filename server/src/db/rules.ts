@@ -180,12 +180,12 @@ export interface ClaimFacts {
    * The address's latest claim of this segment within the claim window, when no lead has come
    * from the address since: the same claim sent again.
    */
-  readonly replay: { readonly claimId: number; readonly leadId: number } | undefined;
+  readonly replay: { readonly claimId: number; readonly leadId: number | null } | undefined;
 }
 
 export type ClaimStep =
   | { readonly kind: 'take'; readonly accountId: number }
-  | { readonly kind: 'replay'; readonly claimId: number; readonly leadId: number }
+  | { readonly kind: 'replay'; readonly claimId: number; readonly leadId: number | null }
   | ClaimRefusal;
 
 /** Whether a claim goes on to take a unit, is a claim sent again, or is refused. */

@@ -57,8 +57,8 @@ export type ClaimOutcome =
   | {
       readonly kind: 'claimed';
       readonly claimId: number;
-      /** The lead that backs the claim. */
-      readonly leadId: number;
+      /** The lead that backs the claim; null when that lead has been erased since. */
+      readonly leadId: number | null;
       /** The claim had been made already (its reply was lost); no second unit was taken. */
       readonly replayed: boolean;
       readonly wheel: Wheel;

@@ -34,7 +34,9 @@ export const updateLeadBody = body({ Id: id, prize: text(LIMITS.prize, 1) });
 
 export const updateWheelBody = body({ wheelId: id, wheelFieldId: id });
 
-// Wheel ids have up to 16 digits (they are at most Number.MAX_SAFE_INTEGER).
-export const getWheelQuery = body({ code: { type: 'string', pattern: '^[0-9]{1,16}$' } });
+/** An id written in a query or a path: ids are at most Number.MAX_SAFE_INTEGER, 16 digits. */
+export const ID_TEXT = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
+
+export const getWheelQuery = body({ code: ID_TEXT });
 
 export const logoutBody = body({ id, code: text(LIMITS.password) });

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { newLead, openEngineStore, saveWheel, wheelWithStock } from '../helpers.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
+import { DEVICE, newLead, onCleanup, openEngineStore, play, saveWheel, wheelWithStock } from '../helpers.ts';
 
 // A game's steps as devices take them: `lead` records a lead from a device (of the wheel's
 // account, or of another account), `claim` claims a segment from a device, `prize` writes a prize
@@ -107,7 +108,7 @@ describe('claims and prizes', () => {
         const outcome = await store.claim(wheel.id, wheel.fields[step.field ?? 0]!.id, step.claim);
         answers.push(
           outcome.kind === 'claimed'
-            ? `${outcome.replayed ? 'replayed' : 'claimed'} by lead #${leads.indexOf(outcome.leadId)}`
+            ? `${outcome.replayed ? 'replayed' : 'claimed'} by lead #${leads.indexOf(outcome.leadId ?? NaN)}`
             : outcome.kind,
         );
       } else if ('prize' in step) {
@@ -123,5 +124,27 @@ describe('claims and prizes', () => {
     const after = (await store.findWheelById(wheel.id))!;
     expect(after.fields.map((f) => f.quantity)).toEqual([5 - claims, 5, 0]);
     expect(await store.countClaims(wheel.fields[0]!.id)).toBe(claims);
+  });
+});
+
+describe("a game's lead and claim in the exhibitor's console", () => {
+  it('erases a lead that backed a claim, keeping the claim, and removes a wheel that has both', async () => {
+    const { store } = await openEngineStore();
+    const { consoleStore } = openConsoleStore(store)!;
+    onCleanup(() => consoleStore.close());
+    const wheel = await saveWheel(store, wheelWithStock('ERAS', [5]));
+    const pen = wheel.fields[0]!;
+    const claimed = await play(store, wheel, pen.id);
+    if (claimed.kind !== 'claimed') throw new Error(claimed.kind);
+    expect(await consoleStore.deleteLead(wheel.account.id, claimed.leadId!)).toBe(true);
+    expect(await store.listLeadsForWheel('ERAS')).toEqual([]);
+    expect(await store.countClaims(pen.id)).toBe(1);
+    // The device sending its claim again is still answered as before.
+    expect(await store.claim(wheel.id, pen.id, DEVICE)).toMatchObject({ kind: 'claimed', replayed: true });
+    await play(store, wheel, pen.id);
+    expect(await consoleStore.deleteWheel(wheel.account.id, wheel.id)).toBe(true);
+    // The game's SQLite store sees another connection's commit from the next turn on.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await store.findWheelById(wheel.id)).toBeUndefined();
   });
 });

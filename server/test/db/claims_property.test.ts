@@ -61,7 +61,7 @@ async function play(store: Store, code: string, plan: Action[][]): Promise<void>
   const fresh = claimed.filter((claim) => !claim.replayed);
   const leadIds = new Set(seen.leads.map((entry) => entry.id));
   // Every claim is backed by a lead recorded here, and no lead backs two claims.
-  expect(fresh.every((claim) => leadIds.has(claim.leadId))).toBe(true);
+  expect(fresh.every((claim) => claim.leadId !== null && leadIds.has(claim.leadId))).toBe(true);
   expect(new Set(fresh.map((claim) => claim.leadId)).size).toBe(fresh.length);
   expect(fresh.length).toBeLessThanOrEqual(seen.leads.length);
   // A claim sent again answers a claim of the same device and segment, and takes nothing.

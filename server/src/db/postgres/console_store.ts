@@ -12,6 +12,7 @@ import type {
   WheelSummary,
 } from '../console_store.ts';
 import { containsPattern } from '../sqlite/console_store.ts';
+import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { isConnectionFailure, translateError } from './pool.ts';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -111,12 +112,23 @@ export class PostgresConsoleStore implements ConsoleStore {
       );
       const accountCreated = account === undefined;
       if (!account) {
-        [account] = await this.query<{ id: number; name: string }>(
-          `INSERT INTO accounts (name, password_hash) VALUES ($1, $2)
-           ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING id, name`,
-          [accountName, newAccountHash],
-          client,
-        );
+        // Nothing inserted: the name was taken meanwhile (then that account is the one), or the id.
+        await insertWithNewIdAsync(randomId, async (id) => {
+          [account] = await this.query<{ id: number; name: string }>(
+            `INSERT INTO accounts (id, name, password_hash) VALUES ($1, $2, $3)
+             ON CONFLICT DO NOTHING RETURNING id, name`,
+            [id, accountName, newAccountHash],
+            client,
+          );
+          [account] = account
+            ? [account]
+            : await this.query<{ id: number; name: string }>(
+                'SELECT id, name FROM accounts WHERE name = $1',
+                [accountName],
+                client,
+              );
+          return account !== undefined;
+        });
       }
       const [user] = await this.query<{ id: number }>(
         'INSERT INTO console_users (account_id, email, password_hash) VALUES ($1, $2, $3) RETURNING id',
@@ -471,7 +483,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     );
     const games = await this.query<{ id: number; created_at: Date; name: string; prize: string | null }>(
       `SELECT id, created_at, name, prize FROM leads WHERE account_id = $1 AND wheel_id = $2
-       ORDER BY id DESC LIMIT 20`,
+       ORDER BY created_at DESC, id DESC LIMIT 20`,
       [accountId, wheelId],
     );
     return {
@@ -489,13 +501,14 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   async fingerprint(accountId: number, wheelId: number): Promise<string> {
     const [row] = await this.query<{
-      lead: number | null;
+      lead: string | null;
       prize: Date | null;
       claim: number | null;
       stock: number | null;
     }>(
-      `SELECT (SELECT max(id) FROM leads WHERE account_id = $1) AS lead,
-              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = $1 ORDER BY id DESC LIMIT 50) t) AS prize,
+      `SELECT (SELECT max(created_at)::text FROM leads WHERE account_id = $1) AS lead,
+              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = $1
+                                          ORDER BY created_at DESC LIMIT 50) t) AS prize,
               (SELECT max(id) FROM claims WHERE wheel_id = $2) AS claim,
               (SELECT sum(quantity)::int FROM wheel_fields WHERE wheel_id = $2 AND position IS NOT NULL) AS stock`,
       [accountId, wheelId],

@@ -321,14 +321,14 @@ export class PostgresStore implements store.Store {
     const [facts] = await this.query<{
       account_id: number;
       quantity: number | null;
-      replay: { claimId: number; leadId: number } | null;
+      replay: { claimId: number; leadId: number | null } | null;
     }>(SQL.claimFacts, [wheelId, fieldId, address, this.claimWindowSeconds]);
     const step = rules.claimStep({
       accountId: facts?.account_id,
       quantity: facts?.quantity ?? undefined,
       replay: facts?.replay ?? undefined,
     });
-    let claimed: { claimId: number; leadId: number; replayed: boolean };
+    let claimed: { claimId: number; leadId: number | null; replayed: boolean };
     if (step.kind === 'replay') {
       claimed = { claimId: step.claimId, leadId: step.leadId, replayed: true };
     } else if (step.kind !== 'take') {

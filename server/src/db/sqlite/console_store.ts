@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { insertWithNewId, randomId } from '../ids.ts';
 import type {
   ConsoleLead,
   ConsoleStore,
@@ -127,14 +128,18 @@ export class SqliteConsoleStore implements ConsoleStore {
         );
         const accountCreated = account === undefined;
         if (!account) {
-          const id = Number(
-            this.run(
-              'INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
-              accountName,
-              newAccountHash,
-              now,
-              now,
-            ).lastInsertRowid,
+          const id = insertWithNewId(
+            randomId,
+            (id) =>
+              this.run(
+                `INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+                 ON CONFLICT (id) DO NOTHING`,
+                id,
+                accountName,
+                newAccountHash,
+                now,
+                now,
+              ).changes > 0,
           );
           account = { id, name: accountName };
         }
@@ -455,7 +460,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
     const games = this.all<{ id: number; created_at: string; name: string; prize: string | null }>(
       `SELECT id, created_at, name, prize FROM leads WHERE account_id = ? AND wheel_id = ?
-       ORDER BY id DESC LIMIT 20`,
+       ORDER BY created_at DESC, id DESC LIMIT 20`,
       accountId,
       wheelId,
     );
@@ -476,13 +481,14 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async fingerprint(accountId: number, wheelId: number): Promise<string> {
     const row = this.get<{
-      lead: number | null;
+      lead: string | null;
       prize: string | null;
       claim: number | null;
       stock: number | null;
     }>(
-      `SELECT (SELECT max(id) FROM leads WHERE account_id = @account) AS lead,
-              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = @account ORDER BY id DESC LIMIT 50)) AS prize,
+      `SELECT (SELECT max(created_at) FROM leads WHERE account_id = @account) AS lead,
+              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = @account
+                                          ORDER BY created_at DESC LIMIT 50)) AS prize,
               (SELECT max(id) FROM claims WHERE wheel_id = @wheel) AS claim,
               (SELECT sum(quantity) FROM wheel_fields WHERE wheel_id = @wheel AND position IS NOT NULL) AS stock`,
       { account: accountId, wheel: wheelId },

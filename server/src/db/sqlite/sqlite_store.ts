@@ -50,7 +50,10 @@ function prepareStatements(db: Database.Database) {
       )
       .pluck(),
     // wheel_field_id, wheel_id, client_address, window start, account_id
-    replayedClaim: db.prepare<[number, number, string, string, number], { claimId: number; leadId: number }>(
+    replayedClaim: db.prepare<
+      [number, number, string, string, number],
+      { claimId: number; leadId: number | null }
+    >(
       `SELECT c.id AS claimId, c.lead_id AS leadId FROM claims c
        WHERE c.wheel_field_id = ? AND c.wheel_id = ? AND c.client_address = ? AND c.claimed_at > ?
          AND NOT EXISTS (SELECT 1 FROM leads l

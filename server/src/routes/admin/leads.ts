@@ -11,6 +11,7 @@ import {
 } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
 import { ApiError } from '../envelope.ts';
+import { ID_TEXT } from '../schemas.ts';
 import { validInstant } from './wheels.ts';
 
 export const MAX_PAGE_SIZE = 200;
@@ -32,7 +33,7 @@ const leadsQuerystring = {
   type: 'object',
   properties: {
     search: { type: 'string', maxLength: 200 },
-    wheel: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    wheel: ID_TEXT,
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
     sort: { type: 'string', enum: [...LEAD_SORTS] },
@@ -169,7 +170,7 @@ export function registerLeadRoutes(
         params: {
           type: 'object',
           required: ['id'],
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+          properties: { id: ID_TEXT },
         },
       },
     },

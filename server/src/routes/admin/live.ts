@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import { ApiError } from '../envelope.ts';
+import { ID_TEXT } from '../schemas.ts';
 import { validInstant } from './wheels.ts';
 
 /** How often an open dashboard's wheel is looked at for a change made by any server process. */
@@ -130,7 +131,7 @@ export function registerLiveRoutes(
     params: {
       type: 'object',
       required: ['id'],
-      properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+      properties: { id: ID_TEXT },
     },
     querystring: { type: 'object', properties: { since: { type: 'string', maxLength: 40 } } },
   };

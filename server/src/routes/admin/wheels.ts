@@ -4,6 +4,7 @@ import type { Store, Wheel } from '../../db/store.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from '../../cli/wheel_file.ts';
 import { hashPassword, passwordProblem } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
+import { ID_TEXT } from '../schemas.ts';
 
 export const WHEEL_MESSAGES = {
   unknownWheel: 'This wheel was not found.',
@@ -50,7 +51,7 @@ export function wheelFile(wheel: Wheel): Record<string, unknown> {
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: { id: ID_TEXT },
 } as const;
 
 export function registerWheelRoutes(

@@ -9,11 +9,14 @@ ALTER TABLE wheel_fields ALTER COLUMN id TYPE bigint, ALTER COLUMN wheel_id TYPE
 ALTER TABLE leads ALTER COLUMN id DROP IDENTITY;
 ALTER TABLE leads ALTER COLUMN account_id TYPE bigint, ALTER COLUMN wheel_id TYPE bigint;
 ALTER TABLE claims ALTER COLUMN wheel_id TYPE bigint, ALTER COLUMN wheel_field_id TYPE bigint;
+ALTER TABLE console_users ALTER COLUMN account_id TYPE bigint;
+ALTER TABLE console_wheel_settings ALTER COLUMN wheel_id TYPE bigint;
 
 -- The address a lead or claim came from, and which lead backed which claim: a claim needs a
--- recent lead of the wheel's account that has backed no claim yet.
-ALTER TABLE leads ADD COLUMN client_address text, ADD COLUMN claim_id bigint REFERENCES claims (id);
-ALTER TABLE claims ADD COLUMN lead_id bigint REFERENCES leads (id), ADD COLUMN client_address text;
+-- recent lead of the wheel's account that has backed no claim yet. Erasing a lead keeps its
+-- claim in the log, and removing a wheel's claims leaves its leads.
+ALTER TABLE leads ADD COLUMN client_address text, ADD COLUMN claim_id bigint REFERENCES claims (id) ON DELETE SET NULL;
+ALTER TABLE claims ADD COLUMN lead_id bigint REFERENCES leads (id) ON DELETE SET NULL, ADD COLUMN client_address text;
 
 -- Ids no longer follow the order of recording, times do.
 DROP INDEX leads_account;

@@ -2,10 +2,11 @@
 -- and gives them in each INSERT; rows that exist keep theirs.
 
 -- The address a lead or claim came from, and which lead backed which claim: a claim needs a
--- recent lead of the wheel's account that has backed no claim yet.
+-- recent lead of the wheel's account that has backed no claim yet. Erasing a lead keeps its
+-- claim in the log, and removing a wheel's claims leaves its leads.
 ALTER TABLE leads ADD COLUMN client_address TEXT;
-ALTER TABLE leads ADD COLUMN claim_id INTEGER REFERENCES claims (id);
-ALTER TABLE claims ADD COLUMN lead_id INTEGER REFERENCES leads (id);
+ALTER TABLE leads ADD COLUMN claim_id INTEGER REFERENCES claims (id) ON DELETE SET NULL;
+ALTER TABLE claims ADD COLUMN lead_id INTEGER REFERENCES leads (id) ON DELETE SET NULL;
 ALTER TABLE claims ADD COLUMN client_address TEXT;
 
 -- Ids no longer follow the order of recording, times do.
