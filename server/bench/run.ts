@@ -3,7 +3,9 @@
 // the same run as the ceiling.
 //   npm run bench -w server [-- --duration 4 --rounds 3 --connections 10]
 // The calls take turns, round after round, so that a busy machine slows them alike; the table
-// gives the median round of each. The server's CPU time per request (from /proc, Linux only)
+// gives the median round of each. A claim needs a game: each claim comes from a device of its own
+// (its address forwarded by the loopback proxy the servers trust) whose lead was recorded before
+// the run, so the claims measured are claims with every check they make on a stand. The server's CPU time per request (from /proc, Linux only)
 // is steadier than requests per second when other work shares the machine.
 // PostgreSQL: DATABASE_URL (the run makes a schema of its own there and drops it), or else a
 // throw-away local cluster with fsync and synchronous commits on (server/scripts/pg-cluster.sh).
@@ -16,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { postgresInstalled } from '../scripts/pg_cluster.ts';
 import { DEMO_WHEEL } from '../src/db/seed.ts';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
-import type { AdminStore } from '../src/db/store.ts';
+import type { AdminStore, GameStore } from '../src/db/store.ts';
 import { hashPassword } from '../src/password.ts';
 import { openPostgresDatabase, type PostgresDatabase } from './postgres.ts';
 
@@ -96,6 +98,8 @@ async function startServers(label: string, count: number, env: Record<string, st
     // The limits stay on and count every request, but at a height no run reaches: the benchmark's
     // connections all come from one address, far faster than any stand.
     RATE_WINDOW_SECONDS: '1',
+    // The benchmark stands in for the proxy that forwards each device's address.
+    TRUST_PROXY: '127.0.0.1',
     ...Object.fromEntries(
       ['LEADS', 'PRIZES', 'CLAIMS', 'WHEEL', 'FILES'].map((name) => [`${name}_RATE_LIMIT`, '1000000']),
     ),
@@ -113,9 +117,42 @@ interface Target {
   path: string;
   method: 'GET' | 'POST' | 'PATCH';
   body?: string;
+  /** Claims: each request from the next device, counting from `next`. */
+  devices?: { next: number };
 }
 
-function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids): Target[] {
+/** The address of the n-th device of the claims. */
+const deviceAddress = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
+/** Claims per second that no setup reaches, to size the leads recorded for the claims. */
+const CLAIM_CEILING = { sqlite: 12_000, postgres: 3_000 } as const;
+
+/** Records the leads of `count` devices, one each, for the claims to come, `inFlight` at a time. */
+async function recordLeadsForClaims(
+  store: GameStore,
+  accountId: number,
+  count: number,
+  inFlight: number,
+): Promise<void> {
+  for (let start = 0; start < count; start += inFlight) {
+    await Promise.all(
+      Array.from({ length: Math.min(inFlight, count - start) }, (_, i) =>
+        store.recordLead({
+          vendorId: accountId,
+          name: 'Ada Lovelace',
+          email: 'ada@example.com',
+          phoneNumber: '+447700900123',
+          about: 'Engines',
+          value1: 'Analytical Ltd',
+          value2: 'Label2',
+          clientAddress: deviceAddress(start + i),
+        }),
+      ),
+    );
+  }
+}
+
+function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids, firstDevice = 0): Target[] {
   return [
     {
       call: 'GET wheel/get-wheel',
@@ -144,6 +181,7 @@ function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids): Targ
       path: '/api/mobile/wheel/update-wheel',
       method: 'PATCH',
       body: JSON.stringify({ wheelId, wheelFieldId: fieldId }),
+      devices: { next: firstDevice },
     },
   ];
 }
@@ -161,6 +199,13 @@ const serverCpu = (server: Server) => server.pids.reduce((sum, pid) => sum + cpu
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+function fromNextDevice(devices: { next: number }) {
+  return (request: autocannon.Request): autocannon.Request => ({
+    ...request,
+    headers: { ...request.headers, 'x-forwarded-for': deviceAddress(devices.next++) },
+  });
+}
+
 async function measure(target: Target, seconds: number) {
   return autocannon({
     // autocannon spreads the connections over several addresses; its typings know only one.
@@ -171,6 +216,7 @@ async function measure(target: Target, seconds: number) {
     ...(target.body === undefined
       ? {}
       : { body: target.body, headers: { 'content-type': 'application/json' } }),
+    ...(target.devices ? { requests: [{ setupRequest: fromNextDevice(target.devices) }] } : {}),
   });
 }
 
@@ -183,6 +229,8 @@ try {
   const database = join(dir, 'bench.db');
   const sqliteStore = SqliteStore.open(database);
   const sqliteIds = await prepareWheel(sqliteStore);
+  const claimsAtMost = (ceiling: number) => Math.ceil(ceiling * (rounds * duration + 1));
+  await recordLeadsForClaims(sqliteStore, sqliteIds.accountId, claimsAtMost(CLAIM_CEILING.sqlite), 1000);
   await sqliteStore.close();
   const sqlite = await startServers('SQLite, 1 process', 1, { DATABASE: database });
 
@@ -193,10 +241,18 @@ try {
   let postgresIds: Ids | undefined;
   if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
     postgres = await openPostgresDatabase();
-    postgresIds = await postgres.withStore(prepareWheel);
+    postgresIds = await postgres.withStore(async (store) => {
+      const ids = await prepareWheel(store);
+      // The claims of one and of two processes, on the same wheel.
+      await recordLeadsForClaims(store, ids.accountId, 2 * claimsAtMost(CLAIM_CEILING.postgres), 20);
+      return ids;
+    });
     const one = await startServers('PostgreSQL, 1 process', 1, { DATABASE_URL: postgres.url });
     const two = await startServers('PostgreSQL, 2 processes', 2, { DATABASE_URL: postgres.url });
-    targets.push(...gameTargets(one, postgresIds), ...gameTargets(two, postgresIds));
+    targets.push(
+      ...gameTargets(one, postgresIds),
+      ...gameTargets(two, postgresIds, claimsAtMost(CLAIM_CEILING.postgres)),
+    );
   }
 
   console.log(

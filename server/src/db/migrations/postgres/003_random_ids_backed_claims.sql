@@ -18,15 +18,14 @@ ALTER TABLE console_wheel_settings ALTER COLUMN wheel_id TYPE bigint;
 ALTER TABLE leads ADD COLUMN client_address text, ADD COLUMN claim_id bigint REFERENCES claims (id) ON DELETE SET NULL;
 ALTER TABLE claims ADD COLUMN lead_id bigint REFERENCES leads (id) ON DELETE SET NULL, ADD COLUMN client_address text;
 
--- Ids no longer follow the order of recording, times do.
+-- Ids no longer follow the order of recording, times do. A claim looks for the newest free lead
+-- from its device's address, and else of the account (in the console's leads_account_created); a
+-- device has few leads within the claim window, so skipping those that backed a claim costs little,
+-- and leads need no further index to write.
 DROP INDEX leads_account;
 DROP INDEX leads_wheel;
 CREATE INDEX leads_wheel ON leads (wheel_id, created_at);
 CREATE INDEX leads_address ON leads (account_id, client_address, created_at);
--- Leads that can still back a claim; leads whose game ended without a prize stay out of the way
--- once they are older than the claim window.
-CREATE INDEX leads_unused ON leads (account_id, created_at) WHERE claim_id IS NULL;
-CREATE INDEX leads_unused_address ON leads (account_id, client_address, created_at) WHERE claim_id IS NULL;
 
 DROP INDEX claims_field;
 CREATE INDEX claims_field ON claims (wheel_field_id, client_address, claimed_at);
