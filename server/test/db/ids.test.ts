@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations } from '../../src/db/migrations.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import { migrate as migratePostgres } from '../../src/db/postgres/migrate.ts';
 import { createPool } from '../../src/db/postgres/pool.ts';
 import { PostgresStore } from '../../src/db/postgres/postgres_store.ts';
@@ -99,5 +100,18 @@ describe('rows of a database from before random ids', () => {
     expect(leads[1]!.id).toBeGreaterThan(2 ** 20);
     const added = await saveWheel(store, wheelWithStock('NEWW', [1]));
     expect(added.id).toBeGreaterThan(2 ** 20);
+    // The console's search finds the early lead and the new one.
+    const { consoleStore } = openConsoleStore(store)!;
+    onCleanup(() => consoleStore.close());
+    for (const search of ['early', 'lovelace']) {
+      const page = await consoleStore.queryLeads(
+        { accountId: 1, search, sort: 'createdAt', descending: false },
+        0,
+        10,
+      );
+      expect(page.rows.map((row) => row.name)).toEqual([
+        search === 'early' ? 'Early visitor' : 'Ada Lovelace',
+      ]);
+    }
   });
 });

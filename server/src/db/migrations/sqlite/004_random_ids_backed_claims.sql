@@ -37,10 +37,24 @@ CREATE INDEX leads_wheel ON leads (wheel_id, created_at);
 -- the console's index below); a device has few leads within the claim window, so skipping those
 -- that backed a claim costs little, and leads need no further index to write.
 CREATE INDEX leads_address ON leads (account_id, client_address, created_at);
--- The console's (see 002_console.sql).
+-- The console's indexes (see 002_console.sql) and the triggers that keep its lead search up to
+-- date (003_lead_search.sql), which went with the old table; the search keeps its entries, under
+-- the leads' ids.
 CREATE INDEX leads_account_created ON leads (account_id, created_at);
 CREATE INDEX leads_account_name ON leads (account_id, name);
 CREATE INDEX leads_account_email ON leads (account_id, email);
+CREATE TRIGGER leads_search_insert AFTER INSERT ON leads BEGIN
+  INSERT INTO leads_search (rowid, name, email, phone_number, prize)
+    VALUES (new.id, new.name, new.email, new.phone_number, coalesce(new.prize, ''));
+END;
+CREATE TRIGGER leads_search_update AFTER UPDATE OF name, email, phone_number, prize ON leads BEGIN
+  DELETE FROM leads_search WHERE rowid = old.id;
+  INSERT INTO leads_search (rowid, name, email, phone_number, prize)
+    VALUES (new.id, new.name, new.email, new.phone_number, coalesce(new.prize, ''));
+END;
+CREATE TRIGGER leads_search_delete AFTER DELETE ON leads BEGIN
+  DELETE FROM leads_search WHERE rowid = old.id;
+END;
 
 -- The lead that backed a claim, and the address it came from. Erasing a lead keeps its claim in
 -- the log.
