@@ -4,13 +4,13 @@ import { _initRepos } from './init_repos.ts';
 import { lockPortrait } from './platform/orientation.ts';
 import { serverBaseUrl } from './platform/settings.ts';
 
-async function main(): Promise<void> {
-  try {
-    await lockPortrait();
-  } catch (failure) {
+function main(): void {
+  // Asked for first but not waited for: the Android activity and the installed web app are held
+  // upright by their manifests already, and the splash screen's second should not start late.
+  lockPortrait().catch((failure: unknown) => {
     // The game is still usable sideways; a refused lock must not keep it from starting.
     console.warn('The screen orientation could not be locked.', failure);
-  }
+  });
   _initRepos();
   try {
     serverBaseUrl();
@@ -22,4 +22,4 @@ async function main(): Promise<void> {
   if (root) createRoot(root).render(<MyApp />);
 }
 
-void main();
+main();

@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { bootstrapCanvas, useDevicePixelRatio } from '../platform/canvas_bootstrap.ts';
 import { useScreenSize } from '../platform/screen_size.tsx';
 
@@ -50,13 +51,15 @@ export function PainterCanvas(props: {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const read = () => {
-      const rect = canvas.getBoundingClientRect();
-      const next = { w: rect.width, h: rect.height };
-      setBox((prev) => (prev && prev.w === next.w && prev.h === next.h ? prev : next));
-    };
-    read();
-    const observer = new ResizeObserver(read);
+    // The observer reports the first size too, after the browser's own layout and before its
+    // paint: reading it here would force that layout early, in the middle of the app's first
+    // render. Drawing at once keeps the curves in the same frame as the rest of the screen.
+    const observer = new ResizeObserver(([entry]) => {
+      const size = entry?.contentBoxSize[0];
+      if (!size) return;
+      const next = { w: size.inlineSize, h: size.blockSize };
+      flushSync(() => setBox((prev) => (prev && prev.w === next.w && prev.h === next.h ? prev : next)));
+    });
     observer.observe(canvas);
     return () => observer.disconnect();
   }, []);

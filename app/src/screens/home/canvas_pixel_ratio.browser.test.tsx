@@ -84,6 +84,8 @@ it('draws the hub, the wheel face and the background again at a new device pixel
     [hub, HUB_BOX],
     [wheel, face],
   ]);
+  // The background draws once the browser has laid its box out.
+  for (const canvas of logical.keys()) await expect.poll(() => paintedShare(canvas)).toBeGreaterThan(0.05);
   const before = new Map([...logical.keys()].map((canvas) => [canvas, paintedShare(canvas)]));
   const start = window.devicePixelRatio;
   for (const ratio of [start + 1, start + 0.5]) {
@@ -94,5 +96,4 @@ it('draws the hub, the wheel face and the background again at a new device pixel
       expect(paintedShare(canvas)).toBeCloseTo(before.get(canvas) as number, 1);
     }
   }
-  expect([...before.values()].every((share) => share > 0.05)).toBe(true);
 });

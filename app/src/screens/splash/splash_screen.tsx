@@ -44,6 +44,10 @@ export function SplashScreen(): ReactNode {
 
     const _initializedApiClientBloc = () => getIt.get(DioClientNetwork).initializeDioClientNetwork();
 
+    // The one second runs from the moment the logo shows, alongside the store's read: neither
+    // the plug-in's loading nor the read holds it back.
+    const waited = sleep(SPLASH_WAIT_MS);
+
     const getData = async () => {
       const store = getIt.get(SharedPreferencesUtil);
       let text: string | undefined;
@@ -64,7 +68,7 @@ export function SplashScreen(): ReactNode {
           void preloadHome().catch(() => {});
         }
       }
-      await sleep(SPLASH_WAIT_MS);
+      await waited;
       if (!mounted) return;
       if (wheelData.current === undefined) void nav.push(pageRoute(() => <Login />));
       else void nav.push(pageRoute(() => <LazyHome />, { canPop: false }));
