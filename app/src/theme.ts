@@ -1,17 +1,2 @@
-// The app's own colours, each written once. Screens, dialogs and the toolkit take them from here;
-// the configuration's colours arrive from the server and fall back to these.
-
-/** The brand blue behind every screen and dialog, and a segment's colour when its own is unreadable. */
-export const BRAND_BLUE = 0xff145994;
-/** The navy of the buttons. */
-export const BUTTON_NAVY = 0xff0c2d49;
-/** The orange of the background curves on the splash and sign-in screens, and the game screen's default. */
-export const CURVES_ORANGE = 0xffff9100;
-
-/** An opaque 0xAARRGGBB colour as a CSS "#RRGGBB" value. */
-export function cssHex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
-export const BRAND_BLUE_CSS = cssHex(BRAND_BLUE);
-export const BUTTON_NAVY_CSS = cssHex(BUTTON_NAVY);
+// The theme's colours live in the drawing package that the app and the exhibitor's console share.
+export * from '@vantori/wheel-art/theme.ts';

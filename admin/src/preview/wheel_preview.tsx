@@ -12,6 +12,7 @@ import {
   tolerantColour,
 } from '@vantori/wheel-art/colour_rules.ts';
 import { WheelPainter } from '@vantori/wheel-art/hub_painter.ts';
+import { BRAND_BLUE, CURVES_ORANGE } from '@vantori/wheel-art/theme.ts';
 import { drawWheelFace, type WheelSegment } from '@vantori/wheel-art/wheel_face.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useWatch, type Control } from 'react-hook-form';
@@ -25,8 +26,6 @@ export const DEVICES = {
 type Device = keyof typeof DEVICES;
 
 // The game screen's defaults and proportions (its wheel set-up and layout).
-const BRAND_BLUE = 0xff145994;
-const CURVES_ORANGE = 0xffff9100;
 const HUB_BOX = 200;
 const HUB_TURN_RADIANS = 1.55;
 const SEGMENT_BORDER_WIDTH = 3;
