@@ -22,25 +22,25 @@ describe('frameFor', () => {
 });
 
 describe('measure', () => {
-  const full = { width: 411, height: 914, keyboardInset: 0 };
+  const full = { width: 411, height: 914 };
   it.each([
     {
       label: 'the keyboard opening over a text field keeps H',
       win: [411, 600],
       editing: true,
-      out: [411, 914, 314],
+      out: [411, 914],
     },
     {
       label: 'a smaller window without a text field is a real resize',
       win: [411, 600],
       editing: false,
-      out: [411, 600, 0],
+      out: [411, 600],
     },
-    { label: 'a width change is a real resize', win: [500, 600], editing: true, out: [500, 600, 0] },
-    { label: 'a taller window is taken as it is', win: [411, 1000], editing: true, out: [411, 1000, 0] },
+    { label: 'a width change is a real resize', win: [500, 600], editing: true, out: [500, 600] },
+    { label: 'a taller window is taken as it is', win: [411, 1000], editing: true, out: [411, 1000] },
   ])('$label', ({ win, editing, out }) => {
     const next = measure({ innerWidth: win[0] as number, innerHeight: win[1] as number }, full, editing);
-    expect([next.width, next.height, next.keyboardInset]).toEqual(out);
+    expect([next.width, next.height]).toEqual(out);
   });
 
   it('closing the keyboard gives the whole height back', () => {

@@ -60,21 +60,20 @@ function isEditable(element: Element | null): boolean {
 interface Measured {
   width: number;
   height: number;
-  keyboardInset: number;
 }
 
 /**
  * A window that only lost height while a text field has the focus is the on-screen keyboard
  * opening (the Android WebView resizes for it): screens keep their layout, as they would on a
- * toolkit that reports the keyboard as an inset, and are told how much it covers.
+ * toolkit that reports the keyboard as an inset; `visibleBand` tells how much it covers.
  */
 export function measure(win: WindowMetrics, previous: Measured | null, editingText: boolean): Measured {
   const width = win.innerWidth;
   const height = win.innerHeight;
   if (previous && editingText && width === previous.width && height < previous.height) {
-    return { width, height: previous.height, keyboardInset: previous.height - height };
+    return { width, height: previous.height };
   }
-  return { width, height, keyboardInset: 0 };
+  return { width, height };
 }
 
 /**
