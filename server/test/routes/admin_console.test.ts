@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
@@ -6,6 +7,7 @@ import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../src/db/console
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
 import { hashPassword } from '../../src/password.ts';
+import { testEngine } from '../support/engines.ts';
 import {
   lead,
   listen,
@@ -21,6 +23,7 @@ let hash: Promise<string> | undefined;
 const passwordHash = () => (hash ??= hashPassword(PASSWORD));
 
 interface Console {
+  env: Record<string, string>;
   app: FastifyInstance;
   base: string;
   store: Store;
@@ -31,7 +34,7 @@ interface Console {
 async function startConsole(
   session: { idleMs?: number; perEmail?: number; perAddress?: number } = {},
 ): Promise<Console> {
-  const { store, rateLimitStore } = await openEngineStore();
+  const { store, rateLimitStore, env } = await openEngineStore();
   const clock = { now: Date.now() };
   const app = await buildApp({
     config: TEST_CONFIG,
@@ -51,7 +54,7 @@ async function startConsole(
   const base = await listen(app);
   const consoleStore = openConsoleStore(store)!.consoleStore;
   onCleanup(() => consoleStore.close());
-  return { app, base, store, consoleStore, clock };
+  return { app, base, store, consoleStore, clock, env };
 }
 
 interface Reply {
@@ -321,6 +324,8 @@ describe('one account cannot reach another account', () => {
   });
 });
 
+const names = (reply: Reply) => (reply.body['rows'] as { name: string }[]).map((row) => row.name);
+
 function wheelFileOf(code: string, overrides: Record<string, unknown> = {}) {
   return {
     code,
@@ -455,8 +460,6 @@ describe('leads in the console', () => {
     return { c, wheel, tab };
   }
 
-  const names = (reply: Reply) => (reply.body['rows'] as { name: string }[]).map((row) => row.name);
-
   it('searches name, e-mail, phone and prize, filters by wheel and day, sorts and pages on the server', async () => {
     const { tab, wheel } = await withLeads();
     expect(names(await tab.call('GET', '/leads?search=GRACE'))).toEqual(['Grace Hopper']);
@@ -510,6 +513,28 @@ describe('leads in the console', () => {
     ).toEqual({ deleted: 2 });
     expect(await c.store.listLeadsForWheel(wheel.code)).toEqual([]);
   });
+});
+
+describe('erasing a lead on SQLite', () => {
+  it.skipIf(testEngine() !== 'sqlite')(
+    'leaves no copy of its e-mail in the database file or its WAL',
+    async () => {
+      const c = await startConsole();
+      const wheel = await saveWheel(c.store);
+      const tab = await userOf(c, 'Test stand', 'ada@example.com');
+      await playGame(c.base, wheel, { name: 'Erase Me', email: 'erase.me.please@example.org' });
+      await playGame(c.base, wheel, { name: 'Keep Me', email: 'keep.me@example.org' });
+      const file = c.env['DATABASE']!;
+      const onDisk = () =>
+        [file, `${file}-wal`].map((f) => (existsSync(f) ? readFileSync(f).toString('latin1') : '')).join('');
+      expect(onDisk()).toContain('erase.me.please@example.org');
+      const [lead] = (await tab.call('GET', '/leads?search=erase.me')).body['rows'] as { id: number }[];
+      expect((await tab.call('DELETE', `/leads/${lead!.id}`)).status).toBe(200);
+      expect(onDisk()).not.toContain('erase.me.please');
+      expect(onDisk()).not.toContain('Erase Me');
+      expect(names(await tab.call('GET', '/leads?search=keep.me'))).toEqual(['Keep Me']);
+    },
+  );
 });
 
 describe('live figures', () => {

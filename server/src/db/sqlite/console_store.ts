@@ -401,11 +401,30 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async deleteLead(accountId: number, leadId: number): Promise<boolean> {
-    return this.run('DELETE FROM leads WHERE id = ? AND account_id = ?', leadId, accountId).changes > 0;
+    const deleted =
+      this.run('DELETE FROM leads WHERE id = ? AND account_id = ?', leadId, accountId).changes > 0;
+    if (deleted) this.eraseTraces();
+    return deleted;
   }
 
   async deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number> {
-    return this.run('DELETE FROM leads WHERE wheel_id = ? AND account_id = ?', wheelId, accountId).changes;
+    const deleted = this.run(
+      'DELETE FROM leads WHERE wheel_id = ? AND account_id = ?',
+      wheelId,
+      accountId,
+    ).changes;
+    if (deleted > 0) this.eraseTraces();
+    return deleted;
+  }
+
+  /**
+   * An erased lead must leave no copy in the file: secure_delete overwrites its row, rebuilding the
+   * search index drops the trigrams it marked deleted, and a checkpoint that truncates the WAL
+   * drops the page images that held the lead (a few hundred milliseconds with 100,000 leads).
+   */
+  private eraseTraces(): void {
+    this.db.exec("INSERT INTO leads_search (leads_search) VALUES ('optimize')");
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
