@@ -64,6 +64,31 @@ test('names and an About typed, pasted and autofilled are exported as they were 
   );
 });
 
+test('an About longer than the server records is named at its field; one at the limit is recorded whole', async ({
+  page,
+}) => {
+  const before = (await leadsIn(E2E_DATABASE, CODE)).length;
+  await signIn(page, REAL_SERVER, CODE);
+  await startButton(page).click();
+  const form = leadForm(page);
+  await form.getByPlaceholder('Name').fill('Ada Lovelace');
+  await form.getByPlaceholder('Email').fill('visitor@example.io');
+  await form.getByPlaceholder('Phone Number').fill('4155550123');
+  await form.getByRole('textbox').nth(4).fill('Stand');
+  await form.getByRole('textbox').nth(5).fill('Prizes');
+  const about = form.getByPlaceholder('About');
+  await ENTRIES['pasted']!(page, about, 'x'.repeat(2001));
+  await pressSpin(page);
+  await expect(about).toHaveAccessibleDescription('At most 2000 characters');
+  await expect(form).toBeVisible();
+
+  await about.fill('x'.repeat(2000));
+  await pressSpin(page);
+  await expect(form).toHaveCount(0);
+  const leads = (await leadsIn(E2E_DATABASE, CODE)).slice(before);
+  expect(leads.map((lead) => lead.about.length)).toEqual([2000]);
+});
+
 /** Whether a tap at the middle of `target` lands on it, not on something over it or off screen. */
 async function tappable(page: Page, target: Locator): Promise<boolean> {
   const box = await target.boundingBox();

@@ -137,8 +137,25 @@ describe('all text fields at once', () => {
     });
   });
 
+  // A lead longer than the server records would be refused whole at SPIN.
+  const filled = { name: 'Ada', email: 'ada@example.io', about: 'x', value1: '1', value2: '2' };
+  const local = 'a'.repeat(64);
+  it.each([
+    { field: 'name', value: 'A'.repeat(200), expected: undefined },
+    { field: 'name', value: 'A'.repeat(201), expected: 'At most 200 characters' },
+    // counted as the server counts: 200 ideographs outside the basic plane are 400 UTF-16 units
+    { field: 'name', value: '\u{20BB7}'.repeat(200), expected: undefined },
+    { field: 'email', value: `${local}@${'b'.repeat(186)}.io`, expected: undefined },
+    { field: 'email', value: `${local}@${'b'.repeat(187)}.io`, expected: EMAIL_INVALID },
+    { field: 'about', value: 'x'.repeat(2000), expected: undefined },
+    { field: 'about', value: 'x'.repeat(2001), expected: 'At most 2000 characters' },
+    { field: 'value1', value: 'x'.repeat(501), expected: 'At most 500 characters' },
+    { field: 'value2', value: 'x'.repeat(501), expected: 'At most 500 characters' },
+  ] as const)('$field of $value.length units: $expected', ({ field, value, expected }) => {
+    expect(checkLeadEntries({ ...filled, [field]: value }, true)[field]).toBe(expected);
+  });
+
   it('passes a complete form', () => {
-    const filled = { name: 'Ada', email: 'ada@example.io', about: 'x', value1: '1', value2: '2' };
     expect(checkLeadEntries(filled, true)).toEqual({});
   });
 });

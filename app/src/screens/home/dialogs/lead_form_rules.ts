@@ -65,20 +65,35 @@ export const EMAIL_INVALID = 'Please enter valid email';
 /** The About and custom fields' message is written without an apostrophe. */
 export const FIELD_EMPTY = 'This field cant be empty';
 
+/**
+ * The longest entries the server records. A longer one would come back from SPIN as a refusal
+ * of the whole lead, which the visitor cannot act on, so the form says which field to shorten.
+ */
+export const MAX_LENGTH = { name: 200, email: 254, about: 2000, customValue: 500 } as const;
+
+export const tooLong = (limit: number) => `At most ${String(limit)} characters`;
+
+/** Whether `value` exceeds `limit` as the server counts: in code points, not UTF-16 units. */
+function exceeds(value: string, limit: number): boolean {
+  return value.length > limit && Array.from(value).length > limit;
+}
+
 export function checkName(value: string): string | undefined {
   if (value.length === 0) return NAME_EMPTY;
   // length counts UTF-16 code units, spaces included
   if (value.length < 3) return NAME_SHORT;
-  return undefined;
+  return exceeds(value, MAX_LENGTH.name) ? tooLong(MAX_LENGTH.name) : undefined;
 }
 
 export function checkEmail(value: string): string | undefined {
   if (value.length === 0) return EMAIL_REQUIRED;
-  return EMAIL_PATTERN.test(value) ? undefined : EMAIL_INVALID;
+  // No deliverable address is longer than the server's limit.
+  return EMAIL_PATTERN.test(value) && !exceeds(value, MAX_LENGTH.email) ? undefined : EMAIL_INVALID;
 }
 
-export function checkFilled(value: string): string | undefined {
-  return value.length === 0 ? FIELD_EMPTY : undefined;
+export function checkFilled(value: string, maxLength: number): string | undefined {
+  if (value.length === 0) return FIELD_EMPTY;
+  return exceeds(value, maxLength) ? tooLong(maxLength) : undefined;
 }
 
 export interface LeadEntries {
@@ -99,10 +114,10 @@ export function checkLeadEntries(entries: LeadEntries, customFieldsOn: boolean):
   };
   put('name', checkName(entries.name));
   put('email', checkEmail(entries.email));
-  put('about', checkFilled(entries.about));
+  put('about', checkFilled(entries.about, MAX_LENGTH.about));
   if (customFieldsOn) {
-    put('value1', checkFilled(entries.value1));
-    put('value2', checkFilled(entries.value2));
+    put('value1', checkFilled(entries.value1, MAX_LENGTH.customValue));
+    put('value2', checkFilled(entries.value2, MAX_LENGTH.customValue));
   }
   return errors;
 }
