@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
 import { DioClientNetwork } from '../../network/dio_client_network.ts';
 import { useCubit } from '../../platform/cubit_react.tsx';
@@ -39,7 +39,9 @@ export function SplashScreen(): ReactNode {
   // _SplashScreenState.wheelData
   const wheelData = useRef<Data | undefined>(undefined);
 
-  useEffect(() => {
+  // Started as the screen goes in, with the frame that shows the logo, rather than once that
+  // frame has been painted: on a slow device that paint alone takes a good part of a tenth.
+  useLayoutEffect(() => {
     let mounted = true;
 
     const _initializedApiClientBloc = () => getIt.get(DioClientNetwork).initializeDioClientNetwork();
