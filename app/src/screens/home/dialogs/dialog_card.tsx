@@ -178,6 +178,24 @@ export interface DialogTextFieldProps {
 export function DialogTextField(props: DialogTextFieldProps) {
   const { size, error } = props;
   const errorId = useId();
+  // The text before the keyboard's composition began, while one runs.
+  const composingFrom = useRef<string | null>(null);
+
+  /** Hands on what the field keeps of the edit from `previous` to the input's text now. */
+  const keep = (input: HTMLInputElement, previous: string) => {
+    const next = input.value;
+    const { accepts } = props;
+    const edit = accepts && filterEdit(previous, next, input.selectionEnd ?? next.length, accepts);
+    if (!edit) {
+      props.onChange(next);
+      return;
+    }
+    // Written back before React re-renders, so the caret lands where the filter says and not at
+    // the end of the text.
+    input.value = edit.value;
+    input.setSelectionRange(edit.selectionStart, edit.selectionEnd);
+    props.onChange(edit.value);
+  };
   return (
     <div style={{ width: '100%' }}>
       <input
@@ -192,20 +210,19 @@ export function DialogTextField(props: DialogTextFieldProps) {
         autoCapitalize="off"
         spellCheck={false}
         value={props.value}
+        onCompositionStart={() => {
+          composingFrom.current = props.value;
+        }}
+        onCompositionEnd={(event) => {
+          const before = composingFrom.current;
+          composingFrom.current = null;
+          if (before !== null) keep(event.currentTarget, before);
+        }}
         onChange={(event) => {
-          const input = event.currentTarget;
-          const next = input.value;
-          const { accepts } = props;
-          const edit = accepts && filterEdit(props.value, next, input.selectionEnd ?? next.length, accepts);
-          if (!edit) {
-            props.onChange(next);
-            return;
-          }
-          // Written back before React re-renders, so the caret lands where the filter says and
-          // not at the end of the text.
-          input.value = edit.value;
-          input.setSelectionRange(edit.selectionStart, edit.selectionEnd);
-          props.onChange(edit.value);
+          // An on-screen keyboard's word in the making is left alone: rewriting it under the
+          // keyboard's feet makes it type the word again. It is filtered once committed.
+          if (composingFrom.current !== null) props.onChange(event.currentTarget.value);
+          else keep(event.currentTarget, props.value);
         }}
         style={
           {

@@ -192,6 +192,30 @@ describe('lead form entry', () => {
     expect(name.selectionStart).toBe(4);
   });
 
+  it('a word an on-screen keyboard is composing is left alone, and filtered once committed', async () => {
+    renderForm();
+    const name = field('Name');
+    await userEvent.type(name, 'Ada ');
+    const compose = (text: string) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(name, `Ada ${text}`);
+      name.dispatchEvent(
+        new InputEvent('input', {
+          bubbles: true,
+          isComposing: true,
+          inputType: 'insertCompositionText',
+          data: text,
+        }),
+      );
+    };
+    name.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+    compose('R2');
+    expect(name.value).toBe('Ada R2');
+    compose('R2D2');
+    name.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: 'R2D2' }));
+    await expect.poll(() => name.value).toBe('Ada RD');
+    expect(name.selectionStart).toBe(6);
+  });
+
   it('a pasted name keeps its accepted characters', async () => {
     renderForm();
     await pasteInto(field('Name'), 'R2-D2 (droid)');
