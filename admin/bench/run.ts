@@ -102,6 +102,8 @@ const LAST = [
   'Backus',
 ];
 const PRIZES = ['Pen', 'Mug', 'Tote bag', null];
+/** Seeded leads get ids of their own range, apart from the ids the server draws. */
+const FIRST_ID = 9_000_000_000;
 
 function leadRow(i: number, start: number) {
   const first = FIRST[i % 10]!;
@@ -135,14 +137,24 @@ async function sqliteTarget(): Promise<Target> {
     async seed() {
       const db = new Database(file);
       const insert = db.prepare(
-        `INSERT INTO leads (account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
-         VALUES (?, ?, ?, ?, ?, '', '', '', ?, ?, ?)`,
+        `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, '', '', '', ?, ?, ?)`,
       );
       const start = Date.now() - LEADS * 2_000;
       db.transaction(() => {
         for (let i = 0; i < LEADS; i++) {
           const r = leadRow(i, start);
-          insert.run(wheel.account.id, wheel.id, r.name, r.email, r.phone, r.prize, r.prize && r.at, r.at);
+          insert.run(
+            FIRST_ID + i,
+            wheel.account.id,
+            wheel.id,
+            r.name,
+            r.email,
+            r.phone,
+            r.prize,
+            r.prize && r.at,
+            r.at,
+          );
         }
       })();
       db.exec('ANALYZE');
@@ -171,9 +183,9 @@ async function postgresTarget(): Promise<Target> {
           leadRow(from + k, start),
         );
         await pool.query(
-          `INSERT INTO leads (account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
-           SELECT $1, $2, n, e, p, '', '', '', z, CASE WHEN z IS NULL THEN NULL ELSE t END, t
-           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[]) AS x(n, e, p, z, t)`,
+          `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
+           SELECT $8::bigint + o, $1, $2, n, e, p, '', '', '', z, CASE WHEN z IS NULL THEN NULL ELSE t END, t
+           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[]) WITH ORDINALITY AS x(n, e, p, z, t, o)`,
           [
             wheel.account.id,
             wheel.id,
@@ -182,6 +194,7 @@ async function postgresTarget(): Promise<Target> {
             rows.map((r) => r.phone),
             rows.map((r) => r.prize),
             rows.map((r) => r.at),
+            FIRST_ID + from,
           ],
         );
       }

@@ -387,13 +387,17 @@ export class SqliteConsoleStore implements ConsoleStore {
   async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
     const { where, params } = this.leadFilter(query);
     const direction = query.descending ? 'DESC' : 'ASC';
+    const order = `${SORT_COLUMNS[query.sort]} ${direction}, l.rowid ${direction}`;
+    // The page's rows first, from the index alone (an index holds the rowid), then their leads: a
+    // deep page skips index entries rather than whole rows. The rowid orders leads recorded at the
+    // same time.
     const rows = this.all<LeadRow>(
       `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
               l.value1, l.value2, l.prize, l.prize_at
-       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
-       WHERE ${where}
-       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction}, l.id ${direction}
-       LIMIT @limit OFFSET @offset`,
+       FROM (SELECT l.rowid AS r FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
+             WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset) page
+       JOIN leads l ON l.rowid = page.r LEFT JOIN wheels w ON w.id = l.wheel_id
+       ORDER BY ${order}`,
       { ...params, limit, offset },
     );
     const total = this.get<{ n: number }>(`SELECT count(*) AS n FROM leads l WHERE ${where}`, params)!.n;
