@@ -184,6 +184,46 @@ test('with one game per visitor on, the device refuses a visitor’s second game
   expect(leadsInDatabase().filter((l) => l.name === 'Alan Turing')).toHaveLength(1);
 });
 
+test('a wheel file exported from the console imports back into it, as the command line reads it', async ({
+  page,
+}) => {
+  await signInToConsole(page);
+  await page.getByTestId(`wheel-${CODE}`).getByRole('link', { name: 'Edit' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export wheel file' }).click();
+  const file = JSON.parse(readFileSync((await (await download).path())!, 'utf8')) as Record<string, unknown>;
+  expect(file).toMatchObject({ code: CODE, name: 'WIN AT OUR STAND', wheelDesign: 6 });
+  expect((file['segments'] as { name: string }[]).map((s) => s.name)).toEqual(['Pen', 'Mug', 'Tote bag']);
+
+  const changed = {
+    ...file,
+    name: 'IMPORTED',
+    segments: [{ name: 'Sticker', quantity: 7, color: '#123456' }],
+  };
+  await page.getByTestId('import-file').setInputFiles({
+    name: 'wheel.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(changed)),
+  });
+  await expect(page.getByTestId('preview-headline')).toHaveText('IMPORTED');
+  await page.getByRole('button', { name: 'Save wheel' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved.' })).toBeVisible();
+  const db = new Database(ADMIN_E2E_DATABASE, { readonly: true });
+  try {
+    const wheel = db.prepare('SELECT id, name FROM wheels WHERE code = ?').get(CODE) as {
+      id: number;
+      name: string;
+    };
+    expect(wheel.name).toBe('IMPORTED');
+    const prizes = db
+      .prepare('SELECT name, quantity FROM wheel_fields WHERE wheel_id = ? AND position IS NOT NULL')
+      .all(wheel.id);
+    expect(prizes).toEqual([{ name: 'Sticker', quantity: 7 }]);
+  } finally {
+    db.close();
+  }
+});
+
 test.describe('at a phone width and a laptop width', () => {
   for (const viewport of [
     { width: 390, height: 844 },
