@@ -104,6 +104,43 @@ test('two devices on one wheel: after one takes the last of a prize, the other w
   }
 });
 
+test('two devices behind one address both stop on the last unit: one claim takes it, the other ends in nothing left', async ({
+  page,
+  browser,
+}) => {
+  await createWheel(E2E_DATABASE, 'LAST', { Pen: 1, Mug: 0 });
+  const before = (await leadsIn(E2E_DATABASE, 'LAST')).length;
+  const other = await browser.newContext({ viewport: { width: 411, height: 914 } });
+  try {
+    const second = await other.newPage();
+    await second.clock.install();
+    await signIn(page, REAL_SERVER, 'LAST');
+    await signIn(second, REAL_SERVER, 'LAST');
+    // Both visitors' leads are recorded before either claims.
+    await playUntilTheWheelStops(page, ADA);
+    await playUntilTheWheelStops(second, GRACE);
+    await expect(winDialog(second).getByTestId('prize-name')).toHaveText('Pen');
+    await claim(second);
+    await expect(winDialog(page).getByTestId('prize-name')).toHaveText('Pen');
+    await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
+    await expect(emptyDialog(page).getByText('Nothing Left To Win')).toBeVisible();
+
+    const leads = (await leadsIn(E2E_DATABASE, 'LAST')).slice(before);
+    expect(leads.map(({ name, prize }) => [name, prize])).toEqual([
+      [ADA.name, null],
+      [GRACE.name, 'Pen'],
+    ]);
+    expect(
+      (await prizesOf(E2E_DATABASE, 'LAST')).map(({ quantity, claimed }) => [quantity, claimed]),
+    ).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
+  } finally {
+    await other.close();
+  }
+});
+
 test('START during the spin opens nothing; once the win dialog has closed it opens the form again', async ({
   page,
 }) => {

@@ -40,6 +40,11 @@ const scenarios: { label: string; steps: Step[]; seen: Seen[]; window?: number }
     seen: ['lead', 'claimed by lead #0', 'no-game'],
   },
   {
+    label: 'two tablets behind one address: the second claim of the same ids takes its own unit',
+    steps: [{ lead: 'A' }, { lead: 'A' }, { claim: 'A' }, { claim: 'A' }, { claim: 'A' }],
+    seen: ['lead', 'lead', 'claimed by lead #1', 'claimed by lead #0', 'replayed by lead #0'],
+  },
+  {
     label: 'after a new lead from the device the same ids are a new claim',
     steps: [{ lead: 'A' }, { claim: 'A' }, { lead: 'A' }, { claim: 'A' }],
     seen: ['lead', 'claimed by lead #0', 'lead', 'claimed by lead #1'],

@@ -58,7 +58,8 @@ const SQL = {
     text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 AND prize IS NULL RETURNING id',
   },
   // What a claim finds first ($1 wheel, $2 segment, $3 client address, $4 the claim window in
-  // seconds): no row for an unknown wheel.
+  // seconds): no row for an unknown wheel. A free lead of this address means another game is
+  // waiting for its claim (tablets behind one address), so the same ids are no claim sent again.
   claimFacts: {
     name: 'claim-facts',
     text: `SELECT w.account_id,
@@ -69,7 +70,9 @@ const SQL = {
                      AND c.claimed_at > now() - make_interval(secs => $4)
                      AND NOT EXISTS (SELECT 1 FROM leads l
                                      WHERE l.account_id = w.account_id AND l.client_address = $3
-                                       AND l.created_at > c.claimed_at)
+                                       AND (l.created_at > c.claimed_at
+                                            OR (l.claim_id IS NULL
+                                                AND l.created_at > now() - make_interval(secs => $4))))
                    ORDER BY c.claimed_at DESC LIMIT 1) AS replay
            FROM wheels w WHERE w.id = $1`,
   },

@@ -49,16 +49,18 @@ function prepareStatements(db: Database.Database) {
         'SELECT quantity FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
       )
       .pluck(),
-    // wheel_field_id, wheel_id, client_address, window start, account_id
+    // wheel_field_id, wheel_id, client_address, window start, account_id, window start. A free
+    // lead of this address means another game is waiting for its claim (tablets behind one
+    // address), so the same ids are that game's claim, not this one sent again.
     replayedClaim: db.prepare<
-      [number, number, string, string, number],
+      [number, number, string, string, number, string],
       { claimId: number; leadId: number | null }
     >(
       `SELECT c.id AS claimId, c.lead_id AS leadId FROM claims c
        WHERE c.wheel_field_id = ? AND c.wheel_id = ? AND c.client_address = ? AND c.claimed_at > ?
          AND NOT EXISTS (SELECT 1 FROM leads l
                          WHERE l.account_id = ? AND l.client_address = c.client_address
-                           AND l.created_at > c.claimed_at)
+                           AND (l.created_at > c.claimed_at OR (l.claim_id IS NULL AND l.created_at > ?)))
        ORDER BY c.claimed_at DESC LIMIT 1`,
     ),
     unusedLeadFrom: db
@@ -369,7 +371,7 @@ export class SqliteStore implements store.Store {
       replay:
         quantity === undefined
           ? undefined
-          : this.s.replayedClaim.get(fieldId, wheelId, clientAddress, since, accountId!),
+          : this.s.replayedClaim.get(fieldId, wheelId, clientAddress, since, accountId!, since),
     });
     if (step.kind === 'replay')
       return { kind: 'claimed', claimId: step.claimId, leadId: step.leadId, replayed: true };
