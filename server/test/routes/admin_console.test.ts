@@ -515,6 +515,37 @@ describe('leads in the console', () => {
   });
 });
 
+describe('an account with two wheels', () => {
+  it('puts a game on the wheel its claim names: in that wheel’s leads filter, figures and games only', async () => {
+    const c = await startConsole();
+    const first = await saveWheel(c.store);
+    const second = await saveWheel(c.store, wheelDefinition({ code: 'TWO2' }));
+    expect(second.account.id).toBe(first.account.id);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    await playGame(c.base, second, { name: 'Second Visitor' });
+    await playGame(c.base, first, { name: 'First Visitor', email: 'first@example.com' });
+
+    const leadsOf = async (wheel: Wheel) => names(await tab.call('GET', `/leads?wheel=${wheel.id}`));
+    expect(await leadsOf(second)).toEqual(['Second Visitor']);
+    expect(await leadsOf(first)).toEqual(['First Visitor']);
+    const summaries = (await tab.call('GET', '/wheels')).body['wheels'] as {
+      id: number;
+      leadsToday: number;
+      handedOut: number;
+    }[];
+    for (const wheel of [first, second]) {
+      expect(summaries.find((s) => s.id === wheel.id)).toMatchObject({ leadsToday: 1, handedOut: 1 });
+    }
+    const figures = (await tab.call('GET', `/wheels/${second.id}/figures`)).body as {
+      games: { name: string; prize: string | null }[];
+      hours: { leads: number; prizes: number }[];
+    };
+    expect(figures.games).toEqual([expect.objectContaining({ name: 'Second Visitor', prize: 'Pen' })]);
+    expect(figures.hours.reduce((sum, hour) => sum + hour.leads, 0)).toBe(1);
+    expect((await c.store.listLeadsForWheel(second.code))!.map((l) => l.name)).toEqual(['Second Visitor']);
+  });
+});
+
 describe('erasing a lead on SQLite', () => {
   it.skipIf(testEngine() !== 'sqlite')(
     'leaves no copy of its e-mail in the database file or its WAL',

@@ -82,7 +82,8 @@ const SQL = {
   // taken under the guard `quantity > 0`, and the claim is logged and written onto the lead. A
   // concurrent claim on the same segment waits for the row lock and then re-checks the guard
   // against the committed quantity, so however many processes claim at once, none oversells,
-  // and a unit is never taken without its log row and its lead.
+  // and a unit is never taken without its log row and its lead. A lead names only its account:
+  // the one that backs the claim takes the claim's wheel when it had none (an account of several).
   claim: {
     name: 'claim',
     text: `WITH backing AS (
@@ -103,7 +104,8 @@ const SQL = {
              INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address)
              SELECT taken.wheel_id, taken.id, taken.name, taken.quantity, backing.id, $4 FROM taken, backing
              RETURNING id, lead_id),
-           marked AS (UPDATE leads SET claim_id = claim.id FROM claim WHERE leads.id = claim.lead_id)
+           marked AS (UPDATE leads SET claim_id = claim.id, wheel_id = coalesce(leads.wheel_id, $1)
+                      FROM claim WHERE leads.id = claim.lead_id)
            SELECT (SELECT id FROM backing) AS lead_id, (SELECT id FROM claim) AS claim_id`,
   },
   countWheels: 'SELECT count(*) AS n FROM wheels',

@@ -75,7 +75,11 @@ function prepareStatements(db: Database.Database) {
          ORDER BY created_at DESC LIMIT 1`,
       )
       .pluck(),
-    markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE id = ?'),
+    // A lead names only its account; a claim names the wheel, so the lead that backs it takes that
+    // wheel when it had none (an account of several wheels).
+    markLead: db.prepare<[number, number, number]>(
+      'UPDATE leads SET claim_id = ?, wheel_id = coalesce(wheel_id, ?) WHERE id = ?',
+    ),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
     takeUnit: db.prepare<[number, number], { name: string; quantity: number }>(
@@ -387,7 +391,7 @@ export class SqliteStore implements store.Store {
         this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, leadId!, clientAddress, now)
           .lastInsertRowid,
       );
-      this.s.markLead.run(claimId, leadId!);
+      this.s.markLead.run(claimId, wheelId, leadId!);
       this.touched.add(wheelId);
     }
     const outcome = rules.takeOutcome(leadId, claimId);
