@@ -67,20 +67,23 @@ describe('rate limits kept in PostgreSQL', () => {
   });
 
   it('opens a new window once the old one has passed', async () => {
-    const apps = await twoServers({ max: 2, timeWindow: 400 });
+    // Windows long enough that a loaded machine still sends each burst inside one.
+    const apps = await twoServers({ max: 2, timeWindow: 1500 });
     expect(await statuses(apps, 3)).toEqual([200, 200, 429]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     expect(await statuses(apps, 3)).toEqual([200, 200, 429]);
   });
 
   it('keeps a client that goes on exceeding locked out (continueExceeding)', async () => {
-    const apps = await twoServers({ max: 1, timeWindow: 400, continueExceeding: true });
+    const apps = await twoServers({ max: 1, timeWindow: 2000, continueExceeding: true });
     expect(await statuses(apps, 2)).toEqual([200, 429]);
+    // Each refused try starts the window again, so tries closer together than the window stay
+    // refused long after the first window would have ended.
     for (let i = 0; i < 3; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(await statuses(apps, 1)).toEqual([429]);
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(await statuses(apps, 1)).toEqual([200]);
   });
 });
