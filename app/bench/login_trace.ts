@@ -4,7 +4,7 @@
 // timer starting, the first paint, the usable login screen) and of the main thread's time by
 // kind of work between the navigation and the usable login screen.
 //
-//   npx tsx app/bench/login_trace.ts [runs] [--cpu-slowdown=4]
+//   npx tsx app/bench/login_trace.ts [runs] [--cpu-slowdown=4] [--dist=another/build]
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
@@ -13,7 +13,7 @@ import { ScriptedServer } from '../e2e/support/scripted_server.ts';
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 const slowdown = Number(/--cpu-slowdown=(\d+(?:\.\d+)?)/.exec(args.join(' '))?.[1] ?? 1);
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = /--dist=(\S+)/.exec(args.join(' '))?.[1] ?? join(import.meta.dirname, '..', 'dist');
 
 interface TraceEvent {
   name: string;
