@@ -132,9 +132,9 @@ export interface ConsoleStore {
   deleteLeadsOfWheel(accountId: number, wheelId: number): Promise<number>;
   /**
    * Whether a new lead of the account would be a second game of one visitor on a wheel that allows
-   * one game per visitor: a lead with the same e-mail (regardless of case) or phone number on the
-   * account's one wheel, or, for an account with several wheels (whose leads are tied to none),
-   * among its untied leads when any of its wheels has the rule.
+   * one game per visitor: when any of the account's wheels has the rule, a lead with the same
+   * e-mail (regardless of case) or phone number on a wheel with the rule or on no wheel yet (a lead
+   * of an account with several wheels is tied to one once its claim names it).
    */
   playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean>;
 

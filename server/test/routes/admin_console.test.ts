@@ -631,4 +631,20 @@ describe('one game per visitor', () => {
     ).toBe(200);
     expect((await c.store.listLeadsForWheel(wheel.code))!).toHaveLength(3);
   });
+
+  it('refuses the second game of a visitor whose first game was tied to a rule wheel of an account with two', async () => {
+    const c = await startConsole();
+    const free = await saveWheel(c.store);
+    const ruled = await saveWheel(c.store, wheelDefinition({ code: 'TWO2' }));
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const file = (await tab.call('GET', `/wheels/${ruled.id}`)).body['file'];
+    expect((await tab.call('PUT', `/wheels/${ruled.id}`, { file, onePerVisitor: true })).status).toBe(200);
+    const visitor = { email: 'visitor@example.com', phoneNumber: '+447700900555' };
+    expect((await playGame(c.base, free, { email: 'elsewhere@example.com' })).status).toBe(200);
+    expect((await playGame(c.base, ruled, visitor)).status).toBe(200);
+    expect(names(await tab.call('GET', `/leads?wheel=${ruled.id}`))).toHaveLength(1);
+    expect((await playGame(c.base, ruled, visitor)).status).toBe(409);
+    // A game on the wheel without the rule does not count.
+    expect((await playGame(c.base, ruled, { email: 'elsewhere@example.com' })).status).toBe(200);
+  });
 });

@@ -442,14 +442,14 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
+    // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
+    // several wheels takes its wheel only once its claim names it.
     const rows = await this.query(
-      `WITH account_wheels AS (SELECT id FROM wheels WHERE account_id = $1),
-            tied AS (SELECT CASE WHEN (SELECT count(*) FROM account_wheels) = 1
-                                 THEN (SELECT id FROM account_wheels) END AS wheel_id)
-       SELECT 1 FROM leads l, tied t
-       WHERE EXISTS (SELECT 1 FROM console_wheel_settings s JOIN account_wheels w ON w.id = s.wheel_id
-                     WHERE s.one_per_visitor)
-         AND l.account_id = $1 AND l.wheel_id IS NOT DISTINCT FROM t.wheel_id
+      `WITH ruled AS (SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
+                      WHERE w.account_id = $1 AND s.one_per_visitor)
+       SELECT 1 FROM leads l
+       WHERE EXISTS (SELECT 1 FROM ruled)
+         AND l.account_id = $1 AND (l.wheel_id IS NULL OR l.wheel_id IN (SELECT wheel_id FROM ruled))
          AND (lower(l.email) = lower($2) OR ($3 <> '' AND l.phone_number = $3))
        LIMIT 1`,
       [accountId, email, phoneNumber],

@@ -433,14 +433,17 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
     if (!(await this.anyRule(accountId))) return false;
-    const wheels = this.all<{ id: number }>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2', accountId);
-    // The store ties a lead to the account's wheel when it has only one; otherwise to none.
-    const wheel = wheels.length === 1 ? wheels[0]!.id : null;
+    // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
+    // several wheels takes its wheel only once its claim names it.
     return (
       this.get(
-        `SELECT 1 FROM leads WHERE account_id = @account AND wheel_id IS @wheel
+        `SELECT 1 FROM leads
+         WHERE account_id = @account
+           AND (wheel_id IS NULL OR wheel_id IN (
+                  SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
+                  WHERE w.account_id = @account AND s.one_per_visitor = 1))
            AND (lower(email) = lower(@email) OR (@phone <> '' AND phone_number = @phone)) LIMIT 1`,
-        { account: accountId, wheel, email, phone: phoneNumber },
+        { account: accountId, email, phone: phoneNumber },
       ) !== undefined
     );
   }
