@@ -112,23 +112,32 @@ function mountWheel(): () => void {
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** Keeps the main thread busy `busyMs` at the start of every 50 ms until `stop` is called. */
+/**
+ * Keeps the main thread busy `busyMs` at the start of every 50 ms until `stop` is called. The
+ * gaps are waited out in a chain of message tasks, not with timers, which headless Chromium may
+ * hold back to one a second; the browser still renders between two such tasks.
+ */
 function loadMainThread(): () => void {
   if (!(busyMs > 0)) return () => {};
   let stopped = false;
   const origin = performance.now();
-  const burst = () => {
+  const channel = new MessageChannel();
+  const step = () => {
     if (stopped) return;
-    const start = performance.now();
-    while (performance.now() - start < busyMs) {
-      // busy
+    const phase = (performance.now() - origin) % BUSY_PERIOD_MS;
+    if (phase < busyMs) {
+      const end = performance.now() + (busyMs - phase);
+      while (performance.now() < end) {
+        // busy
+      }
     }
-    const elapsed = performance.now() - origin;
-    setTimeout(burst, BUSY_PERIOD_MS - (elapsed % BUSY_PERIOD_MS));
+    channel.port1.postMessage(null);
   };
-  burst();
+  channel.port2.onmessage = step;
+  step();
   return () => {
     stopped = true;
+    channel.port2.onmessage = null;
   };
 }
 
