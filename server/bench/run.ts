@@ -118,25 +118,51 @@ interface Target {
   method: 'GET' | 'POST' | 'PATCH';
   body?: string;
   /** Claims: each request from the next device, counting from `next`. */
-  devices?: { next: number };
+  devices?: Devices;
 }
 
-/** The address of the n-th device of the claims. */
-const deviceAddress = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+/**
+ * The claiming devices of one setup: `next` is the next to claim, and devices up to `recorded`
+ * have their lead. Before each measurement, leads are recorded for the claims it may make at the
+ * fastest rate seen so far (at first a rate no setup reaches), so that the leads table grows by
+ * about one lead per claim, as it does on a stand.
+ */
+interface Devices {
+  next: number;
+  recorded: number;
+  rate: number;
+  record(firstDevice: number, count: number): Promise<void>;
+}
 
-/** Claims per second that no setup reaches, to size the leads recorded for the claims. */
+async function recordLeadsAhead(devices: Devices, seconds: number): Promise<void> {
+  const needed = Math.ceil(devices.rate * seconds * 1.3) + 1000 - (devices.recorded - devices.next);
+  if (needed <= 0) return;
+  await devices.record(devices.recorded, needed);
+  devices.recorded += needed;
+}
+
+/**
+ * The address of the n-th device of the claims. Written out to full width, later devices sort
+ * after earlier ones, so that their leads and claims are added at the end of the indexes by
+ * address, as a stand's few devices add theirs, rather than all over them.
+ */
+const deviceAddress = (n: number) =>
+  `fd00::${((n >>> 16) & 0xffff).toString(16).padStart(4, '0')}:${(n & 0xffff).toString(16).padStart(4, '0')}`;
+
+/** Claims per second that no setup reaches, for the leads recorded before the first claims. */
 const CLAIM_CEILING = { sqlite: 12_000, postgres: 3_000 } as const;
 
-/** Records the leads of `count` devices, one each, for the claims to come, `inFlight` at a time. */
+/** Records the leads of `count` devices from `first` on, one each, `inFlight` at a time. */
 async function recordLeadsForClaims(
   store: GameStore,
   accountId: number,
+  first: number,
   count: number,
   inFlight: number,
 ): Promise<void> {
-  for (let start = 0; start < count; start += inFlight) {
+  for (let start = first; start < first + count; start += inFlight) {
     await Promise.all(
-      Array.from({ length: Math.min(inFlight, count - start) }, (_, i) =>
+      Array.from({ length: Math.min(inFlight, first + count - start) }, (_, i) =>
         store.recordLead({
           vendorId: accountId,
           name: 'Ada Lovelace',
@@ -152,7 +178,7 @@ async function recordLeadsForClaims(
   }
 }
 
-function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids, firstDevice = 0): Target[] {
+function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids, devices: Devices): Target[] {
   return [
     {
       call: 'GET wheel/get-wheel',
@@ -181,7 +207,7 @@ function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids, first
       path: '/api/mobile/wheel/update-wheel',
       method: 'PATCH',
       body: JSON.stringify({ wheelId, wheelFieldId: fieldId }),
-      devices: { next: firstDevice },
+      devices,
     },
   ];
 }
@@ -199,7 +225,7 @@ const serverCpu = (server: Server) => server.pids.reduce((sum, pid) => sum + cpu
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function fromNextDevice(devices: { next: number }) {
+function fromNextDevice(devices: Devices) {
   return (request: autocannon.Request): autocannon.Request => ({
     ...request,
     headers: { ...request.headers, 'x-forwarded-for': deviceAddress(devices.next++) },
@@ -229,29 +255,43 @@ try {
   const database = join(dir, 'bench.db');
   const sqliteStore = SqliteStore.open(database);
   const sqliteIds = await prepareWheel(sqliteStore);
-  const claimsAtMost = (ceiling: number) => Math.ceil(ceiling * (rounds * duration + 1));
-  await recordLeadsForClaims(sqliteStore, sqliteIds.accountId, claimsAtMost(CLAIM_CEILING.sqlite), 1000);
   await sqliteStore.close();
+  const sqliteDevices: Devices = {
+    next: 0,
+    recorded: 0,
+    rate: CLAIM_CEILING.sqlite,
+    async record(first, count) {
+      // A second connection, as the admin command line would open while the server runs.
+      const store = SqliteStore.open(database);
+      await recordLeadsForClaims(store, sqliteIds.accountId, first, count, 1000);
+      await store.close();
+    },
+  };
   const sqlite = await startServers('SQLite, 1 process', 1, { DATABASE: database });
 
   const targets: Target[] = [
     { call: 'bare Fastify route (ceiling)', server: bare, path: '/bare', method: 'GET' },
-    ...gameTargets(sqlite, sqliteIds),
+    ...gameTargets(sqlite, sqliteIds, sqliteDevices),
   ];
   let postgresIds: Ids | undefined;
   if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
     postgres = await openPostgresDatabase();
-    postgresIds = await postgres.withStore(async (store) => {
-      const ids = await prepareWheel(store);
-      // The claims of one and of two processes, on the same wheel.
-      await recordLeadsForClaims(store, ids.accountId, 2 * claimsAtMost(CLAIM_CEILING.postgres), 20);
-      return ids;
+    postgresIds = await postgres.withStore(prepareWheel);
+    const { accountId } = postgresIds;
+    const database = postgres;
+    // The devices of one and of two processes claim on the same wheel, each from their own range.
+    const postgresDevices = (first: number): Devices => ({
+      next: first,
+      recorded: first,
+      rate: CLAIM_CEILING.postgres,
+      record: (from, count) =>
+        database.withStore((store) => recordLeadsForClaims(store, accountId, from, count, 20)),
     });
     const one = await startServers('PostgreSQL, 1 process', 1, { DATABASE_URL: postgres.url });
     const two = await startServers('PostgreSQL, 2 processes', 2, { DATABASE_URL: postgres.url });
     targets.push(
-      ...gameTargets(one, postgresIds),
-      ...gameTargets(two, postgresIds, claimsAtMost(CLAIM_CEILING.postgres)),
+      ...gameTargets(one, postgresIds, postgresDevices(0)),
+      ...gameTargets(two, postgresIds, postgresDevices(1 << 23)),
     );
   }
 
@@ -263,11 +303,17 @@ try {
     targets.map((t) => [t, []]),
   );
   const warmUps = new Map<Target, autocannon.Result>();
-  for (const target of targets) warmUps.set(target, await measure(target, 1));
+  const measureAfterLeads = async (target: Target, seconds: number) => {
+    if (target.devices) await recordLeadsAhead(target.devices, seconds);
+    const before = serverCpu(target.server);
+    const result = await measure(target, seconds);
+    if (target.devices) target.devices.rate = Math.max(result.requests.average, target.devices.rate / 2);
+    return { result, before };
+  };
+  for (const target of targets) warmUps.set(target, (await measureAfterLeads(target, 1)).result);
   for (let round = 0; round < rounds; round++) {
     for (const target of targets) {
-      const before = serverCpu(target.server);
-      const result = await measure(target, duration);
+      const { result, before } = await measureAfterLeads(target, duration);
       const cpuPerRequest = (serverCpu(target.server) - before) / result.requests.total;
       runs.get(target)!.push({ result, cpuPerRequest });
     }

@@ -115,3 +115,29 @@ describe('rows of a database from before random ids', () => {
     }
   });
 });
+
+describe.skipIf(testEngine() !== 'sqlite')(
+  'the lead search of a SQLite file from the first random ids',
+  () => {
+    it('finds the leads recorded under random ids once they are indexed by their order', async () => {
+      const file = join(tempDir(), 'search.db');
+      const db = new Database(file);
+      migrateSqlite(db, loadMigrations('sqlite').slice(0, 4));
+      db.exec(ROWS_OF_THE_FIRST_SCHEMA.split(';').slice(0, 3).join(';'));
+      db.exec(`INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, created_at)
+             VALUES (987654321012, 1, 1, 'Random visitor', 'r@example.com', '', '', '', '', ${STAMP})`);
+      db.close();
+      const store = SqliteStore.open(file);
+      onCleanup(() => store.close());
+      const { consoleStore } = openConsoleStore(store)!;
+      onCleanup(() => consoleStore.close());
+      const query = { accountId: 1, search: 'random', sort: 'createdAt', descending: false } as const;
+      expect((await consoleStore.queryLeads(query, 0, 10)).rows.map((row) => row.id)).toEqual([987654321012]);
+      await store.recordLead(newLead(1, { name: 'Random newcomer' }));
+      expect((await consoleStore.queryLeads(query, 0, 10)).rows.map((row) => row.name)).toEqual([
+        'Random visitor',
+        'Random newcomer',
+      ]);
+    });
+  },
+);

@@ -372,7 +372,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     const search = query.search ?? '';
     if ([...search].length >= 3) {
       // Three characters or more: the trigram index finds the leads (migration 003).
-      conditions.push('l.id IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
+      conditions.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
       conditions.push(
