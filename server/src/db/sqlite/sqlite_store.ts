@@ -36,7 +36,6 @@ function prepareStatements(db: Database.Database) {
     ),
     allWheelIds: db.prepare<[], number>('SELECT id FROM wheels ORDER BY code').pluck(),
     countWheels: db.prepare<[], number>('SELECT count(*) FROM wheels').pluck(),
-    accountOfWheel: db.prepare<[number], number>('SELECT account_id FROM wheels WHERE id = ?').pluck(),
     wheelIdsOfAccount: db
       .prepare<[number], number>('SELECT id FROM wheels WHERE account_id = ? LIMIT 2')
       .pluck(),
@@ -44,11 +43,14 @@ function prepareStatements(db: Database.Database) {
       `SELECT id, wheel_id, name, quantity, color, icon FROM wheel_fields
        WHERE wheel_id = ? AND position IS NOT NULL ORDER BY position`,
     ),
-    stockOfField: db
-      .prepare<[number, number], number>(
-        'SELECT quantity FROM wheel_fields WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
-      )
-      .pluck(),
+    // What a claim finds first: no row for an unknown wheel, a null quantity for a segment that
+    // is not on it (segment, wheel).
+    claimFacts: db.prepare<[number, number], { accountId: number; quantity: number | null }>(
+      `SELECT w.account_id AS accountId,
+              (SELECT f.quantity FROM wheel_fields f
+               WHERE f.id = ? AND f.wheel_id = w.id AND f.position IS NOT NULL) AS quantity
+       FROM wheels w WHERE w.id = ?`,
+    ),
     // wheel_field_id, wheel_id, client_address, window start, account_id, window start. A free
     // lead of this address means another game is waiting for its claim (tablets behind one
     // address), so the same ids are that game's claim, not this one sent again.
@@ -367,8 +369,9 @@ export class SqliteStore implements store.Store {
     clientAddress: string,
   ): DistributiveOmit<store.ClaimOutcome, 'wheel'> {
     const since = this.windowStart();
-    const accountId = this.s.accountOfWheel.get(wheelId);
-    const quantity = accountId === undefined ? undefined : this.s.stockOfField.get(fieldId, wheelId);
+    const facts = this.s.claimFacts.get(fieldId, wheelId);
+    const accountId = facts?.accountId;
+    const quantity = facts?.quantity ?? undefined;
     const step = rules.claimStep({
       accountId,
       quantity,
