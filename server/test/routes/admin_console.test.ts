@@ -11,6 +11,7 @@ import { testEngine } from '../support/engines.ts';
 import {
   lead,
   listen,
+  newLead,
   onCleanup,
   openEngineStore,
   saveWheel,
@@ -480,6 +481,34 @@ describe('leads in the console', () => {
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
     expect((await tab.call('GET', `/leads?from=${tomorrow}`)).body['total']).toBe(0);
     expect((await tab.call('GET', '/leads?sort=password')).status).toBe(400);
+  });
+
+  it.each([
+    ['many matches', '+447700'],
+    ['few matches', '+4477009001'],
+  ])('pages a search with %s in the order asked, whatever path the engine takes', async (_, search) => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const leads = Array.from({ length: 2_050 }, (_, i) => ({
+      ...newLead(wheel.account.id, { phoneNumber: `+44770090${i}` }),
+      name: `Visitor ${(i * 7919) % 2_050}`,
+    }));
+    await Promise.all(leads.map((l) => c.store.recordLead(l)));
+    const matching = leads.filter((l) => l.phoneNumber.includes(search));
+    for (const [sort, descending, key] of [
+      ['name', false, (l: { name: string }) => l.name],
+      ['phoneNumber', true, (l: { phoneNumber: string }) => l.phoneNumber],
+    ] as const) {
+      const page = await c.consoleStore.queryLeads(
+        { accountId: wheel.account.id, search, sort, descending },
+        7,
+        5,
+      );
+      const expected = matching.map(key).sort();
+      if (descending) expected.reverse();
+      expect(page.total).toBe(matching.length);
+      expect(page.rows.map(key)).toEqual(expected.slice(7, 12));
+    }
   });
 
   it('exports the filtered rows as formula-safe CSV and as a workbook that reads back', async () => {

@@ -34,6 +34,12 @@ const SORT_COLUMNS: Record<LeadSort, string> = {
   wheel: 'w.code',
 };
 
+/** Up to this many matches, a searched page is sorted from the matches alone (see queryLeads). */
+const GATHER_MATCHES_UP_TO = 2_000;
+
+const LEAD_COLUMNS = `l.id, l.created_at, l.wheel_id, l.name, l.email, l.phone_number, l.about, l.value1,
+  l.value2, l.prize, l.prize_at`;
+
 const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
   FROM console_users u JOIN accounts a ON a.id = u.account_id`;
 
@@ -375,7 +381,18 @@ export class PostgresConsoleStore implements ConsoleStore {
           ? 'NULLS LAST'
           : 'NULLS FIRST'
         : '';
+    const [count] = await this.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM leads l WHERE ${where}`,
+      params,
+    );
+    const total = count!.n;
+    // Walking the sort order's index and testing each lead against the search finds a page at
+    // once when matches are many, but reads nearly every lead when they are few and lie at the far
+    // end of the order (the planner, taking them as spread evenly, cannot tell). Few matches are
+    // gathered through the search's index, as the count just did, and sorted instead.
+    const gathered = query.search !== undefined && query.search !== '' && total <= GATHER_MATCHES_UP_TO;
     const n = params.length;
+    const order = `ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}`;
     const rows = await this.query<{
       id: number;
       created_at: Date;
@@ -390,21 +407,18 @@ export class PostgresConsoleStore implements ConsoleStore {
       prize: string | null;
       prize_at: Date | null;
     }>(
-      // The page's ids first, from the index alone, then their leads: a deep page skips index
-      // entries rather than whole rows.
-      `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
-              l.value1, l.value2, l.prize, l.prize_at
-       FROM (SELECT l.id FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
-             WHERE ${where}
-             ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}
-             LIMIT $${n + 1} OFFSET $${n + 2}) page
-       JOIN leads l ON l.id = page.id LEFT JOIN wheels w ON w.id = l.wheel_id
-       ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}`,
+      gathered
+        ? `WITH l AS MATERIALIZED (SELECT ${LEAD_COLUMNS} FROM leads l WHERE ${where})
+           SELECT ${LEAD_COLUMNS}, w.code AS wheel_code FROM l LEFT JOIN wheels w ON w.id = l.wheel_id
+           ${order} LIMIT $${n + 1} OFFSET $${n + 2}`
+        : // The page's ids first, from the index alone, then their leads: a deep page skips index
+          // entries rather than whole rows.
+          `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code
+           FROM (SELECT l.id FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
+                 WHERE ${where} ${order} LIMIT $${n + 1} OFFSET $${n + 2}) page
+           JOIN leads l ON l.id = page.id LEFT JOIN wheels w ON w.id = l.wheel_id
+           ${order}`,
       [...params, limit, offset],
-    );
-    const [count] = await this.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM leads l WHERE ${where}`,
-      params,
     );
     return {
       rows: rows.map((row) => ({
@@ -421,7 +435,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         prize: row.prize,
         prizeAt: iso(row.prize_at),
       })),
-      total: count!.n,
+      total,
     };
   }
 
