@@ -6,11 +6,11 @@ import { bootstrapCanvas, useDevicePixelRatio } from '@vantori/wheel-art/canvas_
 import { canvasFont, fontStack } from '@vantori/wheel-art/canvas_font.ts';
 import {
   argbToCss,
-  strictAppendColour,
   strictColourOr,
   strictReplaceColour,
   tolerantColour,
 } from '@vantori/wheel-art/colour_rules.ts';
+import { partialWheelOffsets, wheelSegments, type ScreenSize } from '@vantori/wheel-art/game_layout.ts';
 import { WheelPainter } from '@vantori/wheel-art/hub_painter.ts';
 import { BRAND_BLUE, CURVES_ORANGE } from '@vantori/wheel-art/theme.ts';
 import { drawWheelFace, type WheelSegment } from '@vantori/wheel-art/wheel_face.ts';
@@ -28,23 +28,11 @@ type Device = keyof typeof DEVICES;
 // The game screen's defaults and proportions (its wheel set-up and layout).
 const HUB_BOX = 200;
 const HUB_TURN_RADIANS = 1.55;
-const SEGMENT_BORDER_WIDTH = 3;
 const SPIN_SECONDS = { Low: 7, Medium: 6, Fast: 5 } as Record<string, number>;
 
 /** The wheel's segments as the game screen builds them from the configuration. */
-export function previewSegments(form: WheelForm, screen: { width: number; height: number }): WheelSegment[] {
-  const borderColour = strictColourOr(() => strictAppendColour(form.borderColor));
-  const labelColour = strictColourOr(() => strictReplaceColour(form.fontColor));
-  const fontSize = Math.min(Number(form.fontSize) || 0, 14) * 3 * (screen.width / screen.height);
-  return form.segments.map((segment) => ({
-    label: segment.name,
-    labelMargin: 0.04 * screen.width,
-    labelAlign: 'end',
-    fillColour: tolerantColour(segment.color, BRAND_BLUE),
-    borderColour,
-    borderWidth: SEGMENT_BORDER_WIDTH,
-    textStyle: { fontFamily: form.fontFamily, colour: labelColour, fontSize, fontWeight: 400 },
-  }));
+export function previewSegments(form: WheelForm, screen: ScreenSize): WheelSegment[] {
+  return wheelSegments(form.segments, form, screen);
 }
 
 /** Loads the family from the server's font catalogue; resolves when it can be drawn. */
@@ -142,11 +130,11 @@ export function WheelPreview({ control }: { control: Control<WheelForm> }) {
 
   const { width: W, height: H } = DEVICES[device];
   const scale = Math.min(available / W, 620 / H);
-  const half = form.wheelSize === 'Half';
   const areaHeight = 0.57 * H;
   const rimDiameter = Math.min(0.92 * W, 0.565 * H);
   const diameter = Math.min(0.9 * W, 0.55 * H);
-  const centre = (box: number, halfOffset: number) => (half ? halfOffset * W : (W - box) / 2);
+  const offsets = partialWheelOffsets(form.wheelSize, W);
+  const centre = (box: number) => (W - box) / 2;
   const segments = useMemo(() => previewSegments(form, { width: W, height: H }), [form, W, H]);
   const paintFace = useMemo(
     // The font version makes the face draw again once the catalogue's font is there.
@@ -255,7 +243,7 @@ export function WheelPreview({ control }: { control: Control<WheelForm> }) {
                 {form.name}
               </h2>
               <div style={{ position: 'relative', width: W, height: areaHeight, flex: 'none' }}>
-                <div style={layer(0.92 * W, 0.565 * H, centre(0.92 * W, -0.475))}>
+                <div style={layer(0.92 * W, 0.565 * H, offsets?.rim ?? centre(0.92 * W))}>
                   <div
                     style={{
                       width: rimDiameter,
@@ -265,7 +253,7 @@ export function WheelPreview({ control }: { control: Control<WheelForm> }) {
                     }}
                   />
                 </div>
-                <div style={layer(0.9 * W, 0.55 * H, centre(0.9 * W, -0.46))}>
+                <div style={layer(0.9 * W, 0.55 * H, offsets?.wheel ?? centre(0.9 * W))}>
                   <PaintedCanvas
                     testId="preview-wheel"
                     width={diameter}
@@ -277,7 +265,7 @@ export function WheelPreview({ control }: { control: Control<WheelForm> }) {
                     }}
                   />
                 </div>
-                <div style={layer(HUB_BOX, HUB_BOX, half ? -0.28 * W : (W - HUB_BOX) / 2)}>
+                <div style={layer(HUB_BOX, HUB_BOX, offsets?.hub ?? centre(HUB_BOX))}>
                   <PaintedCanvas
                     testId="preview-hub"
                     width={HUB_BOX}

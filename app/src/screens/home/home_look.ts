@@ -37,15 +37,4 @@ export function speedOf(data: Data | undefined): string {
   return data?.speed ?? 'Fast';
 }
 
-/**
- * Left edges of the rim, the wheel view and the hub canvas inside the wheel area, or undefined
- * when the wheel is centred ("Full"). The offsets put the wheel's centre near the screen's left
- * edge so that only its right half shows.
- */
-export function partialWheelOffsets(
-  wheelSize: string,
-  width: number,
-): { rim: number; wheel: number; hub: number } | undefined {
-  if (wheelSize === 'Full') return undefined;
-  return { rim: -0.475 * width, wheel: -0.46 * width, hub: -0.28 * width };
-}
+export { partialWheelOffsets } from '@vantori/wheel-art/game_layout.ts';
