@@ -14,6 +14,7 @@ import {
   type MadeCertificate,
 } from './certificate.ts';
 import { toCsv } from './csv.ts';
+import { leadCells, leadHeader } from '../lead_columns.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
@@ -274,32 +275,8 @@ async function writeLeads(store: Store, code: string, out: string | undefined, i
   const wheel = await store.findWheelByCode(code);
   const leads = await store.listLeadsForWheel(code);
   if (!wheel || !leads) throw new CommandError(`No wheel has the code ${code}`);
-  const header = [
-    'Lead id',
-    'Recorded at',
-    'Wheel',
-    'Name',
-    'Email',
-    'Phone number',
-    'About',
-    wheel.label1 ?? 'Value 1',
-    wheel.label2 ?? 'Value 2',
-    'Prize',
-    'Prize recorded at',
-  ];
-  const rows = leads.map((lead) => [
-    lead.id,
-    lead.createdAt,
-    lead.wheelCode,
-    lead.name,
-    lead.email,
-    lead.phoneNumber,
-    lead.about,
-    lead.value1,
-    lead.value2,
-    lead.prize,
-    lead.prizeAt,
-  ]);
+  const header = leadHeader(wheel.label1, wheel.label2);
+  const rows = leads.map(leadCells);
   const csv = toCsv([header, ...rows]);
   if (out === undefined) {
     io.out(csv);

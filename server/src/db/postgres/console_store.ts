@@ -13,9 +13,7 @@ import type {
 } from '../console_store.ts';
 import { containsPattern } from '../sqlite/console_store.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
-import { isConnectionFailure, translateError } from './pool.ts';
-
-type Queryable = Pick<pg.PoolClient, 'query'>;
+import { inTransaction, translateError, type Queryable } from './pool.ts';
 
 interface UserRow {
   id: number;
@@ -70,25 +68,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      return translateError(error);
-    }
-    let broken: unknown;
-    try {
-      await this.query('BEGIN', [], client);
-      const result = await work(client);
-      await this.query('COMMIT', [], client);
-      return result;
-    } catch (error) {
-      broken = error;
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release(broken !== undefined && isConnectionFailure(broken) ? true : undefined);
-    }
+    return inTransaction(this.pool, work);
   }
 
   async countUsers(): Promise<number> {

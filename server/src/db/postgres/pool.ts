@@ -107,3 +107,38 @@ export function translateError(error: unknown): never {
   if (isConnectionFailure(error)) throw new StoreUnavailableError({ cause: error });
   throw error;
 }
+
+/** A pool or one of its connections: what a statement runs on. */
+export type Queryable = Pick<pg.PoolClient, 'query'>;
+
+async function runControl(client: pg.PoolClient, text: string): Promise<void> {
+  try {
+    await client.query(text);
+  } catch (error) {
+    translateError(error);
+  }
+}
+
+/** Runs `work` in one transaction on a connection of `pool`; rolls back on any failure. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: Queryable) => Promise<T>): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    return translateError(error);
+  }
+  let broken: unknown;
+  try {
+    await runControl(client, 'BEGIN');
+    const result = await work(client);
+    await runControl(client, 'COMMIT');
+    return result;
+  } catch (error) {
+    broken = error;
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    // A connection that failed mid-transaction is not handed to the next request.
+    client.release(broken !== undefined && isConnectionFailure(broken) ? true : undefined);
+  }
+}

@@ -5,7 +5,14 @@ import { StoreUnavailableError } from '../unavailable.ts';
 import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
 import { insertWithNewIdAsync, randomId, type NewId } from '../ids.ts';
 import { migrate } from './migrate.ts';
-import { createPool, DEFAULT_POOL_SIZE, isConnectionFailure, translateError } from './pool.ts';
+import {
+  createPool,
+  DEFAULT_POOL_SIZE,
+  inTransaction,
+  isConnectionFailure,
+  translateError,
+  type Queryable,
+} from './pool.ts';
 
 type WheelWithFieldsRow = rules.WheelRow & { readonly fields: rules.FieldRow[] };
 
@@ -162,8 +169,6 @@ export interface PostgresSettings {
   readonly onIdleError?: (error: Error) => void;
 }
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
-
 /**
  * The PostgreSQL engine, for several server processes on one database. Every guarantee is made by
  * the database itself (row locks, sequences, one statement or transaction per step), never by
@@ -239,26 +244,7 @@ export class PostgresStore implements store.Store {
   /** Runs `work` in one transaction; rolls back on any failure. */
   private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     if (this.closed) throw new StoreUnavailableError();
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      return translateError(error);
-    }
-    let broken: unknown;
-    try {
-      await this.query('BEGIN', [], client);
-      const result = await work(client);
-      await this.query('COMMIT', [], client);
-      return result;
-    } catch (error) {
-      broken = error;
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed mid-transaction is not handed to the next request.
-      client.release(broken !== undefined && isConnectionFailure(broken) ? true : undefined);
-    }
+    return inTransaction(this.pool, work);
   }
 
   private async wheelWhere(

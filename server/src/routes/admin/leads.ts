@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import writeXlsxFile from 'write-excel-file/node';
 import { toCsv } from '../../cli/csv.ts';
+import { leadCells, leadHeader } from '../../lead_columns.ts';
 import {
   LEAD_SORTS,
   type ConsoleLead,
@@ -43,34 +44,6 @@ const leadsQuerystring = {
   },
 } as const;
 
-const HEADER = [
-  'Lead id',
-  'Recorded at',
-  'Wheel',
-  'Name',
-  'Email',
-  'Phone number',
-  'About',
-  'Value 1',
-  'Value 2',
-  'Prize',
-  'Prize recorded at',
-];
-
-const cells = (lead: ConsoleLead) => [
-  lead.id,
-  lead.createdAt,
-  lead.wheelCode,
-  lead.name,
-  lead.email,
-  lead.phoneNumber,
-  lead.about,
-  lead.value1,
-  lead.value2,
-  lead.prize,
-  lead.prizeAt,
-];
-
 export function registerLeadRoutes(
   app: FastifyInstance,
   store: Store,
@@ -106,10 +79,8 @@ export function registerLeadRoutes(
       if (wheels.length === 1) wheelId = wheels[0]!.id;
     }
     const wheel = wheelId === undefined ? undefined : await store.findWheelById(wheelId);
-    if (!wheel || wheel.account.id !== query.accountId) return HEADER;
-    return HEADER.map((title, i) =>
-      i === 7 ? (wheel.label1 ?? title) : i === 8 ? (wheel.label2 ?? title) : title,
-    );
+    if (!wheel || wheel.account.id !== query.accountId) return leadHeader();
+    return leadHeader(wheel.label1, wheel.label2);
   }
 
   async function allRows(query: LeadQuery): Promise<readonly ConsoleLead[]> {
@@ -140,7 +111,7 @@ export function registerLeadRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${fileName('csv')}"`)
-      .send(toCsv([await header(query), ...rows.map(cells)]));
+      .send(toCsv([await header(query), ...rows.map(leadCells)]));
   });
 
   app.get<{ Querystring: LeadsQuerystring }>('/leads/export.xlsx', { schema }, async (request, reply) => {
@@ -151,7 +122,7 @@ export function registerLeadRoutes(
     const sheet = [
       (await header(query)).map((title) => ({ value: title, fontWeight: 'bold' as const })),
       ...rows.map((lead) =>
-        cells(lead).map((value) =>
+        leadCells(lead).map((value) =>
           typeof value === 'number' ? { type: Number, value } : { type: String, value: value ?? '' },
         ),
       ),
