@@ -25,6 +25,7 @@ const SQLITE_ONLY = [
   'test/cli/csv.test.ts',
   'test/cli/wheel_file.test.ts',
   'test/routes/app_files.test.ts',
+  'test/routes/client_key.test.ts',
 ];
 const POSTGRES_ONLY = ['test/postgres/**', 'test/db/postgres/**'];
 

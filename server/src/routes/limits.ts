@@ -88,8 +88,58 @@ export class TooManyAttempts extends ApiError {
   }
 }
 
-/** The client's address as the limits count it: an IPv6 device by its network, as the plugin does. */
-export const clientKey = (request: FastifyRequest) => normalizeIP(request.ip);
+/** The 16-bit groups of an IPv6 address in text (zone dropped), or undefined when it is not one. */
+function ipv6Groups(address: string): number[] | undefined {
+  const zone = address.indexOf('%');
+  const text = zone === -1 ? address : address.slice(0, zone);
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const parse = (half: string): number[] | undefined => {
+    if (half === '') return [];
+    const groups: number[] = [];
+    const parts = half.split(':');
+    for (const [i, part] of parts.entries()) {
+      if (i === parts.length - 1 && part.includes('.')) {
+        const bytes = part.split('.');
+        if (bytes.length !== 4 || !bytes.every((b) => /^\d{1,3}$/.test(b) && Number(b) <= 255))
+          return undefined;
+        const [a, b, c, d] = bytes.map(Number) as [number, number, number, number];
+        groups.push(a * 256 + b, c * 256 + d);
+      } else if (/^[0-9a-fA-F]{1,4}$/.test(part)) {
+        groups.push(parseInt(part, 16));
+      } else {
+        return undefined;
+      }
+    }
+    return groups;
+  };
+  const head = parse(halves[0]!);
+  const tail = halves.length === 2 ? parse(halves[1]!) : [];
+  if (!head || !tail) return undefined;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  return [...head, ...Array<number>(missing).fill(0), ...tail];
+}
+
+/**
+ * The client's address as the limits count it: an IPv4 address as it is, an IPv4 address mapped
+ * into IPv6 as that IPv4 address, any other IPv6 address by its /64 network (a device picks any
+ * address in its network). Worked out by hand on every game call: the general address parser
+ * costs as much as the rest of a claim's checks.
+ */
+export function clientKey(request: FastifyRequest): string {
+  const address = request.ip;
+  if (!address.includes(':')) return address.toLowerCase();
+  const groups = ipv6Groups(address);
+  if (!groups) return normalizeIP(address);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return `${groups[6]! >> 8}.${groups[6]! & 0xff}.${groups[7]! >> 8}.${groups[7]! & 0xff}`;
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
 
 /**
  * The per-address limit of one of the game's calls, as a callback-style hook: it runs on every

@@ -85,8 +85,17 @@ const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.pas
 export class SqliteConsoleStore implements ConsoleStore {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  /**
+   * Where the one-game rule's check on every lead reads: the game's own connection when given. Any
+   * other connection finds its page cache dropped after each game the game's connection commits,
+   * and reads its pages again.
+   */
+  private readonly ruleReads: Database.Database;
+  private readonly ruleStatements = new Map<string, Database.Statement>();
+
+  constructor(file: string, gameConnection?: Database.Database) {
     this.db = new Database(file);
+    this.ruleReads = gameConnection ?? this.db;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -96,16 +105,58 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.db.pragma('secure_delete = ON');
   }
 
+  // Preparing a statement costs more than running most of these; the one-game rule's check runs
+  // on every lead. The texts come from this file only (a few hundred at most, with the leads
+  // page's filters and sorts).
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private ruleGet(sql: string, params: unknown): unknown {
+    let statement = this.ruleStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.ruleReads.prepare(sql);
+      this.ruleStatements.set(sql, statement);
+    }
+    return statement.get(params);
+  }
+
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare<unknown[], T>(sql).get(...params);
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare<unknown[], T>(sql).all(...params);
+    return this.statement(sql).all(...params) as T[];
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.db.prepare(sql).run(...params);
+    return this.statement(sql).run(...params);
+  }
+
+  /**
+   * Adds the leads recorded since the last search to the search index (see migration 006), in one
+   * transaction: the game writes none of it, and a lead recorded before this search is found by it.
+   */
+  private indexNewLeads(): void {
+    const behind = this.get<{ behind: number }>(
+      `SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM leads_search_indexed) AS behind`,
+    )!.behind;
+    if (!behind) return;
+    this.db
+      .transaction(() => {
+        this.run(`INSERT INTO leads_search (rowid, name, email, phone_number, prize)
+                  SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
+                  WHERE seq > (SELECT seq FROM leads_search_indexed) ORDER BY seq`);
+        this.run('UPDATE leads_search_indexed SET seq = (SELECT coalesce(max(seq), 0) FROM leads)');
+      })
+      .immediate();
   }
 
   async countUsers(): Promise<number> {
@@ -371,7 +422,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     }
     const search = query.search ?? '';
     if ([...search].length >= 3) {
-      // Three characters or more: the trigram index finds the leads (migration 003).
+      // Three characters or more: the trigram index finds the leads (migrations 003 and 006).
+      this.indexNewLeads();
       conditions.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
@@ -436,7 +488,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
     // several wheels takes its wheel only once its claim names it.
     return (
-      this.get(
+      this.ruleGet(
         `SELECT 1 FROM leads
          WHERE account_id = @account
            AND (wheel_id IS NULL OR wheel_id IN (
@@ -450,7 +502,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   private async anyRule(accountId: number): Promise<boolean> {
     return (
-      this.get(
+      this.ruleGet(
         `SELECT 1 FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
          WHERE w.account_id = ? AND s.one_per_visitor = 1 LIMIT 1`,
         accountId,

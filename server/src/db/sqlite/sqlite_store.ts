@@ -198,6 +198,15 @@ export class SqliteStore implements store.Store {
     return this.db.name;
   }
 
+  /**
+   * This store's connection, for reads that run as often as the game's writes (the console's
+   * one-game rule). Only for reads: a statement run here between two batches of writes is
+   * outside any transaction of theirs.
+   */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
   /** Opens (creating folder and file when missing) and migrates the database. */
   static open(file: string, options: store.StoreOptions = {}): SqliteStore {
     const isNew = file !== ':memory:' && !existsSync(file);

@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ConsoleStore } from '../../src/db/console_store.ts';
+import { loadMigrations } from '../../src/db/migrations.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
+import { migrate } from '../../src/db/sqlite/migrate.ts';
+import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
+import { newLead, onCleanup, openTestStore, saveWheel, tempDir, wheelWithStock } from '../helpers.ts';
+
+// The game writes leads without indexing them for the console's search; the search indexes what
+// was recorded since it last ran. Whatever the order of games and searches, a search finds
+// exactly the leads there are, with their prizes.
+
+function open(store: SqliteStore): ConsoleStore {
+  const { consoleStore } = openConsoleStore(store)!;
+  onCleanup(() => consoleStore.close());
+  return consoleStore;
+}
+
+async function found(consoleStore: ConsoleStore, accountId: number, search: string): Promise<string[]> {
+  const page = await consoleStore.queryLeads(
+    { accountId, search, sort: 'createdAt', descending: false },
+    0,
+    50,
+  );
+  expect(page.total).toBe(page.rows.length);
+  return page.rows.map((row) => `${row.name}/${row.prize ?? '-'}`);
+}
+
+async function recorded(store: SqliteStore, accountId: number, name: string): Promise<number> {
+  const outcome = await store.recordLead(newLead(accountId, { name }));
+  if (outcome.kind !== 'recorded') throw new Error(outcome.kind);
+  return outcome.id;
+}
+
+describe('the console’s lead search on SQLite', () => {
+  it.each([
+    ['a lead and its prize, then the first search', ['lead', 'prize', 'search']],
+    ['a search between a lead and its prize', ['lead', 'search', 'prize', 'search']],
+    ['a lead after a search that found nothing', ['search', 'lead', 'search', 'prize', 'search']],
+  ] as const)('finds %s', async (_, steps) => {
+    const { store } = openTestStore();
+    const wheel = await saveWheel(store, wheelWithStock('SRCH', [5]));
+    const consoleStore = open(store);
+    await recorded(store, wheel.account.id, 'Earlier Visitor');
+    let id = 0;
+    let expected: string[] = [];
+    for (const step of steps) {
+      if (step === 'lead') {
+        id = await recorded(store, wheel.account.id, 'Grace Hopper');
+        expected = ['Grace Hopper/-'];
+      } else if (step === 'prize') {
+        expect(await store.setLeadPrize(id, 'Golden Umbrella')).toBe('recorded');
+        expected = ['Grace Hopper/Golden Umbrella'];
+      } else {
+        expect(await found(consoleStore, wheel.account.id, 'hopper')).toEqual(expected);
+      }
+    }
+    expect(await found(consoleStore, wheel.account.id, 'golden umb')).toEqual(expected);
+    expect(await found(consoleStore, wheel.account.id, 'visitor')).toEqual(['Earlier Visitor/-']);
+  });
+
+  it('drops erased leads, also the newest, whose order number the next lead takes again', async () => {
+    const { store } = openTestStore();
+    const wheel = await saveWheel(store, wheelWithStock('ERAS', [5]));
+    const accountId = wheel.account.id;
+    const consoleStore = open(store);
+    await recorded(store, accountId, 'Keep Visitor');
+    const indexed = await recorded(store, accountId, 'Gone Visitor');
+    expect(await found(consoleStore, accountId, 'visitor')).toEqual(['Keep Visitor/-', 'Gone Visitor/-']);
+    // The newest lead, indexed already, is erased; the next one is given its `seq`.
+    expect(await consoleStore.deleteLead(accountId, indexed)).toBe(true);
+    await recorded(store, accountId, 'Next Visitor');
+    const notYetIndexed = await recorded(store, accountId, 'Brief Visitor');
+    expect(await consoleStore.deleteLead(accountId, notYetIndexed)).toBe(true);
+    expect(await found(consoleStore, accountId, 'visitor')).toEqual(['Keep Visitor/-', 'Next Visitor/-']);
+    expect(await found(consoleStore, accountId, 'gone')).toEqual([]);
+  });
+
+  it('finds the leads of a database from before, and those recorded after it migrated', async () => {
+    // A file at the migration before, whose triggers indexed its leads and a prize as they came.
+    const file = join(tempDir(), 'before.db');
+    const db = new Database(file);
+    migrate(db, loadMigrations('sqlite').slice(0, 5));
+    db.exec(`
+      INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (7, 'Old stand', 'x', '', '');
+      INSERT INTO leads (id, account_id, name, email, phone_number, about, value1, value2, created_at)
+      VALUES (11, 7, 'Early Visitor', 'early@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
+             (12, 7, 'Other Visitor', 'other@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');
+      UPDATE leads SET prize = 'Pen' WHERE id = 11;`);
+    db.close();
+
+    const store = SqliteStore.open(file);
+    onCleanup(() => store.close());
+    const consoleStore = open(store);
+    await recorded(store, 7, 'Later Visitor');
+    expect(await found(consoleStore, 7, 'visitor')).toEqual([
+      'Early Visitor/Pen',
+      'Other Visitor/-',
+      'Later Visitor/-',
+    ]);
+    expect(await found(consoleStore, 7, 'pen')).toEqual(['Early Visitor/Pen']);
+  });
+});

@@ -1,0 +1,41 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { clientKey } from '../../src/routes/limits.ts';
+
+const keyOf = (ip: string) => clientKey({ ip } as FastifyRequest);
+
+// Devices, each written in the forms an address can arrive in. The limits must count a device
+// once whichever form it sends, and an IPv6 device by its /64 network, as the rate-limit plugin
+// counts the other routes.
+const DEVICES = [
+  ['192.0.2.1', '::ffff:192.0.2.1', '::FFFF:c000:0201', '0:0:0:0:0:ffff:192.0.2.1'],
+  ['192.0.2.2'],
+  ['2001:db8:0:1::5', '2001:0db8:0000:0001:ffff::', '2001:DB8:0:1:0:0:0:1', '2001:db8:0:1::9%eth0'],
+  ['2001:db8:0:2::1', '2001:db8:0:2:1:2:3:4'],
+  ['2001:db8:1::1'],
+  ['fd00::1', 'fd00:0:0:0:ab::', 'fd00::ffff:1.2.3.4'],
+  ['::1', '0:0:0:0:0:0:0:1', '::'],
+];
+
+describe('the address the limits count a client by', () => {
+  it('is one per device, in whatever form its address comes, as the plugin counts', () => {
+    const all = DEVICES.flat();
+    const device = (address: string) => DEVICES.findIndex((forms) => forms.includes(address));
+    for (const a of all) {
+      for (const b of all) {
+        const same = device(a) === device(b);
+        expect([a, b, keyOf(a) === keyOf(b)]).toEqual([a, b, same]);
+        expect([a, b, normalizeIP(a) === normalizeIP(b)]).toEqual([a, b, same]);
+      }
+    }
+  });
+
+  it.each([
+    ['a text that is no address', 'Not-An-Address', 'not-an-address'],
+    ['too many groups', '1:2:3:4:5:6:7:8:9', normalizeIP('1:2:3:4:5:6:7:8:9')],
+    ['two gaps', 'a::b::c', normalizeIP('a::b::c')],
+  ])('takes %s as the plugin does', (_, address, key) => {
+    expect(keyOf(address)).toBe(key);
+  });
+});
