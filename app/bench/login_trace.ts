@@ -1,8 +1,9 @@
 // Where the start-up goes: loads the production build (app/dist, as login_ready.ts builds it) in
 // Chromium with a trace running, and prints the median over the runs of the page's milestones
-// (each file's arrival, the first content in the app's root, the splash screen's one-second
-// timer starting, the first paint, the usable login screen) and of the main thread's time by
-// kind of work between the navigation and the usable login screen.
+// (each file's arrival, the first paints, the splash screen shown and its logo on screen, the
+// app's first render, the usable login screen) and of the main thread's time by kind of work in
+// three spans: from the navigation to the splash screen, during its one-second wait, and from
+// the end of the wait to the usable login screen (the time the wait does not hide).
 //
 //   npx tsx app/bench/login_trace.ts [runs] [--cpu-slowdown=4] [--dist=another/build]
 import { join } from 'node:path';
@@ -46,20 +47,20 @@ const KINDS: Record<string, string[]> = {
 };
 
 // Records the milestones in the page's user timing, so that they land in the trace and in
-// performance entries alike. (A string: tsx would wrap a function's inner names in a helper that
+// performance entries alike; the app marks 'splash screen shown' itself, at the frame that first
+// paints the splash screen, from which its one-second wait counts. (A string: tsx would wrap a function's inner names in a helper that
 // the page lacks.)
 const MILESTONES = `
-  const setTimeoutBefore = window.setTimeout;
-  window.setTimeout = function (callback, delay, ...rest) {
-    if (delay === 1000 && !performance.getEntriesByName('splash timer started').length) {
-      performance.mark('splash timer started');
+  // The splash screen's logo, as the page's own markup paints it (element timing).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'splash-logo') window.logoShownAt = entry.renderTime || entry.loadTime;
     }
-    return setTimeoutBefore.call(window, callback, delay, ...rest);
-  };
+  }).observe({ type: 'element', buffered: true });
   new MutationObserver(() => {
     const root = document.getElementById('root');
-    if (root && root.firstChild && !performance.getEntriesByName('first content in the root').length) {
-      performance.mark('first content in the root');
+    if (root && root.querySelector('img[alt="Vantori"]') && !performance.getEntriesByName('first render of the app').length) {
+      performance.mark('first render of the app');
     }
     const input = document.querySelector('input[aria-label="Wheel code"]');
     if (window.loginReadyAt === undefined && input instanceof HTMLInputElement && !input.closest('[inert]')) {
@@ -108,6 +109,7 @@ try {
     }
     const entries = (await page.evaluate(`
       [...performance.getEntriesByType('mark').map((e) => [e.name, e.startTime]),
+       ...(window.logoShownAt === undefined ? [] : [['logo on screen', window.logoShownAt]]),
        ...performance.getEntriesByType('paint').map((e) => [e.name, e.startTime]),
        ...performance.getEntriesByType('resource').map((e) => ['arrived: ' + new URL(e.name).pathname.replace(/-[\\w-]{8}\\./, '.'), e.responseEnd])]
     `)) as [string, number][];
@@ -123,12 +125,23 @@ try {
       (e) => e.name === 'navigationStart' && e.pid === main.pid && e.ts <= ready.ts,
     );
     const from = navigation?.ts ?? 0;
-    const onMain = events.filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= from && e.ts <= ready.ts,
-    );
-    for (const [kind, names] of Object.entries(KINDS)) {
-      const total = onMain.filter((e) => names.includes(e.name)).reduce((sum, e) => sum + (e.dur ?? 0), 0);
-      add(kinds, kind, total / 1000);
+    const shown = events.find((e) => e.name === 'splash screen shown');
+    if (!shown) throw new Error('The trace has no mark of the splash screen shown.');
+    const waitEnd = shown.ts + 1000 * 1000;
+    const spans: [string, number, number][] = [
+      ['navigation to splash screen shown', from, shown.ts],
+      ["during the splash screen's second", shown.ts, waitEnd],
+      ['end of the second to usable login screen', waitEnd, ready.ts],
+    ];
+    const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+    for (const [span, start, end] of spans) {
+      // The part of each event inside the span.
+      const inSpan = (e: TraceEvent) =>
+        Math.max(0, Math.min(end, e.ts + (e.dur ?? 0)) - Math.max(start, e.ts));
+      for (const [kind, names] of Object.entries(KINDS)) {
+        const total = onMain.filter((e) => names.includes(e.name)).reduce((sum, e) => sum + inSpan(e), 0);
+        add(kinds, `${span}\u0000${kind}`, total / 1000);
+      }
     }
   }
 } finally {
@@ -144,6 +157,11 @@ for (const [name, values] of [...milestones].sort((a, b) => median(a[1]) - media
   console.log(`| ${name} | ${median(values).toFixed(0)} |`);
 }
 console.log('');
-console.log('| main thread, navigation to usable login screen | ms |');
-console.log('|---|---:|');
-for (const [kind, values] of kinds) console.log(`| ${kind} | ${median(values).toFixed(0)} |`);
+const spanNames = [...new Set([...kinds.keys()].map((key) => key.split('\u0000')[0] as string))];
+const kindNames = Object.keys(KINDS);
+console.log(`| main thread, ms | ${spanNames.join(' | ')} |`);
+console.log(`|---|${spanNames.map(() => '---:').join('|')}|`);
+for (const kind of kindNames) {
+  const cells = spanNames.map((span) => median(kinds.get(`${span}\u0000${kind}`) ?? []).toFixed(0));
+  console.log(`| ${kind} | ${cells.join(' | ')} |`);
+}

@@ -27,7 +27,10 @@ test('the first start opens the login screen after the one-second wait', async (
   await page.goto('/');
   await expect(page.getByRole('img', { name: 'Vantori' })).toBeVisible();
   await expect(loginHeading(page)).toBeVisible();
-  expect(await loginShownAt(page)).toBeGreaterThanOrEqual(1000);
+  // A second from the frame that first painted the splash screen (the page's own markup).
+  const shown = await page.evaluate(() => performance.getEntriesByName('splash screen shown')[0]?.startTime);
+  expect(shown).toBeDefined();
+  expect(((await loginShownAt(page)) as number) - (shown as number)).toBeGreaterThanOrEqual(1000);
   await expect(codeField(page)).not.toBeFocused();
   expect(await page.title()).toBe('Vantori');
 });

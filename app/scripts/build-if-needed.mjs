@@ -16,7 +16,16 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+// The build's own plug-ins (scripts) and the shared drawing package shape the build too.
+const sources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'scripts',
+  '../packages/wheel-art/src',
+]
   .map((p) => join(root, p))
   .filter((p) => existsSync(p));
 // A build for another server (an Android build bakes in SERVER_BASE_URL) would send this

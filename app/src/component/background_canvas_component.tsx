@@ -3,16 +3,19 @@ import { flushSync } from 'react-dom';
 import { bootstrapCanvas, useDevicePixelRatio } from '../platform/canvas_bootstrap.ts';
 import { useScreenSize } from '../platform/screen_size.tsx';
 
-export { CurvePainter, LOBES, LOBE_END_Y, LOBE_START_X } from '@vantori/wheel-art/background_curves.ts';
-import { CurvePainter } from '@vantori/wheel-art/background_curves.ts';
+export {
+  CurvePainter,
+  LOBES,
+  LOBE_END_Y,
+  LOBE_START_X,
+  TOP_MARGIN,
+} from '@vantori/wheel-art/background_curves.ts';
+import { CurvePainter, TOP_MARGIN } from '@vantori/wheel-art/background_curves.ts';
 
 /** The background layer: the curves fill the screen's body below an empty band of 0.26 × H. */
 export function backgroundCanvas(color: number): ReactNode {
   return <BackgroundCanvas color={color} />;
 }
-
-/** The share of the screen height left empty above the painter's box. */
-export const TOP_MARGIN = 0.26;
 
 const BackgroundCanvas = memo(function BackgroundCanvas(props: { color: number }): ReactNode {
   const { height: H } = useScreenSize();

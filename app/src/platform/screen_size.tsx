@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { PORTRAIT_ASPECT } from './portrait_aspect.ts';
 
 export interface ScreenSize {
   /** W: width of the portrait frame in CSS pixels. */
@@ -19,8 +20,7 @@ export interface VisibleBand {
 
 export const WHOLE_FRAME: VisibleBand = { top: 0, bottom: 0 };
 
-/** Width : height of the frame that a landscape window shows the game in, a tall phone's shape. */
-export const PORTRAIT_ASPECT = 9 / 19.5;
+export { PORTRAIT_ASPECT } from './portrait_aspect.ts';
 
 const ScreenSizeContext = createContext<ScreenSize | null>(null);
 // Apart from the size, so that the keyboard re-renders only what follows it, not every screen.

@@ -36,6 +36,18 @@ export const LOBES: readonly (readonly [a: number, b: number, c: number])[] = [
 export const LOBE_START_X = 1.2;
 export const LOBE_END_Y = 0.02;
 
+/** The share of the screen height that the background layer leaves empty above the curves' box. */
+export const TOP_MARGIN = 0.26;
+
+/**
+ * The painter's path in a 1 × 1 box, as SVG path data: every point scales with the box's width or
+ * height alone, so an SVG stretched over the box (`preserveAspectRatio="none"`) and filled with the
+ * non-zero rule draws the painter's shape. For markup that shows before any script has run.
+ */
+export function curvesSvgPath(): string {
+  return LOBES.map(([a, b, c]) => `M${LOBE_START_X} ${a}Q${b} ${c} 1 ${LOBE_END_Y}Z`).join('');
+}
+
 /** Paints the curved shape of the background into a w × h box. */
 export class CurvePainter {
   readonly color: number;

@@ -3,6 +3,7 @@ import { backgroundCanvas } from '../../component/background_canvas_component.ts
 import { DioClientNetwork } from '../../network/dio_client_network.ts';
 import { useCubit } from '../../platform/cubit_react.tsx';
 import { getIt } from '../../platform/get_it.ts';
+import { takeBootSplashShownAt } from '../../platform/boot_splash.ts';
 import { pageRoute, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
@@ -29,6 +30,12 @@ export function decodeStoredWheel(text: string): Data | undefined {
   }
 }
 
+/** What is left of the second when the splash screen showed at `shownAt` (now, when unknown). */
+export function splashWaitLeft(shownAt: number | undefined, now: number): number {
+  if (shownAt === undefined) return SPLASH_WAIT_MS;
+  return Math.min(SPLASH_WAIT_MS, Math.max(0, SPLASH_WAIT_MS - (now - shownAt)));
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The first screen: shows the logo for a second and opens the game, or the login screen when nothing is stored. */
@@ -47,8 +54,9 @@ export function SplashScreen(): ReactNode {
     const _initializedApiClientBloc = () => getIt.get(DioClientNetwork).initializeDioClientNetwork();
 
     // The one second runs from the moment the logo shows, alongside the store's read: neither
-    // the plug-in's loading nor the read holds it back.
-    const waited = sleep(SPLASH_WAIT_MS);
+    // the plug-in's loading nor the read holds it back. At the start of a run the logo showed
+    // already, painted by the page itself while the app's script was still loading.
+    const waited = sleep(splashWaitLeft(takeBootSplashShownAt(), performance.now()));
 
     const getData = async () => {
       const store = getIt.get(SharedPreferencesUtil);
