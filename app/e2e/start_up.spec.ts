@@ -61,11 +61,12 @@ for (const [window, viewport] of [
     const fromMarkup = await held.screenshot();
 
     const app = await newPage(browser, viewport);
-    // The page's script has run once the document is loaded; a tenth more lets it reach its
-    // frame, and then time stands still, so that the splash screen's second cannot run out.
+    // Time stands still from the start, so that the splash screen's second cannot run out; once
+    // the document is loaded the page's script has run, and a tenth lets it reach its frame.
     await app.clock.install();
+    await app.clock.pauseAt(Date.now() + 1000);
     await app.goto('/', { waitUntil: 'domcontentloaded' });
-    await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 100);
+    await app.clock.runFor(100);
     await expect(app.getByRole('img', { name: 'Vantori' })).toBeVisible();
     await expect(app.locator('#boot-splash')).toHaveCount(0);
     await expect
