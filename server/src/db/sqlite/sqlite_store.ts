@@ -79,8 +79,9 @@ function prepareStatements(db: Database.Database) {
       .pluck(),
     // A lead names only its account; a claim names the wheel, so the lead that backs it takes that
     // wheel when it had none (an account of several wheels).
-    markLead: db.prepare<[number, number, number]>(
-      'UPDATE leads SET claim_id = ?, wheel_id = coalesce(wheel_id, ?) WHERE id = ?',
+    markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE id = ?'),
+    leadWheel: db.prepare<[number, number]>(
+      'UPDATE leads SET wheel_id = ? WHERE id = ? AND wheel_id IS NULL',
     ),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
@@ -157,13 +158,19 @@ interface QueuedWrite {
 
 /** Writes that arrive within one turn of the event loop share a transaction, up to this many. */
 const MAX_BATCH = 256;
+/**
+ * While each turn of the event loop brings more writes, the commit waits for another turn, up to
+ * this many: the replies of one commit reach several devices at once, and their next writes
+ * arrive over the next few turns, so they share the next commit's fsync rather than take one each.
+ */
+const MAX_WAIT_TURNS = 3;
 
 /**
  * The SQLite engine: one connection, WAL, synchronous=FULL (an acknowledged lead or claim is on
  * disk before the reply leaves, so it survives a killed process and a power cut alike).
  *
- * The game's writes (leads, prizes, claims) are group-committed: those queued during one turn of
- * the event loop run in one IMMEDIATE transaction, each inside its own savepoint, and the one
+ * The game's writes (leads, prizes, claims) are group-committed: those queued over the last turns
+ * of the event loop (see MAX_WAIT_TURNS) run in one IMMEDIATE transaction, each inside its own savepoint, and the one
  * fsync of the commit covers them all. No promise resolves before that commit, so nothing is
  * acknowledged that is not on disk; a write that fails rolls back only its own savepoint.
  *
@@ -255,7 +262,20 @@ export class SqliteStore implements store.Store {
     });
   }
 
-  private flush(): void {
+  /** The queue's length when the commit last waited a turn, and how many turns it has waited. */
+  private queuedBeforeTurn = 0;
+  private turnsWaited = 0;
+
+  private flush(now = false): void {
+    const growing = this.queue.length > this.queuedBeforeTurn && this.queue.length < MAX_BATCH;
+    if (!now && growing && this.turnsWaited < MAX_WAIT_TURNS && this.db.open) {
+      this.queuedBeforeTurn = this.queue.length;
+      this.turnsWaited += 1;
+      setImmediate(() => this.flush());
+      return;
+    }
+    this.queuedBeforeTurn = 0;
+    this.turnsWaited = 0;
     this.flushScheduled = false;
     const batch = this.queue.splice(0, MAX_BATCH);
     if (this.queue.length > 0) {
@@ -403,7 +423,8 @@ export class SqliteStore implements store.Store {
         this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, leadId!, clientAddress, now)
           .lastInsertRowid,
       );
-      this.s.markLead.run(claimId, wheelId, leadId!);
+      this.s.markLead.run(claimId, leadId!);
+      this.s.leadWheel.run(wheelId, leadId!);
       this.touched.add(wheelId);
     }
     const outcome = rules.takeOutcome(leadId, claimId);
@@ -510,7 +531,7 @@ export class SqliteStore implements store.Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    while (this.queue.length > 0) this.flush();
+    while (this.queue.length > 0) this.flush(true);
     this.db.pragma('optimize');
     this.db.close();
   }
