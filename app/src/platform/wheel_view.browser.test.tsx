@@ -275,6 +275,12 @@ describe('WheelView on the compositor', () => {
         const error = angleBetween(shownRotation(canvas), rotationAt(plan, t));
         expect(error, `${t} ms into the spin`).toBeLessThanOrEqual(KEYFRAME_TOLERANCE + 1e-4);
       }
+      // The spin ends on the resting angle itself, not a hundred turns on, where the compositor's
+      // single-precision arithmetic would swallow the last frames' tiny steps.
+      const end = /^rotate\((-?[\d.e+-]+)rad\)$/.exec(
+        String((animation.effect as KeyframeEffect).getKeyframes().at(-1)?.['transform']),
+      );
+      expect(Math.abs(Number(end?.[1]))).toBeLessThan(2 * Math.PI);
       clock.runAll();
       expect(clock.framesRun).toBe(0);
       expect(angleBetween(shownRotation(canvas), plan.to)).toBeLessThan(1e-4);

@@ -44,8 +44,16 @@ function animateRotation(
   durationMs: number,
 ): SpinAnimation | undefined {
   if (typeof canvas.animate !== 'function') return undefined;
+  // Whole turns taken off every keyframe, so that the spin ends on the resting angle itself. The
+  // compositor works its transforms out in single precision: at a hundred turns, the last
+  // frames' tiny steps would vanish in the rounding and those frames would not be drawn.
+  const last = keyframes[keyframes.length - 1]?.rotation ?? 0;
+  const wholeTurns = last - normaliseAngle(last);
   return canvas.animate(
-    keyframes.map(({ offset, rotation }) => ({ offset, transform: `rotate(${rotation}rad)` })),
+    keyframes.map(({ offset, rotation }) => ({
+      offset,
+      transform: `rotate(${rotation - wholeTurns}rad)`,
+    })),
     { duration: durationMs, easing: 'linear', fill: 'forwards' },
   );
 }
