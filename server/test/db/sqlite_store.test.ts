@@ -8,6 +8,7 @@ import { loadMigrations } from '../../src/db/migrations.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
 import {
   DEVICE,
+  newLead,
   onCleanup,
   openTestStore,
   play,
@@ -116,6 +117,27 @@ describe('group commit', () => {
     onCleanup(() => reopened.close());
     const names = (await reopened.listLeadsForWheel('TEST'))!.map((l) => l.name);
     expect(names).toEqual(Array.from({ length: 50 }, (_, i) => `Visitor ${i}`));
+  });
+});
+
+describe('group commit under a steady stream of writes', () => {
+  it('commits the first writes while more keep arriving every turn', async () => {
+    const { store } = openTestStore();
+    const wheel = await saveWheel(store);
+    const lead = (i: number) => ({ ...newLead(wheel.account.id), name: `Visitor ${i}` });
+    let turns = 0;
+    const first = store.recordLead(lead(0)).then(() => turns);
+    // One more lead every turn of the event loop, for far longer than a commit waits.
+    await new Promise<void>((resolve) => {
+      const next = () => {
+        turns += 1;
+        void store.recordLead(lead(turns));
+        if (turns < 100) setImmediate(next);
+        else resolve();
+      };
+      setImmediate(next);
+    });
+    expect(await first).toBeLessThan(10);
   });
 });
 
