@@ -78,6 +78,28 @@ describe('the console’s lead search on SQLite', () => {
     expect(await found(consoleStore, accountId, 'gone')).toEqual([]);
   });
 
+  it('indexes many new leads a slice at a time, and finds every one', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(store, wheelWithStock('MANY', [5]));
+    const db = new Database(file);
+    const insert = db.prepare(
+      `INSERT INTO leads (id, account_id, name, email, phone_number, about, value1, value2, created_at)
+       VALUES (?, ?, ?, '', '', '', '', '', ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 4500; i++)
+        insert.run(1e9 + i, wheel.account.id, `Crowd ${i}`, new Date(i).toISOString());
+    })();
+    db.close();
+    const consoleStore = open(store);
+    const page = await consoleStore.queryLeads(
+      { accountId: wheel.account.id, search: 'crowd', sort: 'createdAt', descending: true },
+      0,
+      1,
+    );
+    expect([page.total, page.rows[0]?.name]).toEqual([4500, 'Crowd 4499']);
+  });
+
   it('finds the leads of a database from before, and those recorded after it migrated', async () => {
     // A file at the migration before, whose triggers indexed its leads and a prize as they came.
     const file = join(tempDir(), 'before.db');

@@ -46,6 +46,9 @@ export const SORT_COLUMNS: Record<LeadSort, string> = {
   wheel: 'w.code',
 };
 
+/** Leads indexed for the search per transaction: some 40 ms of work. */
+const INDEX_SLICE = 2000;
+
 /** The text of a LIKE pattern that matches `text` literally, anywhere. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -141,22 +144,34 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   /**
-   * Adds the leads recorded since the last search to the search index (see migration 006), in one
-   * transaction: the game writes none of it, and a lead recorded before this search is found by it.
+   * Adds the leads recorded since the last search to the search index (see migration 006): the
+   * game writes none of it, and a lead recorded before this search is found by it. A search after
+   * many leads (100,000 take over a second) indexes them a slice at a time, one transaction each,
+   * and lets the game's calls in between.
    */
-  private indexNewLeads(): void {
-    const behind = this.get<{ behind: number }>(
-      `SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM leads_search_indexed) AS behind`,
-    )!.behind;
-    if (!behind) return;
-    this.db
-      .transaction(() => {
-        this.run(`INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-                  SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
-                  WHERE seq > (SELECT seq FROM leads_search_indexed) ORDER BY seq`);
-        this.run('UPDATE leads_search_indexed SET seq = (SELECT coalesce(max(seq), 0) FROM leads)');
-      })
-      .immediate();
+  private async indexNewLeads(): Promise<void> {
+    const behind = () =>
+      this.get<{ behind: number }>(
+        'SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM leads_search_indexed) AS behind',
+      )!.behind === 1;
+    while (behind()) {
+      this.db
+        .transaction(() => {
+          const upTo = this.get<{ upTo: number }>(
+            `SELECT max(seq) AS upTo FROM (SELECT seq FROM leads WHERE seq > (SELECT seq FROM leads_search_indexed)
+                                         ORDER BY seq LIMIT ${INDEX_SLICE})`,
+          )!.upTo;
+          this.run(
+            `INSERT INTO leads_search (rowid, name, email, phone_number, prize)
+             SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
+             WHERE seq > (SELECT seq FROM leads_search_indexed) AND seq <= ? ORDER BY seq`,
+            upTo,
+          );
+          this.run('UPDATE leads_search_indexed SET seq = ?', upTo);
+        })
+        .immediate();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async countUsers(): Promise<number> {
@@ -423,7 +438,6 @@ export class SqliteConsoleStore implements ConsoleStore {
     const search = query.search ?? '';
     if ([...search].length >= 3) {
       // Three characters or more: the trigram index finds the leads (migrations 003 and 006).
-      this.indexNewLeads();
       conditions.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
@@ -438,6 +452,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
     const { where, params } = this.leadFilter(query);
+    if ('match' in params) await this.indexNewLeads();
     const direction = query.descending ? 'DESC' : 'ASC';
     const order = `${SORT_COLUMNS[query.sort]} ${direction}, l.rowid ${direction}`;
     // The page's rows first, from the index alone (an index holds the rowid), then their leads: a
