@@ -14,7 +14,7 @@ const ROOT = '<div id="root"></div>';
  * as the page is parsed, long before a slow device has evaluated the app's script, and React's
  * first render swaps it for the same picture.
  */
-export function bootSplashMarkup(logoSrc: string): { style: string; body: string } {
+function bootSplashMarkup(logoSrc: string): { style: string; body: string } {
   const top = `${TOP_MARGIN * 100}%`;
   const style = `
       #${BOOT_SPLASH_ID} { position: fixed; inset: 0; background: #000000; overflow: hidden; }

@@ -31,7 +31,7 @@ export function decodeStoredWheel(text: string): Data | undefined {
 }
 
 /** What is left of the second when the splash screen showed at `shownAt` (now, when unknown). */
-export function splashWaitLeft(shownAt: number | undefined, now: number): number {
+function splashWaitLeft(shownAt: number | undefined, now: number): number {
   if (shownAt === undefined) return SPLASH_WAIT_MS;
   return Math.min(SPLASH_WAIT_MS, Math.max(0, SPLASH_WAIT_MS - (now - shownAt)));
 }
