@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loadMigrations } from '../../src/db/migrations.ts';
+import { SqliteConsoleStore } from '../../src/db/sqlite/console_store.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
 import {
   DEVICE,
@@ -183,5 +184,22 @@ describe('claims from several processes', () => {
     expect(counts.filter((c) => c.claimed > 0).length).toBeGreaterThan(1);
     expect((await store.findWheelById(wheel.id))!.fields[0]!.quantity).toBe(0);
     expect(await store.countClaims(field.id)).toBe(300);
+  });
+});
+
+describe('the one-game rule read on the game connection', () => {
+  it('sees the rule turned on by another process at the next lead', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(store);
+    const game = new SqliteConsoleStore(file, store.connection);
+    const other = new SqliteConsoleStore(file);
+    onCleanup(() => Promise.all([game.close(), other.close()]).then(() => undefined));
+    const played = () => game.playedBefore(wheel.account.id, newLead(wheel.account.id).email, '');
+    await store.recordLead(newLead(wheel.account.id));
+    expect(await played()).toBe(false);
+    await other.setOnePerVisitor(wheel.account.id, wheel.id, true);
+    expect(await played()).toBe(true);
+    await other.setOnePerVisitor(wheel.account.id, wheel.id, false);
+    expect(await played()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { insertWithNewId, randomId } from '../ids.ts';
+import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.ts';
 import type {
   ConsoleLead,
   ConsoleStore,
@@ -94,6 +95,12 @@ export class SqliteConsoleStore implements ConsoleStore {
    * and reads its pages again.
    */
   private readonly ruleReads: Database.Database;
+  private leadIdsRead: LeadIds | undefined;
+
+  /** Read when first needed: the game's store migrates the file, and makes the key, first. */
+  private get leadIds(): LeadIds {
+    return (this.leadIdsRead ??= leadIdsOf(this.db));
+  }
   private readonly ruleStatements = new Map<string, Database.Statement>();
 
   constructor(file: string, gameConnection?: Database.Database) {
@@ -358,6 +365,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       wheelId,
       accountId,
     );
+    this.ruleOfAccount.clear();
   }
 
   async setWheelCode(accountId: number, wheelId: number, code: string): Promise<boolean> {
@@ -387,6 +395,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         this.run('DELETE FROM wheel_fields WHERE wheel_id = ?', wheelId);
         this.run('DELETE FROM console_wheel_settings WHERE wheel_id = ?', wheelId);
         this.run('DELETE FROM wheels WHERE id = ?', wheelId);
+        this.ruleOfAccount.clear();
         return true;
       })
       .immediate();
@@ -473,7 +482,11 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async deleteLead(accountId: number, leadId: number): Promise<boolean> {
     const deleted =
-      this.run('DELETE FROM leads WHERE id = ? AND account_id = ?', leadId, accountId).changes > 0;
+      this.run(
+        `DELETE FROM leads WHERE ${LEAD_OF_ID} AND account_id = ?`,
+        ...leadOfIdParams(this.leadIds, leadId),
+        accountId,
+      ).changes > 0;
     if (deleted) this.eraseTraces();
     return deleted;
   }
@@ -515,14 +528,29 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
   }
 
+  /** Whether an account has a wheel with the rule, as of the game connection's `rulesVersion`. */
+  private readonly ruleOfAccount = new Map<number, boolean>();
+  private rulesVersion = -1;
+
+  // Asked on every lead, and the answer hardly ever changes: it is kept until a commit of another
+  // connection (`data_version` tells) or a change of the rule on this store's own.
   private async anyRule(accountId: number): Promise<boolean> {
-    return (
-      this.ruleGet(
-        `SELECT 1 FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
-         WHERE w.account_id = ? AND s.one_per_visitor = 1 LIMIT 1`,
-        accountId,
-      ) !== undefined
-    );
+    const version = this.ruleGet('PRAGMA data_version', []) as { data_version: number };
+    if (version.data_version !== this.rulesVersion) {
+      this.ruleOfAccount.clear();
+      this.rulesVersion = version.data_version;
+    }
+    let any = this.ruleOfAccount.get(accountId);
+    if (any === undefined) {
+      any =
+        this.ruleGet(
+          `SELECT 1 FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
+           WHERE w.account_id = ? AND s.one_per_visitor = 1 LIMIT 1`,
+          accountId,
+        ) !== undefined;
+      this.ruleOfAccount.set(accountId, any);
+    }
+    return any;
   }
 
   async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {

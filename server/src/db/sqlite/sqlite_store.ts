@@ -5,6 +5,7 @@ import type * as store from '../store.ts';
 import * as rules from '../rules.ts';
 import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
+import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.ts';
 import { migrate } from './migrate.ts';
 
 /** ISO 8601 to the microsecond: texts in this form sort as their times do. */
@@ -65,23 +66,19 @@ function prepareStatements(db: Database.Database) {
                            AND (l.created_at > c.claimed_at OR (l.claim_id IS NULL AND l.created_at > ?)))
        ORDER BY c.claimed_at DESC LIMIT 1`,
     ),
-    unusedLeadFrom: db
-      .prepare<[number, string, string], number>(
-        `SELECT id FROM leads WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
-         ORDER BY created_at DESC LIMIT 1`,
-      )
-      .pluck(),
-    unusedLead: db
-      .prepare<[number, string], number>(
-        `SELECT id FROM leads WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
-         ORDER BY created_at DESC LIMIT 1`,
-      )
-      .pluck(),
+    unusedLeadFrom: db.prepare<[number, string, string], UnusedLead>(
+      `SELECT seq, id FROM leads WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
+    unusedLead: db.prepare<[number, string], UnusedLead>(
+      `SELECT seq, id FROM leads WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
     // A lead names only its account; a claim names the wheel, so the lead that backs it takes that
     // wheel when it had none (an account of several wheels).
-    markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE id = ?'),
+    markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE seq = ?'),
     leadWheel: db.prepare<[number, number]>(
-      'UPDATE leads SET wheel_id = ? WHERE id = ? AND wheel_id IS NULL',
+      'UPDATE leads SET wheel_id = ? WHERE seq = ? AND wheel_id IS NULL',
     ),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
@@ -127,18 +124,26 @@ function prepareStatements(db: Database.Database) {
     setStock: db.prepare<[number, number, number]>(
       'UPDATE wheel_fields SET quantity = ? WHERE id = ? AND wheel_id = ? AND position IS NOT NULL',
     ),
+    // The seq after every one ever given (AUTOINCREMENT's memory outlives erased leads).
+    nextLeadSeq: db
+      .prepare<[], number>(
+        `SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'leads'), 0),
+                    coalesce((SELECT max(seq) FROM leads), 0)) + 1`,
+      )
+      .pluck(),
+    drawnIdTaken: db.prepare<[number], number>('SELECT 1 FROM leads WHERE id = ? AND drawn_id = 1').pluck(),
     insertLead: db.prepare(
-      `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
+      `INSERT INTO leads (seq, id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
                           client_address, created_at)
-       VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now)
-       ON CONFLICT (id) DO NOTHING`,
+       VALUES (@seq, @id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
+               @clientAddress, @now)`,
     ),
-    leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
-      'SELECT prize, created_at FROM leads WHERE id = ?',
-    ),
+    leadForPrize: db.prepare<
+      [number, number, number],
+      { seq: number; prize: string | null; created_at: string }
+    >(`SELECT seq, prize, created_at FROM leads WHERE ${LEAD_OF_ID}`),
     setLeadPrize: db.prepare<[string, string, number]>(
-      'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ? AND prize IS NULL',
+      'UPDATE leads SET prize = ?, prize_at = ? WHERE seq = ? AND prize IS NULL',
     ),
     leadsForWheel: db.prepare<[number, number], rules.LeadRow>(
       `SELECT l.id, l.created_at, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
@@ -154,6 +159,13 @@ interface QueuedWrite {
   run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface UnusedLead {
+  seq: number;
+  id: number;
 }
 
 /** Writes that arrive within one turn of the event loop share a transaction, up to this many. */
@@ -190,6 +202,9 @@ export class SqliteStore implements store.Store {
 
   private readonly claimWindowMs: number;
   private readonly newId: NewId;
+  private readonly leadIds: LeadIds;
+  /** The batch's transaction and each write's savepoint, made once: they run for every write. */
+  private readonly inBatch: (batch: QueuedWrite[], outcomes: Outcome[]) => void;
 
   private constructor(
     private readonly db: Database.Database,
@@ -198,6 +213,18 @@ export class SqliteStore implements store.Store {
     this.s = prepareStatements(db);
     this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
     this.newId = options.newId ?? randomId;
+    this.leadIds = leadIdsOf(db);
+    // A transaction inside a transaction is a savepoint.
+    const inSavepoint = db.transaction((run: () => unknown) => run());
+    this.inBatch = db.transaction((batch: QueuedWrite[], outcomes: Outcome[]) => {
+      for (const write of batch) {
+        try {
+          outcomes.push({ ok: true, value: inSavepoint(write.run) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+    }).immediate;
   }
 
   /** The database file, for a second connection of its own (the console's). */
@@ -286,20 +313,9 @@ export class SqliteStore implements store.Store {
       for (const write of batch) write.reject(new Error('The database is closed'));
       return;
     }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const write of batch) {
-            try {
-              // A transaction inside a transaction is a savepoint.
-              outcomes.push({ ok: true, value: this.db.transaction(write.run)() });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
+      this.inBatch(batch, outcomes);
     } catch (error) {
       // BEGIN or COMMIT failed: none of the batch is stored.
       for (const write of batch) write.reject(error);
@@ -362,23 +378,25 @@ export class SqliteStore implements store.Store {
       const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
       const now = this.now();
-      const id = insertWithNewId(
-        this.newId,
-        (id) => this.s.insertLead.run({ ...lead, id, wheelId, now }).changes > 0,
-      );
+      let seq = this.s.nextLeadSeq.get()!;
+      let id = this.leadIds.idOf(seq);
+      // A lead recorded before ids came from seq may hold this one (a chance of one in 2^53 per
+      // such lead): the next seq has another.
+      while (this.s.drawnIdTaken.get(id) !== undefined) id = this.leadIds.idOf(++seq);
+      this.s.insertLead.run({ ...lead, seq, id, wheelId, now });
       return { kind: 'recorded', id, wheelId };
     });
   }
 
   async setLeadPrize(leadId: number, prize: string): Promise<store.SetPrizeOutcome> {
     return this.write((): store.SetPrizeOutcome => {
-      const lead = this.s.leadForPrize.get(leadId);
+      const lead = this.s.leadForPrize.get(...leadOfIdParams(this.leadIds, leadId));
       const step = rules.prizeStep(
         lead && { prize: lead.prize, recent: lead.created_at > this.windowStart() },
         prize,
       );
       if (step !== 'write') return step;
-      this.s.setLeadPrize.run(prize, this.now(), leadId);
+      this.s.setLeadPrize.run(prize, this.now(), lead!.seq);
       return 'recorded';
     });
   }
@@ -412,22 +430,22 @@ export class SqliteStore implements store.Store {
     if (step.kind === 'replay')
       return { kind: 'claimed', claimId: step.claimId, leadId: step.leadId, replayed: true };
     if (step.kind !== 'take') return step;
-    const leadId =
+    const lead =
       this.s.unusedLeadFrom.get(step.accountId, clientAddress, since) ??
       this.s.unusedLead.get(step.accountId, since);
-    const taken = leadId === undefined ? undefined : this.s.takeUnit.get(fieldId, wheelId);
+    const taken = lead === undefined ? undefined : this.s.takeUnit.get(fieldId, wheelId);
     let claimId: number | undefined;
     if (taken) {
       const now = this.now();
       claimId = Number(
-        this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, leadId!, clientAddress, now)
+        this.s.insertClaim.run(wheelId, fieldId, taken.name, taken.quantity, lead!.id, clientAddress, now)
           .lastInsertRowid,
       );
-      this.s.markLead.run(claimId, leadId!);
-      this.s.leadWheel.run(wheelId, leadId!);
+      this.s.markLead.run(claimId, lead!.seq);
+      this.s.leadWheel.run(wheelId, lead!.seq);
       this.touched.add(wheelId);
     }
-    const outcome = rules.takeOutcome(leadId, claimId);
+    const outcome = rules.takeOutcome(lead?.id, claimId);
     return outcome.kind === 'claimed' ? { ...outcome, replayed: false } : outcome;
   }
 
