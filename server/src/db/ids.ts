@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 // Ids of wheels, prizes, accounts and leads reach the devices and anyone watching the stand's
 // network. Drawn at random from 2^53 − 1 values, they cannot be counted through or guessed, and
-// they stay exact in JavaScript (and JSON) numbers.
+// they stay exact in JavaScript (and JSON) numbers. (SQLite works its new leads' ids out from
+// their order instead, with a keyed permutation: sqlite/lead_ids.ts.)
 
 /** A source of new row ids; the stores take one so that tests can force a collision. */
 export type NewId = () => number;

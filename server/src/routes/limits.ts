@@ -88,37 +88,52 @@ export class TooManyAttempts extends ApiError {
   }
 }
 
+/** The groups of one side of an IPv6 address's `::`. */
+function groupsOf(half: string): number[] | undefined {
+  if (half === '') return [];
+  const groups: number[] = [];
+  const parts = half.split(':');
+  for (const [i, part] of parts.entries()) {
+    if (i === parts.length - 1 && part.includes('.')) {
+      const bytes = part.split('.');
+      if (bytes.length !== 4 || !bytes.every((b) => /^\d{1,3}$/.test(b) && Number(b) <= 255))
+        return undefined;
+      const [a, b, c, d] = bytes.map(Number) as [number, number, number, number];
+      groups.push(a * 256 + b, c * 256 + d);
+    } else if (/^[0-9a-fA-F]{1,4}$/.test(part)) {
+      groups.push(parseInt(part, 16));
+    } else {
+      return undefined;
+    }
+  }
+  return groups;
+}
+
 /** The 16-bit groups of an IPv6 address in text (zone dropped), or undefined when it is not one. */
 function ipv6Groups(address: string): number[] | undefined {
   const zone = address.indexOf('%');
   const text = zone === -1 ? address : address.slice(0, zone);
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
-  const parse = (half: string): number[] | undefined => {
-    if (half === '') return [];
-    const groups: number[] = [];
-    const parts = half.split(':');
-    for (const [i, part] of parts.entries()) {
-      if (i === parts.length - 1 && part.includes('.')) {
-        const bytes = part.split('.');
-        if (bytes.length !== 4 || !bytes.every((b) => /^\d{1,3}$/.test(b) && Number(b) <= 255))
-          return undefined;
-        const [a, b, c, d] = bytes.map(Number) as [number, number, number, number];
-        groups.push(a * 256 + b, c * 256 + d);
-      } else if (/^[0-9a-fA-F]{1,4}$/.test(part)) {
-        groups.push(parseInt(part, 16));
-      } else {
-        return undefined;
-      }
-    }
-    return groups;
-  };
-  const head = parse(halves[0]!);
-  const tail = halves.length === 2 ? parse(halves[1]!) : [];
+  const head = groupsOf(halves[0]!);
+  const tail = halves.length === 2 ? groupsOf(halves[1]!) : [];
   if (!head || !tail) return undefined;
   const missing = 8 - head.length - tail.length;
   if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
   return [...head, ...Array<number>(missing).fill(0), ...tail];
+}
+
+// Behind a trusted proxy `request.ip` walks the forwarded addresses again at every read.
+const addresses = new WeakMap<FastifyRequest, string>();
+
+/** The client's address (`request.ip`), worked out once per request. */
+export function clientAddress(request: FastifyRequest): string {
+  let address = addresses.get(request);
+  if (address === undefined) {
+    address = request.ip;
+    addresses.set(request, address);
+  }
+  return address;
 }
 
 /**
@@ -128,7 +143,7 @@ function ipv6Groups(address: string): number[] | undefined {
  * costs as much as the rest of a claim's checks.
  */
 export function clientKey(request: FastifyRequest): string {
-  const address = request.ip;
+  const address = clientAddress(request);
   if (!address.includes(':')) return address.toLowerCase();
   const groups = ipv6Groups(address);
   if (!groups) return normalizeIP(address);

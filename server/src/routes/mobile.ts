@@ -3,7 +3,7 @@ import type { Limit, RateLimits } from '../config.ts';
 import type { GameStore } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel } from './envelope.ts';
-import { routeLimit, type Guards } from './limits.ts';
+import { clientAddress, routeLimit, type Guards } from './limits.ts';
 import {
   getWheelQuery,
   leadsBody,
@@ -91,7 +91,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
         about,
         value1,
         value2,
-        clientAddress: request.ip,
+        clientAddress: clientAddress(request),
       });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
@@ -121,7 +121,11 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     '/wheel/update-wheel',
     { schema: { body: updateWheelBody }, ...gameLimit('claims', rateLimits.claims) },
     async (request, reply) => {
-      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId, request.ip);
+      const outcome = await store.claim(
+        request.body.wheelId,
+        request.body.wheelFieldId,
+        clientAddress(request),
+      );
       switch (outcome.kind) {
         case 'claimed':
           return sendWheel(reply, MESSAGES.claimed, outcome.wheel);

@@ -67,19 +67,19 @@ function prepareStatements(db: Database.Database) {
        ORDER BY c.claimed_at DESC LIMIT 1`,
     ),
     unusedLeadFrom: db.prepare<[number, string, string], UnusedLead>(
-      `SELECT seq, id FROM leads WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
+      `SELECT seq, id, wheel_id IS NULL AS wheelless FROM leads
+       WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
        ORDER BY created_at DESC LIMIT 1`,
     ),
     unusedLead: db.prepare<[number, string], UnusedLead>(
-      `SELECT seq, id FROM leads WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
+      `SELECT seq, id, wheel_id IS NULL AS wheelless FROM leads
+       WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
        ORDER BY created_at DESC LIMIT 1`,
     ),
     // A lead names only its account; a claim names the wheel, so the lead that backs it takes that
     // wheel when it had none (an account of several wheels).
     markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE seq = ?'),
-    leadWheel: db.prepare<[number, number]>(
-      'UPDATE leads SET wheel_id = ? WHERE seq = ? AND wheel_id IS NULL',
-    ),
+    leadWheel: db.prepare<[number, number]>('UPDATE leads SET wheel_id = ? WHERE seq = ?'),
     // The claim itself: the guard `quantity > 0` sits in the same statement as the decrement, so
     // the row lock (or SQLite's database write lock) makes check-and-take one step in any engine.
     takeUnit: db.prepare<[number, number], { name: string; quantity: number }>(
@@ -166,6 +166,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 interface UnusedLead {
   seq: number;
   id: number;
+  /** 1 when the lead names no wheel yet (an account of several wheels). */
+  wheelless: number;
 }
 
 /** Writes that arrive within one turn of the event loop share a transaction, up to this many. */
@@ -442,7 +444,7 @@ export class SqliteStore implements store.Store {
           .lastInsertRowid,
       );
       this.s.markLead.run(claimId, lead!.seq);
-      this.s.leadWheel.run(wheelId, lead!.seq);
+      if (lead!.wheelless) this.s.leadWheel.run(wheelId, lead!.seq);
       this.touched.add(wheelId);
     }
     const outcome = rules.takeOutcome(lead?.id, claimId);
