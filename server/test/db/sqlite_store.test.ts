@@ -188,7 +188,7 @@ describe('claims from several processes', () => {
 });
 
 describe('the one-game rule read on the game connection', () => {
-  it('sees the rule turned on by another process at the next lead', async () => {
+  it('sees the rule turned on or off by another process from the next turn of the event loop on', async () => {
     const { store, file } = openTestStore();
     const wheel = await saveWheel(store);
     const game = new SqliteConsoleStore(file, store.connection);
@@ -197,9 +197,12 @@ describe('the one-game rule read on the game connection', () => {
     const played = () => game.playedBefore(wheel.account.id, newLead(wheel.account.id).email, '');
     await store.recordLead(newLead(wheel.account.id));
     expect(await played()).toBe(false);
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     await other.setOnePerVisitor(wheel.account.id, wheel.id, true);
+    await nextTurn();
     expect(await played()).toBe(true);
     await other.setOnePerVisitor(wheel.account.id, wheel.id, false);
+    await nextTurn();
     expect(await played()).toBe(false);
   });
 });

@@ -531,14 +531,22 @@ export class SqliteConsoleStore implements ConsoleStore {
   /** Whether an account has a wheel with the rule, as of the game connection's `rulesVersion`. */
   private readonly ruleOfAccount = new Map<number, boolean>();
   private rulesVersion = -1;
+  private rulesCheckedThisTurn = false;
 
   // Asked on every lead, and the answer hardly ever changes: it is kept until a commit of another
-  // connection (`data_version` tells) or a change of the rule on this store's own.
+  // connection (`data_version` tells) or a change of the rule on this store's own. The pragma
+  // costs more than the rest of the check; under load, once per turn of the event loop is enough.
   private async anyRule(accountId: number): Promise<boolean> {
-    const version = this.ruleGet('PRAGMA data_version', []) as { data_version: number };
-    if (version.data_version !== this.rulesVersion) {
-      this.ruleOfAccount.clear();
-      this.rulesVersion = version.data_version;
+    if (!this.rulesCheckedThisTurn) {
+      this.rulesCheckedThisTurn = true;
+      setImmediate(() => {
+        this.rulesCheckedThisTurn = false;
+      });
+      const version = this.ruleGet('PRAGMA data_version', []) as { data_version: number };
+      if (version.data_version !== this.rulesVersion) {
+        this.ruleOfAccount.clear();
+        this.rulesVersion = version.data_version;
+      }
     }
     let any = this.ruleOfAccount.get(accountId);
     if (any === undefined) {

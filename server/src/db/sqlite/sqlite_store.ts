@@ -132,6 +132,7 @@ function prepareStatements(db: Database.Database) {
       )
       .pluck(),
     drawnIdTaken: db.prepare<[number], number>('SELECT 1 FROM leads WHERE id = ? AND drawn_id = 1').pluck(),
+    anyDrawnId: db.prepare<[], number>('SELECT 1 FROM leads WHERE drawn_id = 1 LIMIT 1').pluck(),
     insertLead: db.prepare(
       `INSERT INTO leads (seq, id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
                           client_address, created_at)
@@ -205,6 +206,7 @@ export class SqliteStore implements store.Store {
   private readonly claimWindowMs: number;
   private readonly newId: NewId;
   private readonly leadIds: LeadIds;
+  private readonly hasDrawnIds: boolean;
   /** The batch's transaction and each write's savepoint, made once: they run for every write. */
   private readonly inBatch: (batch: QueuedWrite[], outcomes: Outcome[]) => void;
 
@@ -216,6 +218,8 @@ export class SqliteStore implements store.Store {
     this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
     this.newId = options.newId ?? randomId;
     this.leadIds = leadIdsOf(db);
+    // No lead is given a drawn id any more: a file without one keeps having none.
+    this.hasDrawnIds = this.s.anyDrawnId.get() !== undefined;
     // A transaction inside a transaction is a savepoint.
     const inSavepoint = db.transaction((run: () => unknown) => run());
     this.inBatch = db.transaction((batch: QueuedWrite[], outcomes: Outcome[]) => {
@@ -384,7 +388,7 @@ export class SqliteStore implements store.Store {
       let id = this.leadIds.idOf(seq);
       // A lead recorded before ids came from seq may hold this one (a chance of one in 2^53 per
       // such lead): the next seq has another.
-      while (this.s.drawnIdTaken.get(id) !== undefined) id = this.leadIds.idOf(++seq);
+      while (this.hasDrawnIds && this.s.drawnIdTaken.get(id) !== undefined) id = this.leadIds.idOf(++seq);
       this.s.insertLead.run({ ...lead, seq, id, wheelId, now });
       return { kind: 'recorded', id, wheelId };
     });
