@@ -223,6 +223,19 @@ function cpuMicroseconds(pid: number): number {
 
 const serverCpu = (server: Server) => server.pids.reduce((sum, pid) => sum + cpuMicroseconds(pid), 0);
 
+/**
+ * Bytes a process has handed to write calls (replies, the WAL, checkpoints), or NaN where /proc is
+ * missing: what a lead or a claim costs the disk, steadier than the time it takes.
+ */
+function bytesWritten(pid: number): number {
+  const io = `/proc/${pid}/io`;
+  if (!existsSync(io)) return Number.NaN;
+  const wchar = /^wchar: (\d+)$/m.exec(readFileSync(io, 'utf8'));
+  return wchar ? Number(wchar[1]) : Number.NaN;
+}
+
+const serverBytes = (server: Server) => server.pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function fromNextDevice(devices: Devices) {
@@ -299,13 +312,14 @@ try {
     `autocannon: ${connections} connections; ${rounds} rounds of ${duration} s per call after 1 s of warm-up; ` +
       `SQLite synchronous=FULL${postgres ? `; PostgreSQL: ${postgres.description}` : ''}\n`,
   );
-  const runs = new Map<Target, { result: autocannon.Result; cpuPerRequest: number }[]>(
-    targets.map((t) => [t, []]),
-  );
+  const runs = new Map<
+    Target,
+    { result: autocannon.Result; cpuPerRequest: number; bytesPerRequest: number }[]
+  >(targets.map((t) => [t, []]));
   const warmUps = new Map<Target, autocannon.Result>();
   const measureAfterLeads = async (target: Target, seconds: number) => {
     if (target.devices) await recordLeadsAhead(target.devices, seconds);
-    const before = serverCpu(target.server);
+    const before = { cpu: serverCpu(target.server), bytes: serverBytes(target.server) };
     const result = await measure(target, seconds);
     if (target.devices) target.devices.rate = Math.max(result.requests.average, target.devices.rate / 2);
     return { result, before };
@@ -314,8 +328,9 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const target of targets) {
       const { result, before } = await measureAfterLeads(target, duration);
-      const cpuPerRequest = (serverCpu(target.server) - before) / result.requests.total;
-      runs.get(target)!.push({ result, cpuPerRequest });
+      const cpuPerRequest = (serverCpu(target.server) - before.cpu) / result.requests.total;
+      const bytesPerRequest = (serverBytes(target.server) - before.bytes) / result.requests.total;
+      runs.get(target)!.push({ result, cpuPerRequest, bytesPerRequest });
     }
   }
   const summary = targets.map((target) => {
@@ -326,6 +341,7 @@ try {
       p50: median(list.map((r) => r.result.latency.p50)),
       p99: median(list.map((r) => r.result.latency.p99)),
       cpu: median(list.map((r) => r.cpuPerRequest)),
+      bytes: median(list.map((r) => r.bytesPerRequest)),
       failures: list.reduce((sum, r) => sum + r.result.non2xx + r.result.errors, 0),
       acknowledged: list.reduce((sum, r) => sum + r.result['2xx'], warmUps.get(target)!['2xx']),
     };
@@ -340,9 +356,19 @@ try {
     `${s.p50} ms`,
     `${s.p99} ms`,
     Number.isNaN(s.cpu) ? '-' : `${s.cpu.toFixed(0)} µs`,
+    Number.isNaN(s.bytes) ? '-' : `${(s.bytes / 1000).toFixed(1)} kB`,
     String(s.failures),
   ]);
-  const header = ['call', 'server', 'requests/s', 'p50', 'p99', 'server CPU/request', 'failures'];
+  const header = [
+    'call',
+    'server',
+    'requests/s',
+    'p50',
+    'p99',
+    'server CPU/request',
+    'written/request',
+    'failures',
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
@@ -366,6 +392,9 @@ try {
     `claims on SQLite: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`,
   );
   if (postgres) console.log("server CPU/request counts the server processes only, not PostgreSQL's own");
+  console.log(
+    'written/request: bytes the server process wrote (replies, and on SQLite its log and checkpoints)',
+  );
 
   // Every acknowledged claim must be in the log; a few more may be, answered as a run ended.
   const check = SqliteStore.open(database);
