@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { insertWithNewId, randomId } from '../ids.ts';
 import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.ts';
+import { otherCommitsCheck } from './other_commits.ts';
 import type {
   ConsoleLead,
   ConsoleStore,
@@ -95,6 +96,7 @@ export class SqliteConsoleStore implements ConsoleStore {
    * and reads its pages again.
    */
   private readonly ruleReads: Database.Database;
+  private readonly otherCommitsToRules: () => boolean;
   private leadIdsRead: LeadIds | undefined;
 
   /** Read when first needed: the game's store migrates the file, and makes the key, first. */
@@ -106,6 +108,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   constructor(file: string, gameConnection?: Database.Database) {
     this.db = new Database(file);
     this.ruleReads = gameConnection ?? this.db;
+    this.otherCommitsToRules = otherCommitsCheck(this.ruleReads);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -528,26 +531,13 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
   }
 
-  /** Whether an account has a wheel with the rule, as of the game connection's `rulesVersion`. */
+  /** Whether an account has a wheel with the rule. */
   private readonly ruleOfAccount = new Map<number, boolean>();
-  private rulesVersion = -1;
-  private rulesCheckedThisTurn = false;
 
   // Asked on every lead, and the answer hardly ever changes: it is kept until a commit of another
-  // connection (`data_version` tells) or a change of the rule on this store's own. The pragma
-  // costs more than the rest of the check; under load, once per turn of the event loop is enough.
+  // connection than the rule's reads or a change of the rule on this store's own.
   private async anyRule(accountId: number): Promise<boolean> {
-    if (!this.rulesCheckedThisTurn) {
-      this.rulesCheckedThisTurn = true;
-      setImmediate(() => {
-        this.rulesCheckedThisTurn = false;
-      });
-      const version = this.ruleGet('PRAGMA data_version', []) as { data_version: number };
-      if (version.data_version !== this.rulesVersion) {
-        this.ruleOfAccount.clear();
-        this.rulesVersion = version.data_version;
-      }
-    }
+    if (this.otherCommitsToRules()) this.ruleOfAccount.clear();
     let any = this.ruleOfAccount.get(accountId);
     if (any === undefined) {
       any =

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 // On SQLite a lead's id is its place in the order of recording (`seq`, the table's rowid) run
 // through a keyed permutation: without the key, stored in the database, the ids look drawn at
 // random from 2^52 values, and no two leads share one. A random id needs a unique index to find
@@ -18,7 +20,7 @@ const ID_BASE = 2 ** 52;
 export const MAX_SEQ = 2 ** 52 - 1;
 
 /** The key's length in bytes. */
-export const LEAD_ID_KEY_BYTES = 16;
+const LEAD_ID_KEY_BYTES = 16;
 
 // SipHash's state: v0 … v3 as (high, low) 32-bit halves, so that it runs without allocating.
 const v = new Uint32Array(8);
@@ -142,7 +144,7 @@ export function leadOfIdParams(ids: LeadIds, id: number): [number, number, numbe
 }
 
 /** The permutation of a migrated database (its key is made by a migration). */
-export function leadIdsOf(db: { prepare(sql: string): { pluck(): { get(): unknown } } }): LeadIds {
+export function leadIdsOf(db: Database.Database): LeadIds {
   const key = db.prepare('SELECT key FROM lead_id_key').pluck().get();
   if (!(key instanceof Uint8Array)) throw new Error('The database has no lead id key');
   return new LeadIds(key);

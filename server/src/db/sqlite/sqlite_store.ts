@@ -7,6 +7,7 @@ import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.ts';
 import { migrate } from './migrate.ts';
+import { otherCommitsCheck } from './other_commits.ts';
 
 /** ISO 8601 to the microsecond: texts in this form sort as their times do. */
 function isoTime(microseconds: number): string {
@@ -27,7 +28,6 @@ const LOOK_UPDATES = LOOK_FIELDS.map((f) => `${f.column} = @${f.key}`).join(', '
 
 function prepareStatements(db: Database.Database) {
   return {
-    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     wheelById: db.prepare<[number], rules.WheelRow>(
       `SELECT ${WHEEL_COLUMNS} FROM wheels w JOIN accounts a ON a.id = w.account_id WHERE w.id = ?`,
     ),
@@ -196,8 +196,7 @@ const MAX_WAIT_TURNS = 3;
 export class SqliteStore implements store.Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly cache = new Map<number, store.Wheel>();
-  private dataVersion = -1;
-  private versionCheckedThisTurn = false;
+  private readonly otherCommits: () => boolean;
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
   /** Wheels whose stock the current batch changed: their cached records go after the commit. */
@@ -215,6 +214,7 @@ export class SqliteStore implements store.Store {
     options: store.StoreOptions,
   ) {
     this.s = prepareStatements(db);
+    this.otherCommits = otherCommitsCheck(db);
     this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
     this.newId = options.newId ?? randomId;
     this.leadIds = leadIdsOf(db);
@@ -337,23 +337,8 @@ export class SqliteStore implements store.Store {
     });
   }
 
-  private dropCacheIfChangedElsewhere(): void {
-    // The pragma costs a few microseconds (it looks at the WAL index); under load, once per turn of
-    // the event loop is enough: a read is then at most one turn behind another process's commit.
-    if (this.versionCheckedThisTurn) return;
-    this.versionCheckedThisTurn = true;
-    setImmediate(() => {
-      this.versionCheckedThisTurn = false;
-    });
-    const version = this.s.dataVersion.get()!;
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.cache.clear();
-    }
-  }
-
   private wheel(id: number): store.Wheel | undefined {
-    this.dropCacheIfChangedElsewhere();
+    if (this.otherCommits()) this.cache.clear();
     const cached = this.cache.get(id);
     if (cached) return cached;
     // One read transaction, so that the wheel and its segments come from the same snapshot.
