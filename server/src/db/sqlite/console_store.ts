@@ -48,8 +48,37 @@ export const SORT_COLUMNS: Record<LeadSort, string> = {
   wheel: 'w.code',
 };
 
-/** Leads indexed for the search per transaction: some 40 ms of work. */
-const INDEX_SLICE = 2000;
+/**
+ * What the console indexes of the leads itself, when it first needs it, rather than the game on
+ * every lead: the table that keeps how far it got (the last `seq` done), and the statement that
+ * adds the leads above that mark up to a `seq` given.
+ */
+interface CatchUp {
+  readonly mark: string;
+  readonly add: string;
+}
+
+/** The search's trigrams (migration 006). */
+const SEARCH_INDEX: CatchUp = {
+  mark: 'leads_search_indexed',
+  add: `INSERT INTO leads_search (rowid, name, email, phone_number, prize)
+        SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
+        WHERE seq > (SELECT seq FROM leads_search_indexed) AND seq <= ? ORDER BY seq`,
+};
+
+/**
+ * The orders by name and by e-mail (migration 008): their indexes hold the leads marked
+ * `sort_indexed`, and only a query that names the mark can use them.
+ */
+const SORT_INDEX: CatchUp = {
+  mark: 'leads_sort_indexed',
+  add: `UPDATE leads SET sort_indexed = 1
+        WHERE seq > (SELECT seq FROM leads_sort_indexed) AND seq <= ? AND sort_indexed IS NULL`,
+};
+const SORTS_ON_MARKED_LEADS: ReadonlySet<LeadSort> = new Set(['name', 'email']);
+
+/** Leads caught up per transaction: some 40 ms of work for the search. */
+const CATCH_UP_SLICE = 2000;
 
 /** The text of a LIKE pattern that matches `text` literally, anywhere. */
 export function containsPattern(text: string): string {
@@ -154,30 +183,25 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   /**
-   * Adds the leads recorded since the last search to the search index (see migration 006): the
-   * game writes none of it, and a lead recorded before this search is found by it. A search after
-   * many leads (100,000 take over a second) indexes them a slice at a time, one transaction each,
-   * and lets the game's calls in between.
+   * Brings one of the console's lead indexes up to date with the leads recorded since it last ran
+   * (see `CATCH_UPS`): the game writes neither, and a lead recorded before this query is found by
+   * it. After many leads (100,000 take over a second to index for the search) it goes a slice at a
+   * time, one transaction each, and lets the game's calls in between.
    */
-  private async indexNewLeads(): Promise<void> {
+  private async catchUp({ mark, add }: CatchUp): Promise<void> {
     const behind = () =>
       this.get<{ behind: number }>(
-        'SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM leads_search_indexed) AS behind',
+        `SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM ${mark}) AS behind`,
       )!.behind === 1;
     while (behind()) {
       this.db
         .transaction(() => {
           const upTo = this.get<{ upTo: number }>(
-            `SELECT max(seq) AS upTo FROM (SELECT seq FROM leads WHERE seq > (SELECT seq FROM leads_search_indexed)
-                                         ORDER BY seq LIMIT ${INDEX_SLICE})`,
+            `SELECT max(seq) AS upTo FROM (SELECT seq FROM leads WHERE seq > (SELECT seq FROM ${mark})
+                                         ORDER BY seq LIMIT ${CATCH_UP_SLICE})`,
           )!.upTo;
-          this.run(
-            `INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-             SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
-             WHERE seq > (SELECT seq FROM leads_search_indexed) AND seq <= ? ORDER BY seq`,
-            upTo,
-          );
-          this.run('UPDATE leads_search_indexed SET seq = ?', upTo);
+          this.run(add, upTo);
+          this.run(`UPDATE ${mark} SET seq = ?`, upTo);
         })
         .immediate();
       await new Promise((resolve) => setImmediate(resolve));
@@ -463,8 +487,16 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
-    const { where, params } = this.leadFilter(query);
-    if ('match' in params) await this.indexNewLeads();
+    const filter = this.leadFilter(query);
+    const { params } = filter;
+    let { where } = filter;
+    if ('match' in params) await this.catchUp(SEARCH_INDEX);
+    if (SORTS_ON_MARKED_LEADS.has(query.sort)) {
+      await this.catchUp(SORT_INDEX);
+      // Every lead recorded before the catch-up is marked now; one recorded since waits for the
+      // next query, as it would had it come after this one.
+      where += ' AND l.sort_indexed = 1';
+    }
     const direction = query.descending ? 'DESC' : 'ASC';
     const order = `${SORT_COLUMNS[query.sort]} ${direction}, l.rowid ${direction}`;
     // The page's rows first, from the index alone (an index holds the rowid), then their leads: a

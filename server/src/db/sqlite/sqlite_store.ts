@@ -134,10 +134,12 @@ function prepareStatements(db: Database.Database) {
     drawnIdTaken: db.prepare<[number], number>('SELECT 1 FROM leads WHERE id = ? AND drawn_id = 1').pluck(),
     anyDrawnId: db.prepare<[], number>('SELECT 1 FROM leads WHERE drawn_id = 1 LIMIT 1').pluck(),
     insertLead: db.prepare(
+      // Not yet in the console's name and e-mail orders: the console adds it when it sorts by them
+      // (migration 008).
       `INSERT INTO leads (seq, id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          client_address, created_at)
+                          client_address, created_at, sort_indexed)
        VALUES (@seq, @id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now)`,
+               @clientAddress, @now, NULL)`,
     ),
     leadForPrize: db.prepare<
       [number, number, number],

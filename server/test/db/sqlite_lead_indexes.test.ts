@@ -8,9 +8,9 @@ import { migrate } from '../../src/db/sqlite/migrate.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
 import { newLead, onCleanup, openTestStore, saveWheel, tempDir, wheelWithStock } from '../helpers.ts';
 
-// The game writes leads without indexing them for the console's search; the search indexes what
-// was recorded since it last ran. Whatever the order of games and searches, a search finds
-// exactly the leads there are, with their prizes.
+// The game writes leads without indexing them for the console's search, nor into its orders by
+// name and e-mail; the console takes in what was recorded since it last searched or sorted.
+// Whatever the order of games and queries, a query finds exactly the leads there are.
 
 function open(store: SqliteStore): ConsoleStore {
   const { consoleStore } = openConsoleStore(store)!;
@@ -28,8 +28,23 @@ async function found(consoleStore: ConsoleStore, accountId: number, search: stri
   return page.rows.map((row) => `${row.name}/${row.prize ?? '-'}`);
 }
 
-async function recorded(store: SqliteStore, accountId: number, name: string): Promise<number> {
-  const outcome = await store.recordLead(newLead(accountId, { name }));
+async function sorted(
+  consoleStore: ConsoleStore,
+  accountId: number,
+  sort: 'name' | 'email',
+): Promise<string[]> {
+  const page = await consoleStore.queryLeads({ accountId, sort, descending: false }, 0, 50);
+  expect(page.total).toBe(page.rows.length);
+  return page.rows.map((row) => (sort === 'name' ? row.name : row.email));
+}
+
+async function recorded(
+  store: SqliteStore,
+  accountId: number,
+  name: string,
+  email = `${name.split(' ')[0]!.toLowerCase()}@example.com`,
+): Promise<number> {
+  const outcome = await store.recordLead(newLead(accountId, { name, email }));
   if (outcome.kind !== 'recorded') throw new Error(outcome.kind);
   return outcome.id;
 }
@@ -61,7 +76,7 @@ describe('the console’s lead search on SQLite', () => {
     expect(await found(consoleStore, wheel.account.id, 'visitor')).toEqual(['Earlier Visitor/-']);
   });
 
-  it('drops erased leads, also the newest, whose order number the next lead takes again', async () => {
+  it('drops erased leads, also the newest and one not indexed yet', async () => {
     const { store } = openTestStore();
     const wheel = await saveWheel(store, wheelWithStock('ERAS', [5]));
     const accountId = wheel.account.id;
@@ -69,7 +84,7 @@ describe('the console’s lead search on SQLite', () => {
     await recorded(store, accountId, 'Keep Visitor');
     const indexed = await recorded(store, accountId, 'Gone Visitor');
     expect(await found(consoleStore, accountId, 'visitor')).toEqual(['Keep Visitor/-', 'Gone Visitor/-']);
-    // The newest lead, indexed already, is erased; the next one is given its `seq`.
+    // The newest lead, indexed already, is erased.
     expect(await consoleStore.deleteLead(accountId, indexed)).toBe(true);
     await recorded(store, accountId, 'Next Visitor');
     const notYetIndexed = await recorded(store, accountId, 'Brief Visitor');
@@ -123,5 +138,89 @@ describe('the console’s lead search on SQLite', () => {
       'Later Visitor/-',
     ]);
     expect(await found(consoleStore, 7, 'pen')).toEqual(['Early Visitor/Pen']);
+  });
+});
+
+describe('the console’s orders by name and e-mail on SQLite', () => {
+  it.each(['name', 'email'] as const)(
+    'lists by %s every lead, whether recorded before a sort, after it or erased',
+    async (sort) => {
+      const { store } = openTestStore();
+      const wheel = await saveWheel(store, wheelWithStock('SORT', [5]));
+      const accountId = wheel.account.id;
+      const consoleStore = open(store);
+      const by = (names: string[]) =>
+        sort === 'name' ? names : names.map((name) => `${name.split(' ')[0]!.toLowerCase()}@example.com`);
+      await recorded(store, accountId, 'Mary Somerville');
+      await recorded(store, accountId, 'Ada Lovelace');
+      expect(await sorted(consoleStore, accountId, sort)).toEqual(by(['Ada Lovelace', 'Mary Somerville']));
+      const gone = await recorded(store, accountId, 'Emmy Noether');
+      await recorded(store, accountId, 'Grace Hopper');
+      expect(await consoleStore.deleteLead(accountId, gone)).toBe(true);
+      await recorded(store, accountId, 'Caroline Herschel');
+      expect(await sorted(consoleStore, accountId, sort)).toEqual(
+        by(['Ada Lovelace', 'Caroline Herschel', 'Grace Hopper', 'Mary Somerville']),
+      );
+      // The other orders read every lead as they did.
+      const newest = await consoleStore.queryLeads({ accountId, sort: 'createdAt', descending: true }, 0, 1);
+      expect([newest.total, newest.rows[0]?.name]).toEqual([4, 'Caroline Herschel']);
+    },
+  );
+
+  it('takes in many new leads a slice at a time, and sorts every one by the index', async () => {
+    const { store, file } = openTestStore();
+    const wheel = await saveWheel(store, wheelWithStock('MANY', [5]));
+    const db = new Database(file);
+    // As the game writes them: outside the orders' indexes.
+    const insert = db.prepare(
+      `INSERT INTO leads (id, account_id, name, email, phone_number, about, value1, value2, created_at, sort_indexed)
+       VALUES (?, ?, ?, '', '', '', '', '', ?, NULL)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 4500; i++)
+        insert.run(
+          1e9 + i,
+          wheel.account.id,
+          `Crowd ${String(4499 - i).padStart(4, '0')}`,
+          new Date(i).toISOString(),
+        );
+    })();
+    const consoleStore = open(store);
+    const page = await consoleStore.queryLeads(
+      { accountId: wheel.account.id, sort: 'name', descending: false },
+      0,
+      2,
+    );
+    expect([page.total, ...page.rows.map((row) => row.name)]).toEqual([4500, 'Crowd 0000', 'Crowd 0001']);
+    const inIndex = db
+      .prepare(
+        'SELECT count(*) FROM leads INDEXED BY leads_account_name WHERE account_id = ? AND sort_indexed = 1',
+      )
+      .pluck();
+    expect(inIndex.get(wheel.account.id)).toBe(4500);
+    db.close();
+  });
+
+  it('sorts the leads of a database from before, and those recorded after it migrated', async () => {
+    const file = join(tempDir(), 'before.db');
+    const db = new Database(file);
+    migrate(db, loadMigrations('sqlite').slice(0, 7));
+    db.exec(`
+      INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (7, 'Old stand', 'x', '', '');
+      INSERT INTO leads (id, drawn_id, account_id, name, email, phone_number, about, value1, value2, created_at)
+      VALUES (11, 1, 7, 'Zoe Early', 'zoe@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
+             (12, 1, 7, 'Bea Early', 'bea@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');`);
+    db.close();
+
+    const store = SqliteStore.open(file);
+    onCleanup(() => store.close());
+    const consoleStore = open(store);
+    await recorded(store, 7, 'Ida Later');
+    expect(await sorted(consoleStore, 7, 'name')).toEqual(['Bea Early', 'Ida Later', 'Zoe Early']);
+    expect(await sorted(consoleStore, 7, 'email')).toEqual([
+      'bea@example.com',
+      'ida@example.com',
+      'zoe@example.com',
+    ]);
   });
 });
