@@ -16,7 +16,7 @@ import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
-import { guards, memoryGuardStore, routeLimit, type GuardStore } from './routes/limits.ts';
+import { guards, memoryGuardStore, routeLimit, trustedProxies, type GuardStore } from './routes/limits.ts';
 import { mobileRoutes } from './routes/mobile.ts';
 import { securityHeaders, type SecurityHeaders } from './security_headers.ts';
 
@@ -64,7 +64,7 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
   if (trust === false) return false;
   // The address `hop` entries from the connection's own is believed for the first `trust` hops.
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
-  return [...trust];
+  return trustedProxies(trust);
 }
 
 function fastifyOptions(

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Limit, RateLimits } from '../config.ts';
@@ -121,6 +122,29 @@ function ipv6Groups(address: string): number[] | undefined {
   const missing = 8 - head.length - tail.length;
   if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
   return [...head, ...Array<number>(missing).fill(0), ...tail];
+}
+
+/** Addresses whose answer `trustedProxies` keeps; a flood of new ones starts it afresh. */
+const TRUST_ANSWERS = 1024;
+
+/**
+ * Whether an address is one of the listed proxies (addresses, ranges, or names such as
+ * `loopback`), for Fastify's `trustProxy`. Its own check parses the address at each hop of every
+ * request (some 7 µs of a wheel read's 53); a request's hops come from the few
+ * proxies and the clients behind them, so the answers are kept.
+ */
+export function trustedProxies(list: readonly string[]): (address: string, hop: number) => boolean {
+  const trusted = proxyAddr.compile([...list]);
+  const answers = new Map<string, boolean>();
+  return (address, hop) => {
+    let answer = answers.get(address);
+    if (answer === undefined) {
+      answer = trusted(address, hop);
+      if (answers.size >= TRUST_ANSWERS) answers.clear();
+      answers.set(address, answer);
+    }
+    return answer;
+  };
 }
 
 // Behind a trusted proxy `request.ip` walks the forwarded addresses again at every read.

@@ -1,7 +1,8 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { clientKey } from '../../src/routes/limits.ts';
+import { clientKey, trustedProxies } from '../../src/routes/limits.ts';
 
 const keyOf = (ip: string) => clientKey({ ip } as FastifyRequest);
 
@@ -37,5 +38,35 @@ describe('the address the limits count a client by', () => {
     ['two gaps', 'a::b::c', normalizeIP('a::b::c')],
   ])('takes %s as the plugin does', (_, address, key) => {
     expect(keyOf(address)).toBe(key);
+  });
+});
+
+describe('the check of the listed proxies', () => {
+  // Proxies by address, range and name; candidates in and out of them, in several forms.
+  const LIST = ['10.0.0.0/8', '2001:db8::/32', '192.0.2.7', 'loopback'];
+  const CANDIDATES = [
+    '10.1.2.3',
+    '::ffff:10.1.2.3',
+    '11.0.0.1',
+    '2001:db8:5::1',
+    '2001:db9::1',
+    '192.0.2.7',
+    '192.0.2.8',
+    '127.0.0.1',
+    '::1',
+    'not an address',
+    '',
+  ];
+
+  it('answers as the uncached check, also once a flood of new addresses has come and gone', () => {
+    const reference = proxyAddr.compile([...LIST]);
+    const trust = trustedProxies(LIST);
+    const answers = () => CANDIDATES.map((address, hop) => [address, trust(address, hop)]);
+    const expected = CANDIDATES.map((address, hop) => [address, reference(address, hop)]);
+    expect(answers()).toEqual(expected);
+    expect(answers()).toEqual(expected);
+    for (let n = 0; n < 3000; n++) expect(trust(`10.9.${n >> 8}.${n & 255}`, 1)).toBe(true);
+    for (let n = 0; n < 3000; n++) expect(trust(`172.16.${n >> 8}.${n & 255}`, 1)).toBe(false);
+    expect(answers()).toEqual(expected);
   });
 });
