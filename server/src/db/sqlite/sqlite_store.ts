@@ -9,11 +9,22 @@ import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.
 import { migrate } from './migrate.ts';
 import { otherCommitsCheck } from './other_commits.ts';
 
-/** ISO 8601 to the microsecond: texts in this form sort as their times do. */
-function isoTime(microseconds: number): string {
-  const milliseconds = Math.floor(microseconds / 1000);
-  const extra = String(microseconds - milliseconds * 1000).padStart(3, '0');
-  return `${new Date(milliseconds).toISOString().slice(0, -1)}${extra}Z`;
+/**
+ * Times in ISO 8601 to the microsecond: texts in this form sort as their times do. A clock keeps
+ * the text of the last millisecond it wrote: formatting a date cost as much as one of a claim's
+ * statements, and a batch's writes fall in the same few milliseconds.
+ */
+function isoClock(): (microseconds: number) => string {
+  let lastMillisecond = NaN;
+  let lastText = '';
+  return (microseconds) => {
+    const milliseconds = Math.floor(microseconds / 1000);
+    if (milliseconds !== lastMillisecond) {
+      lastMillisecond = milliseconds;
+      lastText = new Date(milliseconds).toISOString().slice(0, -1);
+    }
+    return `${lastText}${String(microseconds - milliseconds * 1000).padStart(3, '0')}Z`;
+  };
 }
 
 /** Omit, applied to each member of a union. */
@@ -271,6 +282,8 @@ export class SqliteStore implements store.Store {
   }
 
   private lastTime = 0;
+  private readonly writeTime = isoClock();
+  private readonly windowTime = isoClock();
 
   /**
    * The time of a write, to the microsecond and later than the one before: leads recorded in the
@@ -279,12 +292,12 @@ export class SqliteStore implements store.Store {
    */
   private now(): string {
     this.lastTime = Math.max(Date.now() * 1000, this.lastTime + 1);
-    return isoTime(this.lastTime);
+    return this.writeTime(this.lastTime);
   }
 
   /** The start of the claim window, in the form of the stored times. */
   private windowStart(): string {
-    return isoTime((Date.now() - this.claimWindowMs) * 1000);
+    return this.windowTime((Date.now() - this.claimWindowMs) * 1000);
   }
 
   private write<T>(run: () => T): Promise<T> {
