@@ -89,25 +89,54 @@ export class TooManyAttempts extends ApiError {
   }
 }
 
-/** The groups of one side of an IPv6 address's `::`. */
-function groupsOf(half: string): number[] | undefined {
-  if (half === '') return [];
-  const groups: number[] = [];
+/** The value of a group of 1 to 4 hex digits, or -1 when `part` is not one. */
+function hexGroup(part: string): number {
+  if (part.length === 0 || part.length > 4) return -1;
+  let value = 0;
+  for (let i = 0; i < part.length; i++) {
+    const c = part.charCodeAt(i);
+    const digit =
+      c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
+    if (digit === -1) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+/** The value of a byte of 1 to 3 decimal digits up to 255, or -1 when `part` is not one. */
+function decimalByte(part: string): number {
+  if (part.length === 0 || part.length > 3) return -1;
+  let value = 0;
+  for (let i = 0; i < part.length; i++) {
+    const c = part.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    value = value * 10 + c - 48;
+  }
+  return value <= 255 ? value : -1;
+}
+
+/**
+ * Adds the groups of one side of an IPv6 address's `::` to `groups`; false when it is not one.
+ * Its last part may be an IPv4 address (two groups).
+ */
+function addGroups(half: string, groups: number[]): boolean {
+  if (half === '') return true;
   const parts = half.split(':');
-  for (const [i, part] of parts.entries()) {
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
     if (i === parts.length - 1 && part.includes('.')) {
       const bytes = part.split('.');
-      if (bytes.length !== 4 || !bytes.every((b) => /^\d{1,3}$/.test(b) && Number(b) <= 255))
-        return undefined;
-      const [a, b, c, d] = bytes.map(Number) as [number, number, number, number];
+      if (bytes.length !== 4) return false;
+      const [a, b, c, d] = bytes.map(decimalByte) as [number, number, number, number];
+      if (a < 0 || b < 0 || c < 0 || d < 0) return false;
       groups.push(a * 256 + b, c * 256 + d);
-    } else if (/^[0-9a-fA-F]{1,4}$/.test(part)) {
-      groups.push(parseInt(part, 16));
     } else {
-      return undefined;
+      const group = hexGroup(part);
+      if (group < 0) return false;
+      groups.push(group);
     }
   }
-  return groups;
+  return true;
 }
 
 /** The 16-bit groups of an IPv6 address in text (zone dropped), or undefined when it is not one. */
@@ -116,12 +145,15 @@ function ipv6Groups(address: string): number[] | undefined {
   const text = zone === -1 ? address : address.slice(0, zone);
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
-  const head = groupsOf(halves[0]!);
-  const tail = halves.length === 2 ? groupsOf(halves[1]!) : [];
-  if (!head || !tail) return undefined;
-  const missing = 8 - head.length - tail.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
-  return [...head, ...Array<number>(missing).fill(0), ...tail];
+  const groups: number[] = [];
+  if (!addGroups(halves[0]!, groups)) return undefined;
+  if (halves.length === 1) return groups.length === 8 ? groups : undefined;
+  const headLength = groups.length;
+  if (!addGroups(halves[1]!, groups)) return undefined;
+  const missing = 8 - groups.length;
+  if (missing < 1) return undefined;
+  groups.splice(headLength, 0, ...Array<number>(missing).fill(0));
+  return groups;
 }
 
 /** Addresses whose answer `trustedProxies` keeps; a flood of new ones starts it afresh. */
@@ -171,13 +203,9 @@ export function clientKey(request: FastifyRequest): string {
   if (!address.includes(':')) return address.toLowerCase();
   const groups = ipv6Groups(address);
   if (!groups) return normalizeIP(address);
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return `${groups[6]! >> 8}.${groups[6]! & 0xff}.${groups[7]! >> 8}.${groups[7]! & 0xff}`;
-  }
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toString(16))
-    .join(':')}::/64`;
+  const [a, b, c, d, e, f, g, h] = groups as [number, number, number, number, number, number, number, number];
+  if ((a | b | c | d | e) === 0 && f === 0xffff) return `${g >> 8}.${g & 0xff}.${h >> 8}.${h & 0xff}`;
+  return `${a.toString(16)}:${b.toString(16)}:${c.toString(16)}:${d.toString(16)}::/64`;
 }
 
 /**

@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { clientKey, trustedProxies } from '../../src/routes/limits.ts';
 
@@ -16,7 +17,7 @@ const DEVICES = [
   ['2001:db8:0:2::1', '2001:db8:0:2:1:2:3:4'],
   ['2001:db8:1::1'],
   ['fd00::1', 'fd00:0:0:0:ab::', 'fd00::ffff:1.2.3.4'],
-  ['::1', '0:0:0:0:0:0:0:1', '::'],
+  ['::1', '0:0:0:0:0:0:0:1', '::', '::1:ffff:192.0.2.1'],
 ];
 
 describe('the address the limits count a client by', () => {
@@ -32,10 +33,40 @@ describe('the address the limits count a client by', () => {
     }
   });
 
+  it('counts any IPv6 address by its network, in any form, as the plugin does', () => {
+    // The plugin's form of an address is the start of its /64 network (or the mapped IPv4
+    // address): the same key. Two addresses share a key when the plugin takes them as one.
+    const sameNetwork = fc
+      .tuple(
+        fc.ipV6(),
+        fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 4, maxLength: 4 }),
+        fc.boolean(),
+      )
+      .map(([address, tail, loud]) => {
+        const start = normalizeIP(address);
+        if (!start.includes(':')) return address;
+        const groups = start.replace(/::$/, '').split(':').slice(0, 4);
+        while (groups.length < 4) groups.push('0');
+        // Written out in full, or in capitals: another form of the same network.
+        const form = (group: string) => (loud ? group.toUpperCase() : group.padStart(4, '0'));
+        return [...groups.map(form), ...tail.map((g) => form(g.toString(16)))].join(':');
+      });
+    fc.assert(
+      fc.property(fc.ipV6(), fc.oneof(fc.ipV6(), sameNetwork), (a, b) => {
+        expect(keyOf(normalizeIP(a))).toBe(keyOf(a));
+        expect([a, b, keyOf(a) === keyOf(b)]).toEqual([a, b, normalizeIP(a) === normalizeIP(b)]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it.each([
     ['a text that is no address', 'Not-An-Address', 'not-an-address'],
     ['too many groups', '1:2:3:4:5:6:7:8:9', normalizeIP('1:2:3:4:5:6:7:8:9')],
     ['two gaps', 'a::b::c', normalizeIP('a::b::c')],
+    ['a gap among eight groups', '1:2:3:4::5:6:7:8', normalizeIP('1:2:3:4::5:6:7:8')],
+    ['a group of five digits', '1:2:3:12345::', normalizeIP('1:2:3:12345::')],
+    ['an IPv4 tail with a byte too large', '::ffff:1.2.3.256', normalizeIP('::ffff:1.2.3.256')],
   ])('takes %s as the plugin does', (_, address, key) => {
     expect(keyOf(address)).toBe(key);
   });

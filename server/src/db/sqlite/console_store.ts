@@ -184,7 +184,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   /**
    * Brings one of the console's lead indexes up to date with the leads recorded since it last ran
-   * (see `CATCH_UPS`): the game writes neither, and a lead recorded before this query is found by
+   * (see `CatchUp`): the game writes neither, and a lead recorded before this query is found by
    * it. After many leads (100,000 take over a second to index for the search) it goes a slice at a
    * time, one transaction each, and lets the game's calls in between.
    */
