@@ -161,9 +161,9 @@ const TRUST_ANSWERS = 1024;
 
 /**
  * Whether an address is one of the listed proxies (addresses, ranges, or names such as
- * `loopback`), for Fastify's `trustProxy`. Its own check parses the address at each hop of every
- * request (some 7 µs of a wheel read's 53); a request's hops come from the few
- * proxies and the clients behind them, so the answers are kept.
+ * `loopback`), for Fastify's `trustProxy`. Its own check parses the address anew at each hop of
+ * every forwarded request (2 µs a hop); a request's hops come from the few proxies and the
+ * clients behind them, so the answers are kept.
  */
 export function trustedProxies(list: readonly string[]): (address: string, hop: number) => boolean {
   const trusted = proxyAddr.compile([...list]);
