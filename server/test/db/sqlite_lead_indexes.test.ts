@@ -28,6 +28,22 @@ async function found(consoleStore: ConsoleStore, accountId: number, search: stri
   return page.rows.map((row) => `${row.name}/${row.prize ?? '-'}`);
 }
 
+/**
+ * The stores of a file written at the first `migrations` migrations, with account 7 and what
+ * `sql` adds, then opened (and so migrated) as the server opens it.
+ */
+function openMigrated(migrations: number, sql: string): { store: SqliteStore; consoleStore: ConsoleStore } {
+  const file = join(tempDir(), 'before.db');
+  const db = new Database(file);
+  migrate(db, loadMigrations('sqlite').slice(0, migrations));
+  db.exec(`INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (7, 'Old stand', 'x', '', '');
+           ${sql}`);
+  db.close();
+  const store = SqliteStore.open(file);
+  onCleanup(() => store.close());
+  return { store, consoleStore: open(store) };
+}
+
 async function sorted(
   consoleStore: ConsoleStore,
   accountId: number,
@@ -117,20 +133,13 @@ describe('the console’s lead search on SQLite', () => {
 
   it('finds the leads of a database from before, and those recorded after it migrated', async () => {
     // A file at the migration before, whose triggers indexed its leads and a prize as they came.
-    const file = join(tempDir(), 'before.db');
-    const db = new Database(file);
-    migrate(db, loadMigrations('sqlite').slice(0, 5));
-    db.exec(`
-      INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (7, 'Old stand', 'x', '', '');
-      INSERT INTO leads (id, account_id, name, email, phone_number, about, value1, value2, created_at)
-      VALUES (11, 7, 'Early Visitor', 'early@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
-             (12, 7, 'Other Visitor', 'other@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');
-      UPDATE leads SET prize = 'Pen' WHERE id = 11;`);
-    db.close();
-
-    const store = SqliteStore.open(file);
-    onCleanup(() => store.close());
-    const consoleStore = open(store);
+    const { store, consoleStore } = openMigrated(
+      5,
+      `INSERT INTO leads (id, account_id, name, email, phone_number, about, value1, value2, created_at)
+       VALUES (11, 7, 'Early Visitor', 'early@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
+              (12, 7, 'Other Visitor', 'other@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');
+       UPDATE leads SET prize = 'Pen' WHERE id = 11;`,
+    );
     await recorded(store, 7, 'Later Visitor');
     expect(await found(consoleStore, 7, 'visitor')).toEqual([
       'Early Visitor/Pen',
@@ -202,19 +211,12 @@ describe('the console’s orders by name and e-mail on SQLite', () => {
   });
 
   it('sorts the leads of a database from before, and those recorded after it migrated', async () => {
-    const file = join(tempDir(), 'before.db');
-    const db = new Database(file);
-    migrate(db, loadMigrations('sqlite').slice(0, 7));
-    db.exec(`
-      INSERT INTO accounts (id, name, password_hash, created_at, updated_at) VALUES (7, 'Old stand', 'x', '', '');
-      INSERT INTO leads (id, drawn_id, account_id, name, email, phone_number, about, value1, value2, created_at)
-      VALUES (11, 1, 7, 'Zoe Early', 'zoe@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
-             (12, 1, 7, 'Bea Early', 'bea@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');`);
-    db.close();
-
-    const store = SqliteStore.open(file);
-    onCleanup(() => store.close());
-    const consoleStore = open(store);
+    const { store, consoleStore } = openMigrated(
+      7,
+      `INSERT INTO leads (id, drawn_id, account_id, name, email, phone_number, about, value1, value2, created_at)
+       VALUES (11, 1, 7, 'Zoe Early', 'zoe@example.com', '', '', '', '', '2026-01-01T00:00:00.000Z'),
+              (12, 1, 7, 'Bea Early', 'bea@example.com', '', '', '', '', '2026-01-01T00:00:01.000Z');`,
+    );
     await recorded(store, 7, 'Ida Later');
     expect(await sorted(consoleStore, 7, 'name')).toEqual(['Bea Early', 'Ida Later', 'Zoe Early']);
     expect(await sorted(consoleStore, 7, 'email')).toEqual([
