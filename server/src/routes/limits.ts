@@ -1,6 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Limit, RateLimits } from '../config.ts';
 import { ApiError } from './envelope.ts';
 
@@ -179,17 +179,20 @@ export function trustedProxies(list: readonly string[]): (address: string, hop: 
   };
 }
 
-// Behind a trusted proxy `request.ip` walks the forwarded addresses again at every read.
-const addresses = new WeakMap<FastifyRequest, string>();
+// Behind a trusted proxy `request.ip` walks the forwarded addresses again at every read. The
+// answer is kept on the request itself: a WeakMap entry per request costs a wheel read 1 µs.
+const ADDRESS = Symbol('client address');
+type WithAddress = { [ADDRESS]?: string | undefined };
+
+/** Gives every request a place for its client's address, so that requests keep one shape. */
+export function decorateClientAddress(app: FastifyInstance): void {
+  app.decorateRequest(ADDRESS, undefined);
+}
 
 /** The client's address (`request.ip`), worked out once per request. */
 export function clientAddress(request: FastifyRequest): string {
-  let address = addresses.get(request);
-  if (address === undefined) {
-    address = request.ip;
-    addresses.set(request, address);
-  }
-  return address;
+  const memo = request as FastifyRequest & WithAddress;
+  return (memo[ADDRESS] ??= request.ip);
 }
 
 /**
