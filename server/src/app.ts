@@ -16,8 +16,16 @@ import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
-import { guards, memoryGuardStore, routeLimit, trustedProxies, type GuardStore } from './routes/limits.ts';
+import {
+  decorateClientAddress,
+  guards,
+  memoryGuardStore,
+  routeLimit,
+  trustedProxies,
+  type GuardStore,
+} from './routes/limits.ts';
 import { mobileRoutes } from './routes/mobile.ts';
+import { requestLogger } from './request_logger.ts';
 import { securityHeaders, type SecurityHeaders } from './security_headers.ts';
 
 export type AppConfig = Pick<
@@ -95,6 +103,7 @@ function fastifyOptions(
         .type('application/json; charset=utf-8')
         .send(envelope(400, ERROR_MESSAGES.badUrl));
     },
+    childLoggerFactory: requestLogger,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -120,6 +129,7 @@ export async function buildApp({
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.setErrorHandler(handleError);
+  decorateClientAddress(app);
 
   let closing = false;
   app.addHook('preClose', (done) => {

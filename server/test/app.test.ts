@@ -111,11 +111,34 @@ describe('CORS', () => {
   );
 });
 
+function captureLines(): { stream: PassThrough; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+  return { stream, lines };
+}
+
 describe('logs', () => {
+  it("carry the request's id on the lines a request writes at the server's level, and nothing below it", async () => {
+    const { stream, lines } = captureLines();
+    const { app } = await startTestApp(
+      { logLevel: 'warn', authRateLimit: { max: 1, windowMs: 60_000 } },
+      stream,
+    );
+    const login = () => app.inject({ method: 'POST', url: '/api/mobile/login', payload: { code: 'TEST' } });
+    expect((await login()).statusCode).toBe(200);
+    expect((await login()).statusCode).toBe(429);
+    expect((await login()).statusCode).toBe(429);
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string });
+    expect(entries.map(({ level, msg }) => [level, msg])).toEqual([
+      [40, 'rate limit reached'],
+      [40, 'rate limit reached'],
+    ]);
+    expect(entries.map((entry) => entry.reqId)).toEqual(['req-2', 'req-3']);
+  });
+
   it('never contain a logout password or its hash, whatever the request looks like', async () => {
-    const lines: string[] = [];
-    const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    const { stream, lines } = captureLines();
     const { app, wheel, store } = await startTestApp({ logLevel: 'trace' }, stream);
     const id = wheel.account.id;
     const secret = 'Wrong-Guess-4711';
