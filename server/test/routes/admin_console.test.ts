@@ -493,7 +493,10 @@ describe('leads in the console', () => {
       ...newLead(wheel.account.id, { phoneNumber: `+44770090${i}` }),
       name: `Visitor ${(i * 7919) % 2_050}`,
     }));
-    await Promise.all(leads.map((l) => c.store.recordLead(l)));
+    // In slices: 2,050 at once would wait longer for a PostgreSQL connection than a request may.
+    for (let i = 0; i < leads.length; i += 200) {
+      await Promise.all(leads.slice(i, i + 200).map((l) => c.store.recordLead(l)));
+    }
     const matching = leads.filter((l) => l.phoneNumber.includes(search));
     for (const [sort, descending, key] of [
       ['name', false, (l: { name: string }) => l.name],
