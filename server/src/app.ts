@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
   type FastifyHttpsOptions,
@@ -13,6 +12,7 @@ import { openConsoleStore } from './db/open_console_store.ts';
 import { registerAdminFiles } from './routes/admin_files.ts';
 import { consoleRoutes, visitorRule, type ConsoleRoutesOptions } from './routes/admin/index.ts';
 import { registerAppFiles } from './routes/app_files.ts';
+import { crossOrigin } from './routes/cross_origin.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
@@ -136,10 +136,12 @@ export async function buildApp({
     closing = true;
     done();
   });
+  const allowCrossOrigin = crossOrigin(config.allowedOrigins);
   // Callback-style hooks: they run on every request, and a promise per hook shows in the profile.
   app.addHook('onRequest', (request, reply, done) => {
     // By the route that answers, not the request line: `/%61pi/…` reaches the same route as `/api/…`.
-    if (request.routeOptions.url?.startsWith('/api/')) {
+    const api = request.routeOptions.url?.startsWith('/api/') === true;
+    if (api) {
       reply.headers(headers.api).header('Cache-Control', 'no-store');
     } else {
       reply.headers(headers.page);
@@ -149,21 +151,13 @@ export async function buildApp({
       done(new ApiError(503, ERROR_MESSAGES.closing));
       return;
     }
+    if (allowCrossOrigin(request, reply, !api)) return;
     done();
   });
   // A keep-alive socket that turns idle after close() began would hold the process open.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
     done(null, payload);
-  });
-
-  const allowed = new Set(config.allowedOrigins);
-  await app.register(cors, {
-    // Same-origin pages need no CORS headers; other origins get them only when listed.
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST', 'PATCH'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
   });
 
   // Every route counts per client address; routes without a limit of their own (the app's files

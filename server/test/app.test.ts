@@ -50,6 +50,20 @@ describe('rate limit on login and logout', () => {
     },
   );
 
+  it('counts unknown paths with the app files, so that a flood of them is held back too', async () => {
+    const { app } = await startTestApp({
+      rateLimits: { ...TEST_CONFIG.rateLimits, files: { max: 3, windowMs: 60_000 } },
+    });
+    const send = (url: string, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'GET', url, headers: { accept: 'text/html' }, remoteAddress });
+    const statuses = [];
+    for (const url of ['/missing.js', '/api/mobile/nothing', '/', '/game', '/api/mobile/nothing']) {
+      statuses.push((await send(url)).statusCode);
+    }
+    expect(statuses).toEqual([404, 404, 200, 429, 429]);
+    expect((await send('/game', '10.0.0.2')).statusCode).not.toBe(429);
+  });
+
   it('counts the game calls apart from sign-in and sign-out', async () => {
     const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
     for (let i = 0; i < 5; i++) {
@@ -74,8 +88,14 @@ describe('CORS', () => {
         },
       });
       expect(preflight.statusCode).toBe(204);
-      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
+      expect(preflight.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, POST, PATCH',
+        'access-control-allow-headers': 'Content-Type',
+        'access-control-max-age': '600',
+        'content-length': '0',
+        vary: 'Origin',
+      });
       const reply = await app.inject({
         method: 'POST',
         url: '/api/mobile/login',
@@ -83,6 +103,7 @@ describe('CORS', () => {
         headers: { origin },
       });
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(reply.headers.vary).toBe('Origin');
     },
   );
 
@@ -99,6 +120,7 @@ describe('CORS', () => {
           'access-control-request-headers': 'content-type',
         },
       });
+      expect(preflight.statusCode).toBe(404);
       expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
       const reply = await app.inject({
         method: 'POST',
@@ -107,8 +129,21 @@ describe('CORS', () => {
         headers: { origin },
       });
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      // Another origin would get another answer.
+      expect(reply.headers.vary).toBe('Origin');
     },
   );
+
+  it('tells caches that a reply they may keep depends on the origin, and keeps API replies short', async () => {
+    const { app, wheel } = await startTestApp();
+    const page = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect(page.headers.vary).toBe('Origin');
+    // Same-origin reads carry no Origin, and no cache keeps a no-store reply.
+    const data = await app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}` });
+    expect(data.headers['cache-control']).toBe('no-store');
+    expect(data.headers.vary).toBeUndefined();
+    expect(data.headers['access-control-allow-origin']).toBeUndefined();
+  });
 });
 
 function captureLines(): { stream: PassThrough; lines: string[] } {

@@ -52,13 +52,17 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     );
   }
 
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) throw new ApiError(404, ERROR_MESSAGES.noRoute);
-    if (isPageNavigation(request)) {
-      if (!built) return reply.code(404).type('text/html; charset=utf-8').send(BUILD_HINT);
-      return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
-    }
-    throw new ApiError(404, ERROR_MESSAGES.notFound);
-  });
+  // Unknown paths count with the app's files: a page navigation among them is answered with index.html.
+  app.setNotFoundHandler(
+    { preHandler: app.rateLimit() },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      if (isApiPath(request.url)) throw new ApiError(404, ERROR_MESSAGES.noRoute);
+      if (isPageNavigation(request)) {
+        if (!built) return reply.code(404).type('text/html; charset=utf-8').send(BUILD_HINT);
+        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+      }
+      throw new ApiError(404, ERROR_MESSAGES.notFound);
+    },
+  );
   return { built };
 }
