@@ -238,11 +238,13 @@ const serverBytes = (server: Server) => server.pids.reduce((sum, pid) => sum + b
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+// autocannon hands each build a copy of the request and of its headers, so they are set in place:
+// copying them again cost the client about 10 µs a claim, and the client shares the machine.
 function fromNextDevice(devices: Devices) {
-  return (request: autocannon.Request): autocannon.Request => ({
-    ...request,
-    headers: { ...request.headers, 'x-forwarded-for': deviceAddress(devices.next++) },
-  });
+  return (request: autocannon.Request): autocannon.Request => {
+    request.headers!['x-forwarded-for'] = deviceAddress(devices.next++);
+    return request;
+  };
 }
 
 async function measure(target: Target, seconds: number) {
