@@ -50,6 +50,16 @@ describe('rate limit on login and logout', () => {
     },
   );
 
+  it('counts the game calls apart from sign-in and sign-out', async () => {
+    const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
+    for (let i = 0; i < 5; i++) {
+      const reply = await app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}` });
+      expect(reply.statusCode).toBe(200);
+    }
+  });
+});
+
+describe('rate limit on unknown paths', () => {
   it('counts unknown paths with the app files, so that a flood of them is held back too', async () => {
     const { app } = await startTestApp({
       rateLimits: { ...TEST_CONFIG.rateLimits, files: { max: 3, windowMs: 60_000 } },
@@ -62,14 +72,6 @@ describe('rate limit on login and logout', () => {
     }
     expect(statuses).toEqual([404, 404, 200, 429, 429]);
     expect((await send('/game', '10.0.0.2')).statusCode).not.toBe(429);
-  });
-
-  it('counts the game calls apart from sign-in and sign-out', async () => {
-    const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
-    for (let i = 0; i < 5; i++) {
-      const reply = await app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}` });
-      expect(reply.statusCode).toBe(200);
-    }
   });
 });
 
