@@ -1,6 +1,7 @@
 // The wheel editor's model. Its checks are the server's own: the form's values are turned into the
 // wheel file format and read by the same reader as `create-wheel` and the console's API, so a
 // form the console accepts is a wheel the server accepts, and the other way round.
+import { BRAND_BLUE_CSS, CURVES_ORANGE_CSS, WHITE_CSS } from '@vantori/wheel-art/theme.ts';
 import type { FieldErrors, Resolver } from 'react-hook-form';
 import { parseWheelFile, WheelFileError } from '../../server/src/cli/wheel_file.ts';
 
@@ -38,10 +39,10 @@ export const NEW_WHEEL: WheelForm = {
   status: 'active',
   fontFamily: 'Poppins',
   fontSize: 14,
-  fontColor: '#FFFFFF',
-  bgColor: '#145994',
-  canvasColor: '#FF9100',
-  borderColor: '#FFFFFF',
+  fontColor: WHITE_CSS,
+  bgColor: BRAND_BLUE_CSS,
+  canvasColor: CURVES_ORANGE_CSS,
+  borderColor: WHITE_CSS,
   wheelSize: 'Full',
   wheelDesign: 1,
   wheelNeedleDesign: 1,

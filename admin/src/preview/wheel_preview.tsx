@@ -10,9 +10,15 @@ import {
   strictReplaceColour,
   tolerantColour,
 } from '@vantori/wheel-art/colour_rules.ts';
-import { partialWheelOffsets, wheelSegments, type ScreenSize } from '@vantori/wheel-art/game_layout.ts';
+import {
+  HUB_BOX,
+  HUB_TURN_RADIANS,
+  partialWheelOffsets,
+  wheelSegments,
+  type ScreenSize,
+} from '@vantori/wheel-art/game_layout.ts';
 import { WheelPainter } from '@vantori/wheel-art/hub_painter.ts';
-import { BRAND_BLUE, CURVES_ORANGE } from '@vantori/wheel-art/theme.ts';
+import { BRAND_BLUE, BRAND_BLUE_CSS, CURVES_ORANGE } from '@vantori/wheel-art/theme.ts';
 import { drawWheelFace, type WheelSegment } from '@vantori/wheel-art/wheel_face.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useWatch, type Control } from 'react-hook-form';
@@ -25,9 +31,7 @@ export const DEVICES = {
 } as const;
 type Device = keyof typeof DEVICES;
 
-// The game screen's defaults and proportions (its wheel set-up and layout).
-const HUB_BOX = 200;
-const HUB_TURN_RADIANS = 1.55;
+// How long the preview's spin lasts at each speed.
 const SPIN_SECONDS = { Low: 7, Medium: 6, Fast: 5 } as Record<string, number>;
 
 /** The wheel's segments as the game screen builds them from the configuration. */
@@ -276,7 +280,7 @@ export function WheelPreview({ control }: { control: Control<WheelForm> }) {
                 </div>
               </div>
               <div style={{ paddingTop: 0.01 * H, paddingBottom: 0.02 * H, flex: 'none' }}>
-                <div className="preview-start" style={{ fontSize: 0.022 * H }}>
+                <div className="preview-start" style={{ fontSize: 0.022 * H, color: BRAND_BLUE_CSS }}>
                   START THE GAME
                 </div>
               </div>

@@ -3,6 +3,7 @@
 // differently, and wheels in the field rely on the exact results (for example "#RGB" comes out
 // fully transparent). They share the last step, `parseColourLiteral`.
 import { textOrNull } from './null_text.ts';
+import { WHITE } from './theme.ts';
 
 export class ColourFormatError extends Error {
   constructor(readonly text: string) {
@@ -48,7 +49,7 @@ export function strictReplaceColour(text: string): number {
 export { argbToCss } from './argb.ts';
 
 /** Where the strict rules find nothing usable, the screen stays readable in white. */
-export const FALLBACK_STRICT_COLOUR = 0xffffffff;
+export const FALLBACK_STRICT_COLOUR = WHITE;
 
 /** A strict rule whose failure falls back to white instead of breaking the wheel. */
 export function strictColourOr(rule: () => number, fallback: number = FALLBACK_STRICT_COLOUR): number {

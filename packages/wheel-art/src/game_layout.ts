@@ -10,6 +10,11 @@ export const DEFAULT_SEGMENT_COLOUR = BRAND_BLUE;
 export const SEGMENT_BORDER_WIDTH = 3;
 export const MAX_LABEL_FONT_SIZE = 14;
 
+/** The side of the square canvas the hub and needle painter draws into, in logical pixels. */
+export const HUB_BOX = 200;
+/** The hub canvas's clockwise turn, which points the needle at the right-hand side. */
+export const HUB_TURN_RADIANS = 1.55;
+
 export interface ScreenSize {
   width: number;
   height: number;

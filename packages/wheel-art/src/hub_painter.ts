@@ -1,7 +1,7 @@
 // The decoration at the centre of the wheel: a hub of radius 40 in one of seven designs and the
-// needle above it. The game screen turns the painter's box by 1.55 radians so the needle points
-// at the right-hand side, where the chosen segment comes to rest. Sizes are absolute logical
-// pixels: a bigger box moves the drawing to its centre but does not scale it.
+// needle above it. The game screen turns the painter's box by `HUB_TURN_RADIANS` (game_layout.ts)
+// so the needle points at the right-hand side, where the chosen segment comes to rest. Sizes are
+// absolute logical pixels: a bigger box moves the drawing to its centre but does not scale it.
 import { tryParseDecimalInteger } from './decimal_integer.ts';
 
 const WHITE = '#ffffff';

@@ -2,6 +2,7 @@
 // records from LOOK_FIELDS, the reply envelope builds the device's configuration from it and the
 // wheel file reader checks its keys against it. A new look field is one entry here, one migration
 // per engine (a column with a default, so that existing wheels get a value) and the app's record.
+import { BRAND_BLUE_CSS, CURVES_ORANGE_CSS, WHITE_CSS } from '@vantori/wheel-art/theme.ts';
 
 /**
  * What a field holds and how a wheel file's value is checked:
@@ -40,10 +41,10 @@ export const LOOK_FIELDS = [
   { key: 'name', column: 'name', check: { kind: 'text', maxLength: 100 } },
   { key: 'fontSize', column: 'font_size', check: { kind: 'number', min: 1, max: 100, fallback: 14 } },
   { key: 'fontFamily', column: 'font_family', check: { kind: 'text', maxLength: 100, fallback: 'Poppins' } },
-  { key: 'bgColor', column: 'bg_color', check: { kind: 'colour', fallback: '#145994' } },
-  { key: 'fontColor', column: 'font_color', check: { kind: 'colour', fallback: '#FFFFFF' } },
-  { key: 'canvasColor', column: 'canvas_color', check: { kind: 'colour', fallback: '#FF9100' } },
-  { key: 'borderColor', column: 'border_color', check: { kind: 'colour', fallback: '#FFFFFF' } },
+  { key: 'bgColor', column: 'bg_color', check: { kind: 'colour', fallback: BRAND_BLUE_CSS } },
+  { key: 'fontColor', column: 'font_color', check: { kind: 'colour', fallback: WHITE_CSS } },
+  { key: 'canvasColor', column: 'canvas_color', check: { kind: 'colour', fallback: CURVES_ORANGE_CSS } },
+  { key: 'borderColor', column: 'border_color', check: { kind: 'colour', fallback: WHITE_CSS } },
   {
     key: 'wheelSize',
     column: 'wheel_size',

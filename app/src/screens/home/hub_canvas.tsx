@@ -1,12 +1,13 @@
-// The hub and needle on top of the wheel: a 200 × 200 canvas at the device pixel ratio, turned
-// 1.55 radians clockwise so the needle points at the right-hand side. The painter runs again only
-// when one of its two numbers or the pixel ratio changes.
+// The hub and needle on top of the wheel: a square canvas at the device pixel ratio, turned
+// clockwise so the needle points at the right-hand side (its size and turn are the game layout's,
+// which the console's preview shares). The painter runs again only when one of its two numbers or
+// the pixel ratio changes.
+import { HUB_BOX, HUB_TURN_RADIANS } from '@vantori/wheel-art/game_layout.ts';
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { WheelPainter } from '../../component/animated_wheel_desgin.ts';
 import { bootstrapCanvas, useDevicePixelRatio } from '../../platform/canvas_bootstrap.ts';
 
-export const HUB_BOX = 200;
-export const HUB_TURN_RADIANS = 1.55;
+export { HUB_BOX, HUB_TURN_RADIANS };
 
 export function HubCanvas(props: { design: number; needleDesign: number; style?: CSSProperties }) {
   const { design, needleDesign } = props;

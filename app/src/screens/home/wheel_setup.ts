@@ -1,13 +1,14 @@
 // Turns a wheel configuration into what the game screen shows: the presentation settings, one
 // wheel segment per prize and the stock weight of each.
 import { wheelSegments, type ScreenSize } from '@vantori/wheel-art/game_layout.ts';
+import { WHITE_CSS } from '../../theme.ts';
 import type { WheelSegment } from '../../platform/wheel_view.tsx';
 import { segmentWeight } from './prize_selection.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
 
 export const DEFAULT_TITLE = 'SPIN THE \nWHEEL';
 export const DEFAULT_FONT_FAMILY = 'Poppins';
-export const DEFAULT_FONT_COLOR = '#FFFFFF';
+export const DEFAULT_FONT_COLOR = WHITE_CSS;
 export const DEFAULT_WHEEL_SIZE = 'Full';
 export {
   DEFAULT_SEGMENT_COLOUR,
