@@ -2,28 +2,17 @@ import { randomBytes } from 'node:crypto';
 
 // Ids of wheels, prizes, accounts and leads reach the devices and anyone watching the stand's
 // network. Drawn at random from 2^53 − 1 values, they cannot be counted through or guessed, and
-// they stay exact in JavaScript (and JSON) numbers. (SQLite works its new leads' ids out from
-// their order instead, with a keyed permutation: sqlite/lead_ids.ts.)
+// they stay exact in JavaScript (and JSON) numbers.
 
 /** A source of new row ids; the stores take one so that tests can force a collision. */
 export type NewId = () => number;
 
-// Drawn from the system's generator in blocks: a call for each id cost about a tenth of recording
-// a lead.
-const BLOCK_IDS = 512;
-let block = randomBytes(BLOCK_IDS * 8);
-let offset = 0;
-
 /** Uniform over 1 … Number.MAX_SAFE_INTEGER. */
 export const randomId: NewId = () => {
   for (;;) {
-    if (offset === block.length) {
-      block = randomBytes(BLOCK_IDS * 8);
-      offset = 0;
-    }
+    const bytes = randomBytes(8);
     // 21 + 32 random bits: 0 … 2^53 − 1.
-    const id = (block.readUInt32BE(offset) & 0x1f_ffff) * 2 ** 32 + block.readUInt32BE(offset + 4);
-    offset += 8;
+    const id = (bytes.readUInt32BE(0) & 0x1f_ffff) * 2 ** 32 + bytes.readUInt32BE(4);
     if (id !== 0) return id;
   }
 };

@@ -10,8 +10,7 @@ import type { GameStore, Store } from './store.ts';
  * for a store of neither engine (a test's stand-in), which then serves no console.
  */
 export function openConsoleStore(store: GameStore): { store: Store; consoleStore: ConsoleStore } | undefined {
-  if (store instanceof SqliteStore)
-    return { store, consoleStore: new SqliteConsoleStore(store.file, store.connection) };
+  if (store instanceof SqliteStore) return { store, consoleStore: new SqliteConsoleStore(store.file) };
   if (store instanceof PostgresStore)
     return { store, consoleStore: new PostgresConsoleStore(store.connectionPool) };
   return undefined;

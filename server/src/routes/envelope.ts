@@ -64,20 +64,6 @@ export function toWireData(wheel: Wheel): Record<string, unknown> {
   return data;
 }
 
-// Stores hand out the same frozen Wheel until it changes, so its JSON is made once per change.
-const wheelJson = new WeakMap<Wheel, string>();
-
-function wireDataJson(wheel: Wheel): string {
-  let json = wheelJson.get(wheel);
-  if (json === undefined) {
-    json = JSON.stringify(toWireData(wheel));
-    wheelJson.set(wheel, json);
-  }
-  return json;
-}
-
 export function sendWheel(reply: FastifyReply, message: string, wheel: Wheel): FastifyReply {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(`{"status":200,"message":${JSON.stringify(message)},"data":${wireDataJson(wheel)},"success":true}`);
+  return reply.send(envelope(200, message, toWireData(wheel)));
 }

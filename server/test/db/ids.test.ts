@@ -41,8 +41,6 @@ describe('ids', () => {
     // Account, wheel and first prize each take 7 in their own table; the second prize draws again.
     const wheel = await saveWheel(store, wheelWithStock('SAME', [1, 1]));
     expect([wheel.account.id, wheel.id, ...wheel.fields.map((f) => f.id)]).toEqual([7, 7, 7, 8]);
-    // SQLite works a lead's id out from its place in the order of recording (lead_ids.test.ts).
-    if (testEngine() === 'sqlite') return;
     const first = await store.recordLead(newLead(wheel.account.id));
     const second = await store.recordLead(newLead(wheel.account.id));
     expect([first, second].map((r) => r.kind === 'recorded' && r.id)).toEqual([7, 9]);

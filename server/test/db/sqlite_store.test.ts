@@ -8,7 +8,6 @@ import { loadMigrations } from '../../src/db/migrations.ts';
 import { SqliteConsoleStore } from '../../src/db/sqlite/console_store.ts';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
 import {
-  DEVICE,
   newLead,
   onCleanup,
   openTestStore,
@@ -69,8 +68,6 @@ describe('reading wheels', () => {
     onCleanup(() => other.close());
     expect(await other.setStock('TEST', wheel.fields[0]!.id, 42)).toBe('updated');
     await play(other, wheel, wheel.fields[1]!.id);
-    // The data version is looked at once per turn of the event loop: a request comes in a later turn.
-    await new Promise((resolve) => setImmediate(resolve));
     const seen = (await store.findWheelById(wheel.id))!;
     expect(seen.fields.map((f) => f.quantity)).toEqual([42, 1, 0]);
   });
@@ -84,61 +81,30 @@ describe('reading wheels', () => {
   });
 });
 
-describe('group commit', () => {
-  it('stores every write of one turn, and a failing write takes only itself down', async () => {
+describe('writes', () => {
+  it('are on the file when they resolve, and a failing write takes only itself down', async () => {
     const { store, file } = openTestStore();
     const wheel = await saveWheel(store);
-    const vendorId = wheel.account.id;
-    const base = {
-      vendorId,
-      email: 'a@example.com',
-      phoneNumber: '+1',
-      about: 'x',
-      value1: 'Label1',
-      value2: 'Label2',
-      clientAddress: DEVICE,
-    };
+    const reader = new Database(file, { readonly: true });
+    onCleanup(() => void reader.close());
+    const names = reader.prepare('SELECT name FROM leads ORDER BY created_at').pluck();
+    const base = newLead(wheel.account.id);
     const writes = [
-      ...Array.from({ length: 50 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
-      // NOT NULL fails inside its own savepoint.
+      ...Array.from({ length: 5 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
       store.recordLead({ ...base, name: null as unknown as string }),
-      store.claim(wheel.id, wheel.fields[0]!.id, DEVICE),
+      store.claim(wheel.id, wheel.fields[0]!.id, base.clientAddress),
     ];
     const settled = await Promise.allSettled(writes);
     expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
-    expect(String((settled[50] as PromiseRejectedResult).reason)).toMatch(
+    expect(String((settled[5] as PromiseRejectedResult).reason)).toMatch(
       /NOT NULL constraint failed: leads.name/,
     );
-    expect(settled[51]).toMatchObject({
+    expect(settled[6]).toMatchObject({
       status: 'fulfilled',
       value: { kind: 'claimed', wheel: { fields: [{ quantity: 4 }, {}, {}] } },
     });
-    await store.close();
-    const reopened = SqliteStore.open(file);
-    onCleanup(() => reopened.close());
-    const names = (await reopened.listLeadsForWheel('TEST'))!.map((l) => l.name);
-    expect(names).toEqual(Array.from({ length: 50 }, (_, i) => `Visitor ${i}`));
-  });
-});
-
-describe('group commit under a steady stream of writes', () => {
-  it('commits the first writes while more keep arriving every turn', async () => {
-    const { store } = openTestStore();
-    const wheel = await saveWheel(store);
-    const lead = (i: number) => ({ ...newLead(wheel.account.id), name: `Visitor ${i}` });
-    let turns = 0;
-    const first = store.recordLead(lead(0)).then(() => turns);
-    // One more lead every turn of the event loop, for far longer than a commit waits.
-    await new Promise<void>((resolve) => {
-      const next = () => {
-        turns += 1;
-        void store.recordLead(lead(turns));
-        if (turns < 100) setImmediate(next);
-        else resolve();
-      };
-      setImmediate(next);
-    });
-    expect(await first).toBeLessThan(10);
+    // Another connection reads them at once: each write committed before it resolved.
+    expect(names.all()).toEqual(Array.from({ length: 5 }, (_, i) => `Visitor ${i}`));
   });
 });
 
@@ -187,22 +153,19 @@ describe('claims from several processes', () => {
   });
 });
 
-describe('the one-game rule read on the game connection', () => {
-  it('sees the rule turned on or off by another process from the next turn of the event loop on', async () => {
+describe('the one-game rule', () => {
+  it('holds from the next lead on when another process turns it on or off', async () => {
     const { store, file } = openTestStore();
     const wheel = await saveWheel(store);
-    const game = new SqliteConsoleStore(file, store.connection);
+    const console = new SqliteConsoleStore(file);
     const other = new SqliteConsoleStore(file);
-    onCleanup(() => Promise.all([game.close(), other.close()]).then(() => undefined));
-    const played = () => game.playedBefore(wheel.account.id, newLead(wheel.account.id).email, '');
+    onCleanup(() => Promise.all([console.close(), other.close()]).then(() => undefined));
+    const played = () => console.playedBefore(wheel.account.id, newLead(wheel.account.id).email, '');
     await store.recordLead(newLead(wheel.account.id));
     expect(await played()).toBe(false);
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     await other.setOnePerVisitor(wheel.account.id, wheel.id, true);
-    await nextTurn();
     expect(await played()).toBe(true);
     await other.setOnePerVisitor(wheel.account.id, wheel.id, false);
-    await nextTurn();
     expect(await played()).toBe(false);
   });
 });

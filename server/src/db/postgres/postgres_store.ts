@@ -77,9 +77,11 @@ const SQL = {
                      AND c.claimed_at > now() - make_interval(secs => $4)
                      AND NOT EXISTS (SELECT 1 FROM leads l
                                      WHERE l.account_id = w.account_id AND l.client_address = $3
-                                       AND (l.created_at > c.claimed_at
-                                            OR (l.claim_id IS NULL
-                                                AND l.created_at > now() - make_interval(secs => $4))))
+                                       AND l.created_at > c.claimed_at)
+                     AND NOT EXISTS (SELECT 1 FROM leads l
+                                     WHERE l.account_id = w.account_id AND l.client_address = $3
+                                       AND l.claim_id IS NULL
+                                       AND l.created_at > now() - make_interval(secs => $4))
                    ORDER BY c.claimed_at DESC LIMIT 1) AS replay
            FROM wheels w WHERE w.id = $1`,
   },

@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
 import { insertWithNewId, randomId } from '../ids.ts';
-import { LEAD_OF_ID, leadIdsOf, leadOfIdParams, type LeadIds } from './lead_ids.ts';
-import { otherCommitsCheck } from './other_commits.ts';
 import type {
   ConsoleLead,
   ConsoleStore,
@@ -48,38 +46,6 @@ export const SORT_COLUMNS: Record<LeadSort, string> = {
   wheel: 'w.code',
 };
 
-/**
- * What the console indexes of the leads itself, when it first needs it, rather than the game on
- * every lead: the table that keeps how far it got (the last `seq` done), and the statement that
- * adds the leads above that mark up to a `seq` given.
- */
-interface CatchUp {
-  readonly mark: string;
-  readonly add: string;
-}
-
-/** The search's trigrams (migration 006). */
-const SEARCH_INDEX: CatchUp = {
-  mark: 'leads_search_indexed',
-  add: `INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-        SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
-        WHERE seq > (SELECT seq FROM leads_search_indexed) AND seq <= ? ORDER BY seq`,
-};
-
-/**
- * The orders by name and by e-mail (migration 008): their indexes hold the leads marked
- * `sort_indexed`, and only a query that names the mark can use them.
- */
-const SORT_INDEX: CatchUp = {
-  mark: 'leads_sort_indexed',
-  add: `UPDATE leads SET sort_indexed = 1
-        WHERE seq > (SELECT seq FROM leads_sort_indexed) AND seq <= ? AND sort_indexed IS NULL`,
-};
-const SORTS_ON_MARKED_LEADS: ReadonlySet<LeadSort> = new Set(['name', 'email']);
-
-/** Leads caught up per transaction: some 40 ms of work for the search. */
-const CATCH_UP_SLICE = 2000;
-
 /** The text of a LIKE pattern that matches `text` literally, anywhere. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -112,32 +78,14 @@ const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.pas
   FROM console_users u JOIN accounts a ON a.id = u.account_id`;
 
 /**
- * The console's SQLite statements, on a connection of their own to the game's database file. The
- * game store notices this connection's commits (PRAGMA data_version) and drops its cached wheels,
- * exactly as it does for the admin command line, so a stock change reaches the devices' next refresh.
+ * The console's SQLite statements, on a connection of their own to the game's database file: the
+ * game's next read sees what they commit (a stock change reaches the devices' next refresh).
  */
 export class SqliteConsoleStore implements ConsoleStore {
   private readonly db: Database.Database;
 
-  /**
-   * Where the one-game rule's check on every lead reads: the game's own connection when given. Any
-   * other connection finds its page cache dropped after each game the game's connection commits,
-   * and reads its pages again.
-   */
-  private readonly ruleReads: Database.Database;
-  private readonly otherCommitsToRules: () => boolean;
-  private leadIdsRead: LeadIds | undefined;
-
-  /** Read when first needed: the game's store migrates the file, and makes the key, first. */
-  private get leadIds(): LeadIds {
-    return (this.leadIdsRead ??= leadIdsOf(this.db));
-  }
-  private readonly ruleStatements = new Map<string, Database.Statement>();
-
-  constructor(file: string, gameConnection?: Database.Database) {
+  constructor(file: string) {
     this.db = new Database(file);
-    this.ruleReads = gameConnection ?? this.db;
-    this.otherCommitsToRules = otherCommitsCheck(this.ruleReads);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -147,9 +95,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.db.pragma('secure_delete = ON');
   }
 
-  // Preparing a statement costs more than running most of these; the one-game rule's check runs
-  // on every lead. The texts come from this file only (a few hundred at most, with the leads
-  // page's filters and sorts).
+  // Each text is prepared once: they come from this file only (a few hundred at most, with the
+  // leads page's filters and sorts).
   private readonly statements = new Map<string, Database.Statement>();
 
   private statement(sql: string): Database.Statement {
@@ -159,15 +106,6 @@ export class SqliteConsoleStore implements ConsoleStore {
       this.statements.set(sql, statement);
     }
     return statement;
-  }
-
-  private ruleGet(sql: string, params: unknown): unknown {
-    let statement = this.ruleStatements.get(sql);
-    if (statement === undefined) {
-      statement = this.ruleReads.prepare(sql);
-      this.ruleStatements.set(sql, statement);
-    }
-    return statement.get(params);
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
@@ -180,32 +118,6 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
     return this.statement(sql).run(...params);
-  }
-
-  /**
-   * Brings one of the console's lead indexes up to date with the leads recorded since it last ran
-   * (see `CatchUp`): the game writes neither, and a lead recorded before this query is found by
-   * it. After many leads (100,000 take over a second to index for the search) it goes a slice at a
-   * time, one transaction each, and lets the game's calls in between.
-   */
-  private async catchUp({ mark, add }: CatchUp): Promise<void> {
-    const behind = () =>
-      this.get<{ behind: number }>(
-        `SELECT (SELECT coalesce(max(seq), 0) FROM leads) > (SELECT seq FROM ${mark}) AS behind`,
-      )!.behind === 1;
-    while (behind()) {
-      this.db
-        .transaction(() => {
-          const upTo = this.get<{ upTo: number }>(
-            `SELECT max(seq) AS upTo FROM (SELECT seq FROM leads WHERE seq > (SELECT seq FROM ${mark})
-                                         ORDER BY seq LIMIT ${CATCH_UP_SLICE})`,
-          )!.upTo;
-          this.run(add, upTo);
-          this.run(`UPDATE ${mark} SET seq = ?`, upTo);
-        })
-        .immediate();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
   }
 
   async countUsers(): Promise<number> {
@@ -392,7 +304,6 @@ export class SqliteConsoleStore implements ConsoleStore {
       wheelId,
       accountId,
     );
-    this.ruleOfAccount.clear();
   }
 
   async setWheelCode(accountId: number, wheelId: number, code: string): Promise<boolean> {
@@ -422,7 +333,6 @@ export class SqliteConsoleStore implements ConsoleStore {
         this.run('DELETE FROM wheel_fields WHERE wheel_id = ?', wheelId);
         this.run('DELETE FROM console_wheel_settings WHERE wheel_id = ?', wheelId);
         this.run('DELETE FROM wheels WHERE id = ?', wheelId);
-        this.ruleOfAccount.clear();
         return true;
       })
       .immediate();
@@ -473,7 +383,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     }
     const search = query.search ?? '';
     if ([...search].length >= 3) {
-      // Three characters or more: the trigram index finds the leads (migrations 003 and 006).
+      // Three characters or more: the trigram index finds the leads (migration 003).
       conditions.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
@@ -487,16 +397,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async queryLeads(query: LeadQuery, offset: number, limit: number): Promise<LeadPage> {
-    const filter = this.leadFilter(query);
-    const { params } = filter;
-    let { where } = filter;
-    if ('match' in params) await this.catchUp(SEARCH_INDEX);
-    if (SORTS_ON_MARKED_LEADS.has(query.sort)) {
-      await this.catchUp(SORT_INDEX);
-      // Every lead recorded before the catch-up is marked now; one recorded since waits for the
-      // next query, as it would had it come after this one.
-      where += ' AND l.sort_indexed = 1';
-    }
+    const { where, params } = this.leadFilter(query);
     const direction = query.descending ? 'DESC' : 'ASC';
     const order = `${SORT_COLUMNS[query.sort]} ${direction}, l.rowid ${direction}`;
     // The page's rows first, from the index alone (an index holds the rowid), then their leads: a
@@ -517,11 +418,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async deleteLead(accountId: number, leadId: number): Promise<boolean> {
     const deleted =
-      this.run(
-        `DELETE FROM leads WHERE ${LEAD_OF_ID} AND account_id = ?`,
-        ...leadOfIdParams(this.leadIds, leadId),
-        accountId,
-      ).changes > 0;
+      this.run('DELETE FROM leads WHERE id = ? AND account_id = ?', leadId, accountId).changes > 0;
     if (deleted) this.eraseTraces();
     return deleted;
   }
@@ -547,40 +444,21 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
-    if (!(await this.anyRule(accountId))) return false;
     // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
     // several wheels takes its wheel only once its claim names it.
+    const played = `SELECT 1 FROM leads l
+      WHERE l.account_id = @account
+        AND (l.wheel_id IS NULL OR l.wheel_id IN (SELECT wheel_id FROM ruled))`;
     return (
-      this.ruleGet(
-        `SELECT 1 FROM leads
-         WHERE account_id = @account
-           AND (wheel_id IS NULL OR wheel_id IN (
-                  SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
-                  WHERE w.account_id = @account AND s.one_per_visitor = 1))
-           AND (lower(email) = lower(@email) OR (@phone <> '' AND phone_number = @phone)) LIMIT 1`,
+      this.get(
+        `WITH ruled AS (SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
+                        WHERE w.account_id = @account AND s.one_per_visitor = 1)
+         SELECT 1 WHERE EXISTS (SELECT 1 FROM ruled)
+           AND (EXISTS (${played} AND lower(l.email) = lower(@email))
+                OR (@phone <> '' AND EXISTS (${played} AND l.phone_number = @phone)))`,
         { account: accountId, email, phone: phoneNumber },
       ) !== undefined
     );
-  }
-
-  /** Whether an account has a wheel with the rule. */
-  private readonly ruleOfAccount = new Map<number, boolean>();
-
-  // Asked on every lead, and the answer hardly ever changes: it is kept until a commit of another
-  // connection than the rule's reads or a change of the rule on this store's own.
-  private async anyRule(accountId: number): Promise<boolean> {
-    if (this.otherCommitsToRules()) this.ruleOfAccount.clear();
-    let any = this.ruleOfAccount.get(accountId);
-    if (any === undefined) {
-      any =
-        this.ruleGet(
-          `SELECT 1 FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
-           WHERE w.account_id = ? AND s.one_per_visitor = 1 LIMIT 1`,
-          accountId,
-        ) !== undefined;
-      this.ruleOfAccount.set(accountId, any);
-    }
-    return any;
   }
 
   async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
