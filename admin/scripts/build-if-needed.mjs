@@ -16,7 +16,15 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', '../server/src/cli/wheel_file.ts']
+// The build's compression settings live with the app's (vite.config.ts imports them).
+const sources = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  '../server/src/cli/wheel_file.ts',
+  '../app/scripts/precompress.ts',
+]
   .map((p) => join(root, p))
   .filter((p) => existsSync(p));
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;

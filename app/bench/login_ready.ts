@@ -39,7 +39,8 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const entry = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) =>
   join(dist, m[1] as string),
 );
-const all = files(dist);
+// Not the build's .br and .gz copies of its files (scripts/precompress.ts).
+const all = files(dist).filter((f) => !['.br', '.gz'].includes(extname(f)));
 const code = all.filter((f) => ['.js', '.css', '.html', '.webmanifest'].includes(extname(f)));
 console.log(
   `login screen's JavaScript (${entry.length} file(s)): ${kb(entry.reduce((s, f) => s + gz(f), 0))} gzipped`,

@@ -47,6 +47,12 @@ describe('the Android project', () => {
     expect(manifest).not.toMatch(/windowSoftInputMode="[^"]*(adjustNothing|adjustPan)/);
   });
 
+  it("leaves the web build's .br and .gz copies out of the APK", () => {
+    // The server sends them; the web view reads the files themselves.
+    const pattern = /ignoreAssetsPattern\s*=\s*'([^']*)'/.exec(read('android/app/build.gradle'))?.[1] ?? '';
+    expect(pattern.split(':')).toEqual(expect.arrayContaining(['!*.br', '!*.gz']));
+  });
+
   it('ships the web build under the app name', () => {
     const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({ appName: 'Vantori', webDir: 'dist' });

@@ -1,7 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 // The console's own policy: its scripts and styles come from this server only, it talks to this
@@ -39,14 +38,18 @@ export async function registerAdminFiles(app: FastifyInstance, adminDist: string
   const built = existsSync(join(adminDist, 'index.html'));
   await app.register(async (scope) => {
     if (built) {
+      // Its own reply.sendFile, for the pages below; it stays inside this scope.
       await scope.register(fastifyStatic, {
         root: adminDist,
         prefix: '/admin/',
-        decorateReply: false,
         cacheControl: false,
         serveDotFiles: false,
         wildcard: false,
         index: false,
+        // The build's .br and .gz files (app/scripts/precompress.ts) are sent in place of the file
+        // they compress, never at addresses of their own.
+        preCompressed: true,
+        globIgnore: ['**/*.br', '**/*.gz'],
         setHeaders(reply, path) {
           const inAssets = relative(adminDist, path).startsWith(`assets${sep}`);
           reply.header('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -57,10 +60,7 @@ export async function registerAdminFiles(app: FastifyInstance, adminDist: string
     }
     const page = async (_request: unknown, reply: FastifyReply) => {
       if (!built) return secure(reply).code(404).type('text/html; charset=utf-8').send(HINT);
-      return secure(reply)
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(await readFile(join(adminDist, 'index.html')));
+      return secure(reply).sendFile('index.html');
     };
     scope.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
     // The console's screens are its own paths; a path with a dot is a file, and a missing file is a 404.

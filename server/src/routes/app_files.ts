@@ -9,6 +9,7 @@ import { ERROR_MESSAGES } from './errors.ts';
 // for a year. Everything else (index.html, the manifest, icons) must be checked on each load.
 const FOREVER = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+const COMPRESSED = /\.(?:br|gz)$/;
 
 export const BUILD_HINT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vantori server</title></head>
@@ -41,6 +42,12 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
       prefix: '/',
       cacheControl: false,
       serveDotFiles: false,
+      // The build writes .br and .gz beside its text files (app/scripts/precompress.ts): brotli
+      // goes to a browser that accepts it, else gzip, else the file itself, with
+      // `Vary: Accept-Encoding`. The ETag and Last-Modified are those of the file sent.
+      preCompressed: true,
+      // …in place of the file they compress, never at addresses of their own.
+      allowedPath: (pathname) => !COMPRESSED.test(pathname),
       setHeaders(reply, path) {
         const inAssets = relative(appDist, path).startsWith(`assets${sep}`);
         reply.header('Cache-Control', inAssets ? FOREVER : REVALIDATE);
