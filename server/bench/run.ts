@@ -1,432 +1,837 @@
-// Throughput and latency of the game's hot calls against real server processes on 127.0.0.1: one
-// process on SQLite, one and two processes on one PostgreSQL database, and a bare Fastify route in
-// the same run as the ceiling.
-//   npm run bench -w server [-- --duration 4 --rounds 3 --connections 10]
-// The calls take turns, round after round, so that a busy machine slows them alike; the table
-// gives the median round of each. A claim needs a game: each claim comes from a device of its own
-// (its address forwarded by the loopback proxy the servers trust) whose lead was recorded before
-// the run, so the claims measured are claims with every check they make on a stand. The server's CPU time per request (from /proc, Linux only)
-// is steadier than requests per second when other work shares the machine.
-// PostgreSQL: DATABASE_URL (the run makes a schema of its own there and drops it), or else a
-// throw-away local cluster with fsync and synchronous commits on (server/scripts/pg-cluster.sh).
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The show floor as the server sees it: tablets that each sign in once and then play a whole game
+// every 3 s (get-wheel, lead, claim, prize), ten to a stand, against real server processes on a
+// database that already holds a million leads. Step by step more tablets play; each step prints
+// the games per second completed, the p50 and p99 of a game's server time (its four calls as the
+// client times them, without the pauses) and of each call, CPU per game of the server and of
+// PostgreSQL, and every failure.
+//   npm run bench -w server [-- --tablets 10,100,500,1000,2000 --seconds 30 --find-limit]
+//   quick try: npm run bench -w server -- --tablets 10,100 --seconds 5 --leads 50000 --engines sqlite
+// Scenarios: (a) "one game per visitor" on for every wheel, each tablet from its own address;
+// (b) the ten tablets of a stand behind one address, after an hour of games from it.
+// Engines: SQLite (one process), PostgreSQL with 1, 2 and 4 processes on one port (DATABASE_URL,
+// in a schema of its own that is dropped afterwards, or else a throw-away local cluster with
+// fsync on). The server's limits keep their defaults: each tablet sends from an address of its
+// own (X-Forwarded-For, trusted from 127.0.0.1), so they count as on a real network.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { postgresInstalled } from '../scripts/pg_cluster.ts';
-import { DEMO_WHEEL } from '../src/db/seed.ts';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
-import type { AdminStore, GameStore } from '../src/db/store.ts';
-import { hashPassword } from '../src/password.ts';
-import { openPostgresDatabase, type PostgresDatabase } from './postgres.ts';
+import {
+  clusterCpuMs,
+  machineCpuMs,
+  processCpuMs,
+  processesCpuMs,
+  sampleMainThreads,
+  type ThreadShares,
+} from './cpu.ts';
+import { openPostgresDatabase, sampleWaits, type PostgresDatabase } from './postgres.ts';
+import {
+  CALLS,
+  type ClientCommand,
+  type ClientReply,
+  type StepFigures,
+  type TabletPlan,
+} from './protocol.ts';
+import {
+  createStands,
+  GAME_PERIOD_MS,
+  historySpan,
+  seedPostgres,
+  seedSqlite,
+  setVisitorRulePostgres,
+  setVisitorRuleSqlite,
+  standAddress,
+  standHourSpan,
+  TABLETS_PER_STAND,
+  tabletAddress,
+  type Stand,
+} from './seed.ts';
 
 const { values } = parseArgs({
   options: {
-    duration: { type: 'string', default: '4' },
-    rounds: { type: 'string', default: '3' },
-    connections: { type: 'string', default: '10' },
+    tablets: { type: 'string', default: '10,100,500,1000,2000' },
+    seconds: { type: 'string', default: '30' },
+    'warm-up': { type: 'string', default: '5' },
+    clients: { type: 'string', default: '4' },
+    leads: { type: 'string', default: '1000000' },
+    'stand-leads': { type: 'string', default: '12000' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
+    processes: { type: 'string', default: '1,2,4' },
+    scenarios: { type: 'string', default: 'a,b' },
+    'pool-size': { type: 'string' },
+    'find-limit': { type: 'boolean', default: false },
+    'all-steps': { type: 'boolean', default: false },
   },
 });
-const duration = Number(values.duration);
-const rounds = Number(values.rounds);
-const connections = Number(values.connections);
-const SERVER_DIR = join(import.meta.dirname, '..');
 
-interface Ids {
-  wheelId: number;
-  fieldId: number;
-  accountId: number;
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+const whole = (text: string, name: string) => {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} takes whole numbers, not "${text}"`);
+  return value;
+};
+const steps = list(values.tablets)
+  .map((t) => whole(t, 'tablets'))
+  .sort((a, b) => a - b);
+const measureMs = Number(values.seconds) * 1000;
+const warmUpMs = Number(values['warm-up']) * 1000;
+const clientCount = whole(values.clients, 'clients');
+const leadCount = whole(values.leads, 'leads');
+const perStand = whole(values['stand-leads'], 'stand-leads');
+const engines = list(values.engines);
+const processCounts = list(values.processes).map((p) => whole(p, 'processes'));
+const scenarios = list(values.scenarios) as Scenario[];
+const poolOverride = values['pool-size'] === undefined ? undefined : whole(values['pool-size'], 'pool-size');
+if (steps.length === 0 || steps.some((t) => t < 1)) throw new Error('--tablets needs counts of at least 1');
+if (scenarios.some((s) => s !== 'a' && s !== 'b')) throw new Error('--scenarios takes a and b');
+if (!(measureMs > 0) || !(warmUpMs >= 0)) throw new Error('--seconds and --warm-up take numbers of seconds');
+
+type Scenario = 'a' | 'b';
+const SCENARIOS: Record<Scenario, string> = {
+  a: '(a) one game per visitor on, every tablet from its own address',
+  b: '(b) the ten tablets of each stand behind one address, after an hour of their games',
+};
+
+/** The aim: a game's p99 under this. */
+const P99_AIM_MS = 100;
+const SERVER_DIR = join(import.meta.dirname, '..');
+const CPUS = availableParallelism();
+const stepCeiling = Math.max(...steps);
+const standCount = Math.ceil(stepCeiling / TABLETS_PER_STAND);
+/** Runs of the whole benchmark, for the phone numbers each client process gives out. */
+const runCount =
+  engines.reduce((n, e) => n + (e === 'postgres' ? processCounts.length : 1), 0) * scenarios.length;
+
+const dir = mkdtempSync(join(tmpdir(), 'vantori-bench-'));
+
+/**
+ * How long the disk under the temporary folder takes to make a small write durable: every
+ * acknowledged lead, claim and prize waits for one such flush (SQLite's WAL, PostgreSQL's).
+ */
+function fsyncMs(samples = 100): Percentiles {
+  const file = join(dir, 'fsync-probe');
+  const fd = openSync(file, 'w');
+  const times: number[] = [];
+  try {
+    const page = Buffer.alloc(4096, 1);
+    for (let i = 0; i < samples; i++) {
+      writeSync(fd, page);
+      const started = performance.now();
+      fsyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file);
+  }
+  return percentiles(times);
+}
+const noApp = join(dir, 'no-app');
+mkdirSync(noApp);
+const children = new Set<ChildProcess>();
+
+// ---------------------------------------------------------------------------------------------
+// Server processes
+
+interface Server {
+  readonly origin: string;
+  /** Every process of the server: the cluster's primary and its workers, or the one process. */
+  readonly pids: readonly number[];
+  /** The processes that answer requests: the workers, or the one process. */
+  readonly answering: readonly number[];
+  stop(): Promise<void>;
 }
 
-async function prepareWheel(store: AdminStore): Promise<Ids> {
-  const outcome = await store.saveWheel(
-    {
-      code: 'BNCH',
-      account: { name: 'Benchmark stand', isVerified: true, branding: false },
-      look: { ...DEMO_WHEEL.look, name: 'Benchmark' },
-      // Stock that no run can use up, so every claim succeeds.
-      segments: DEMO_WHEEL.segments.map((segment) => ({ ...segment, quantity: 100_000_000 })),
-    },
-    await hashPassword('benchmark-password'),
-  );
-  if (outcome.kind !== 'saved') throw new Error(`could not create the benchmark wheel: ${outcome.kind}`);
+// Settings that would change the limits or the database the server picks: the run sets its own.
+const SETTINGS_LEFT_OUT =
+  /^(DATABASE.*|PORT|HOST|TRUST_PROXY|TLS_.*|ALLOWED_ORIGINS|CLAIM_WINDOW_MINUTES|LOGOUT_.*|.*RATE_.*)$/;
+
+function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !SETTINGS_LEFT_OUT.test(key)));
   return {
-    wheelId: outcome.wheel.id,
-    fieldId: outcome.wheel.fields[1]!.id,
-    accountId: outcome.wheel.account.id,
+    ...env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    APP_DIST: noApp,
+    // The client process stands in for the stands' routers: each tablet's address comes forwarded.
+    TRUST_PROXY: '127.0.0.1',
+    ...extra,
   };
 }
 
-const children: ChildProcess[] = [];
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      children.delete(child);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
 
-function startProcess(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
+/** One process of src/main.ts, or `processes` of them behind one port through cluster.ts. */
+function startServer(processes: number, env: Record<string, string>): Promise<Server> {
+  const script = processes === 1 ? join('src', 'main.ts') : join('bench', 'cluster.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
+    env: serverEnv({ ...env, BENCH_SERVER_PROCESSES: String(processes) }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  children.push(child);
+  children.add(child);
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve({ child, url: match[1]! });
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\/(?: workers ([\d,]+))?/.exec(output);
+      if (!match) return;
+      const workers = match[2] ? match[2].split(',').map(Number) : [];
+      resolve({
+        origin: match[1]!,
+        pids: [child.pid!, ...workers],
+        answering: workers.length > 0 ? workers : [child.pid!],
+        stop: () => stopChild(child),
+      });
     });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
 }
 
-/** One setup under test: its processes share the connections, as behind a load balancer. */
-interface Server {
-  label: string;
-  urls: string[];
-  pids: number[];
+// ---------------------------------------------------------------------------------------------
+// Client processes
+
+interface Clients {
+  readonly pids: readonly number[];
+  /** Sends `command` to every client process and waits for each one's reply of kind `answer`. */
+  all<K extends ClientReply['type']>(
+    command: ClientCommand,
+    answer: K,
+  ): Promise<Extract<ClientReply, { type: K }>[]>;
+  stop(): Promise<void>;
 }
 
-async function startServers(label: string, count: number, env: Record<string, string>): Promise<Server> {
-  const serverEnv = {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    APP_DIST: join(dir, 'no-app'),
-    // The limits stay on and count every request, but at a height no run reaches: the benchmark's
-    // connections all come from one address, far faster than any stand.
-    RATE_WINDOW_SECONDS: '1',
-    // The benchmark stands in for the proxy that forwards each device's address.
-    TRUST_PROXY: '127.0.0.1',
-    ...Object.fromEntries(
-      ['LEADS', 'PRIZES', 'CLAIMS', 'WHEEL', 'FILES'].map((name) => [`${name}_RATE_LIMIT`, '1000000']),
+async function startClients(
+  origin: string,
+  plans: readonly TabletPlan[],
+  run: number,
+  tag: string,
+): Promise<Clients> {
+  const processes = Array.from({ length: clientCount }, () => {
+    const child = fork(join(import.meta.dirname, 'tablets.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.add(child);
+    return child;
+  });
+  const ask = <K extends ClientReply['type']>(child: ChildProcess, command: ClientCommand, answer: K) =>
+    new Promise<Extract<ClientReply, { type: K }>>((resolve, reject) => {
+      const onMessage = (message: ClientReply) => {
+        if (message.type !== answer) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(message as Extract<ClientReply, { type: K }>);
+      };
+      const onExit = (code: number | null) => reject(new Error(`a client process exited with ${code}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      child.send(command);
+    });
+  // Phone numbers: a range of its own for each client process of each run, so that the one-game
+  // rule never meets a number twice.
+  const phones = Math.floor(10_000_000 / (runCount * clientCount));
+  await Promise.all(
+    processes.map((child, i) =>
+      ask(
+        child,
+        {
+          type: 'init',
+          origin,
+          tablets: plans.filter((plan) => plan.index % clientCount === i),
+          tag,
+          phoneBase: (run * clientCount + i) * phones,
+        },
+        'ready',
+      ),
     ),
-    ...env,
-  };
-  const started = await Promise.all(
-    Array.from({ length: count }, () => startProcess(join('src', 'main.ts'), serverEnv)),
   );
-  return { label, urls: started.map((s) => s.url), pids: started.map((s) => s.child.pid!) };
+  return {
+    pids: processes.map((child) => child.pid!),
+    all: (command, answer) => Promise.all(processes.map((child) => ask(child, command, answer))),
+    async stop() {
+      for (const child of processes)
+        if (child.connected) child.send({ type: 'exit' } satisfies ClientCommand);
+      await Promise.all(processes.map(stopChild));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps
+
+interface Percentiles {
+  p50: number;
+  p99: number;
+}
+
+interface StepResult {
+  tablets: number;
+  gamesPerSecond: number;
+  /** What the tablets would play if every game took no time: one per 3 s each. */
+  scheduledPerSecond: number;
+  game: Percentiles;
+  calls: Record<string, Percentiles>;
+  games: number;
+  failedGames: number;
+  lateGames: number;
+  failures: Record<string, number>;
+  /** CPU ms per game. */
+  serverCpuPerGame: number;
+  postgresCpuPerGame: number;
+  /** Cores busy on average over the window. */
+  cores: {
+    server: number;
+    serverProcesses: number[];
+    postgres: number;
+    clients: number;
+    machine: number;
+    /** Taken by the host for other guests. */
+    steal: number;
+  };
+  /** How each server process's main thread spent the window. */
+  serverThreads: ThreadShares[];
+  clientLoopBusy: number;
+  clientSaturated: boolean;
+  postgresWaits?: Record<string, number>;
+  limit: string;
+}
+
+function percentile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+function percentiles(values: number[]): Percentiles {
+  const sorted = Float64Array.from(values).sort();
+  return { p50: percentile([...sorted], 0.5), p99: percentile([...sorted], 0.99) };
+}
+
+const sleepUntil = (time: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, time - Date.now())));
+
+interface Snapshot {
+  server: number;
+  serverProcesses: number[];
+  postgres: number;
+  clients: number;
+  machine: { busy: number; steal: number; total: number };
 }
 
 interface Target {
-  call: string;
   server: Server;
-  path: string;
-  method: 'GET' | 'POST' | 'PATCH';
-  body?: string;
-  /** Claims: each request from the next device, counting from `next`. */
-  devices?: Devices;
+  clients: Clients;
+  postgres: PostgresDatabase | undefined;
 }
 
-/**
- * The claiming devices of one setup: `next` is the next to claim, and devices up to `recorded`
- * have their lead. Before each measurement, leads are recorded for the claims it may make at the
- * fastest rate seen so far (at first a rate no setup reaches), so that the leads table grows by
- * about one lead per claim, as it does on a stand.
- */
-interface Devices {
-  next: number;
-  recorded: number;
-  rate: number;
-  record(firstDevice: number, count: number): Promise<void>;
-}
-
-async function recordLeadsAhead(devices: Devices, seconds: number): Promise<void> {
-  const needed = Math.ceil(devices.rate * seconds * 1.3) + 1000 - (devices.recorded - devices.next);
-  if (needed <= 0) return;
-  await devices.record(devices.recorded, needed);
-  devices.recorded += needed;
-}
-
-/**
- * The address of the n-th device of the claims. Written out to full width, later devices sort
- * after earlier ones, so that their leads and claims are added at the end of the indexes by
- * address, as a stand's few devices add theirs, rather than all over them.
- */
-const deviceAddress = (n: number) =>
-  `fd00::${((n >>> 16) & 0xffff).toString(16).padStart(4, '0')}:${(n & 0xffff).toString(16).padStart(4, '0')}`;
-
-/** Claims per second that no setup reaches, for the leads recorded before the first claims. */
-const CLAIM_CEILING = { sqlite: 12_000, postgres: 3_000 } as const;
-
-/** Records the leads of `count` devices from `first` on, one each, `inFlight` at a time. */
-async function recordLeadsForClaims(
-  store: GameStore,
-  accountId: number,
-  first: number,
-  count: number,
-  inFlight: number,
-): Promise<void> {
-  for (let start = first; start < first + count; start += inFlight) {
-    await Promise.all(
-      Array.from({ length: Math.min(inFlight, first + count - start) }, (_, i) =>
-        store.recordLead({
-          vendorId: accountId,
-          name: 'Ada Lovelace',
-          email: 'ada@example.com',
-          phoneNumber: '+447700900123',
-          about: 'Engines',
-          value1: 'Analytical Ltd',
-          value2: 'Label2',
-          clientAddress: deviceAddress(start + i),
-        }),
-      ),
-    );
-  }
-}
-
-function gameTargets(server: Server, { wheelId, fieldId, accountId }: Ids, devices: Devices): Target[] {
-  return [
-    {
-      call: 'GET wheel/get-wheel',
-      server,
-      path: `/api/mobile/wheel/get-wheel?code=${wheelId}`,
-      method: 'GET',
-    },
-    {
-      call: 'POST leads',
-      server,
-      path: '/api/mobile/leads',
-      method: 'POST',
-      body: JSON.stringify({
-        name: 'Ada Lovelace',
-        email: 'ada@example.com',
-        phoneNumber: '+447700900123',
-        vendorId: accountId,
-        about: 'Engines',
-        value1: 'Analytical Ltd',
-        value2: 'Label2',
-      }),
-    },
-    {
-      call: 'PATCH wheel/update-wheel',
-      server,
-      path: '/api/mobile/wheel/update-wheel',
-      method: 'PATCH',
-      body: JSON.stringify({ wheelId, wheelFieldId: fieldId }),
-      devices,
-    },
-  ];
-}
-
-/** User plus system CPU time of a process in microseconds, or NaN where /proc is missing. */
-function cpuMicroseconds(pid: number): number {
-  const stat = `/proc/${pid}/stat`;
-  if (!existsSync(stat)) return Number.NaN;
-  const fields = readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime, in clock ticks of 10 ms on Linux.
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
-}
-
-const serverCpu = (server: Server) => server.pids.reduce((sum, pid) => sum + cpuMicroseconds(pid), 0);
-
-/**
- * Bytes a process has handed to write calls (replies, the WAL, checkpoints), or NaN where /proc is
- * missing: what a lead or a claim costs the disk, steadier than the time it takes.
- */
-function bytesWritten(pid: number): number {
-  const io = `/proc/${pid}/io`;
-  if (!existsSync(io)) return Number.NaN;
-  const wchar = /^wchar: (\d+)$/m.exec(readFileSync(io, 'utf8'));
-  return wchar ? Number(wchar[1]) : Number.NaN;
-}
-
-const serverBytes = (server: Server) => server.pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-// autocannon hands each build a copy of the request and of its headers, so they are set in place:
-// copying them again cost the client about 10 µs a claim, and the client shares the machine.
-function fromNextDevice(devices: Devices) {
-  return (request: autocannon.Request): autocannon.Request => {
-    request.headers!['x-forwarded-for'] = deviceAddress(devices.next++);
-    return request;
+function snapshot({ server, clients, postgres }: Target): Snapshot {
+  return {
+    server: processesCpuMs(server.pids),
+    serverProcesses: server.answering.map((pid) => processCpuMs(pid)),
+    postgres: postgres?.postmaster === undefined ? Number.NaN : clusterCpuMs(postgres.postmaster),
+    clients: processesCpuMs(clients.pids),
+    machine: machineCpuMs(),
   };
 }
 
-async function measure(target: Target, seconds: number) {
-  return autocannon({
-    // autocannon spreads the connections over several addresses; its typings know only one.
-    url: target.server.urls.map((url) => `${url}${target.path}`) as unknown as string,
-    method: target.method,
-    connections,
-    duration: seconds,
-    ...(target.body === undefined
-      ? {}
-      : { body: target.body, headers: { 'content-type': 'application/json' } }),
-    ...(target.devices ? { requests: [{ setupRequest: fromNextDevice(target.devices) }] } : {}),
-  });
+/** Where a step that missed the aim ran out, from the figures the step took. */
+function limitOf(step: Omit<StepResult, 'limit'>): string {
+  const missed = !(step.game.p99 < P99_AIM_MS) || step.gamesPerSecond < 0.97 * step.scheduledPerSecond;
+  if (!missed) return '';
+  const { cores } = step;
+  if (step.clientSaturated) return 'client saturated';
+  if (cores.machine >= 0.9 * CPUS) return `machine CPU (${cores.machine.toFixed(1)} of ${CPUS} cores busy)`;
+  const load = (t: ThreadShares) => t.running + t.waitingForCpu + t.diskWait;
+  const busiest = [...step.serverThreads].sort((a, b) => load(b) - load(a))[0];
+  if (busiest && load(busiest) >= 0.85) {
+    const [why] = (
+      [
+        ['on CPU', busiest.running],
+        ['waiting for a CPU', busiest.waitingForCpu],
+        ['waiting on disk (fsync)', busiest.diskWait],
+      ] as const
+    ).toSorted((a, b) => b[1] - a[1]);
+    return `server's main thread busy, most ${why![0]} (${threadShares(busiest)})`;
+  }
+  const waits = Object.entries(step.postgresWaits ?? {}).filter(([what]) => what !== 'CPU');
+  const [what, active] = waits[0] ?? [];
+  if (what !== undefined && active! >= 1) return `PostgreSQL waits on ${what} (${active!.toFixed(1)} active)`;
+  if (cores.postgres >= 0.5 * CPUS) return `PostgreSQL CPU (${cores.postgres.toFixed(1)} cores)`;
+  return 'none of CPU, client or waits: see the JSON';
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'vantori-bench-'));
-let postgres: PostgresDatabase | undefined;
-try {
-  const bareProcess = await startProcess(join('bench', 'bare_server.ts'), {});
-  const bare: Server = { label: 'bare route', urls: [bareProcess.url], pids: [bareProcess.child.pid!] };
-
-  const database = join(dir, 'bench.db');
-  const sqliteStore = SqliteStore.open(database);
-  const sqliteIds = await prepareWheel(sqliteStore);
-  await sqliteStore.close();
-  const sqliteDevices: Devices = {
-    next: 0,
-    recorded: 0,
-    rate: CLAIM_CEILING.sqlite,
-    async record(first, count) {
-      // A second connection, as the admin command line would open while the server runs.
-      const store = SqliteStore.open(database);
-      await recordLeadsForClaims(store, sqliteIds.accountId, first, count, 1000);
-      await store.close();
+async function runStep(target: Target, tablets: number): Promise<StepResult> {
+  const { clients, postgres } = target;
+  const signIn = await clients.all({ type: 'signIn', upTo: tablets }, 'signedIn');
+  const startAt = Date.now() + 500;
+  const windowStart = startAt + warmUpMs;
+  const windowEnd = windowStart + measureMs;
+  const played = clients.all(
+    {
+      type: 'play',
+      upTo: tablets,
+      startAt,
+      spreadMs: GAME_PERIOD_MS,
+      periodMs: GAME_PERIOD_MS,
+      windowStart,
+      windowEnd,
     },
-  };
-  const sqlite = await startServers('SQLite, 1 process', 1, { DATABASE: database });
-
-  const targets: Target[] = [
-    { call: 'bare Fastify route (ceiling)', server: bare, path: '/bare', method: 'GET' },
-    ...gameTargets(sqlite, sqliteIds, sqliteDevices),
-  ];
-  let postgresIds: Ids | undefined;
-  if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
-    postgres = await openPostgresDatabase();
-    postgresIds = await postgres.withStore(prepareWheel);
-    const { accountId } = postgresIds;
-    const database = postgres;
-    // The devices of one and of two processes claim on the same wheel, each from their own range.
-    const postgresDevices = (first: number): Devices => ({
-      next: first,
-      recorded: first,
-      rate: CLAIM_CEILING.postgres,
-      record: (from, count) =>
-        database.withStore((store) => recordLeadsForClaims(store, accountId, from, count, 20)),
-    });
-    const one = await startServers('PostgreSQL, 1 process', 1, { DATABASE_URL: postgres.url });
-    const two = await startServers('PostgreSQL, 2 processes', 2, { DATABASE_URL: postgres.url });
-    targets.push(
-      ...gameTargets(one, postgresIds, postgresDevices(0)),
-      ...gameTargets(two, postgresIds, postgresDevices(1 << 23)),
-    );
-  }
-
-  console.log(
-    `autocannon: ${connections} connections; ${rounds} rounds of ${duration} s per call after 1 s of warm-up; ` +
-      `SQLite synchronous=FULL${postgres ? `; PostgreSQL: ${postgres.description}` : ''}\n`,
+    'played',
   );
-  const runs = new Map<
-    Target,
-    { result: autocannon.Result; cpuPerRequest: number; bytesPerRequest: number }[]
-  >(targets.map((t) => [t, []]));
-  const warmUps = new Map<Target, autocannon.Result>();
-  const measureAfterLeads = async (target: Target, seconds: number) => {
-    if (target.devices) await recordLeadsAhead(target.devices, seconds);
-    const before = { cpu: serverCpu(target.server), bytes: serverBytes(target.server) };
-    const result = await measure(target, seconds);
-    if (target.devices) target.devices.rate = Math.max(result.requests.average, target.devices.rate / 2);
-    return { result, before };
+  await sleepUntil(windowStart);
+  const before = snapshot(target);
+  const sampler = postgres && sampleWaits(postgres);
+  const threads = sampleMainThreads(target.server.answering);
+  await sleepUntil(windowEnd);
+  const after = snapshot(target);
+  const serverThreads = threads.stop();
+  const waits = await sampler?.stop();
+  const figures: StepFigures[] = (await played).map((reply) => reply.figures);
+
+  const failures: Record<string, number> = {};
+  for (const part of [...signIn.map((s) => s.failures), ...figures.map((f) => f.failures)])
+    for (const [key, n] of Object.entries(part)) failures[key] = (failures[key] ?? 0) + n;
+  const games = figures.reduce((n, f) => n + f.games, 0);
+  const seconds = measureMs / 1000;
+  const cores = (delta: number) => delta / measureMs;
+  const loopBusy = Math.max(...figures.map((f) => f.eventLoopUtilization));
+  const step: Omit<StepResult, 'limit'> = {
+    tablets,
+    gamesPerSecond: games / seconds,
+    scheduledPerSecond: (tablets * 1000) / GAME_PERIOD_MS,
+    game: percentiles(figures.flatMap((f) => f.gameMs)),
+    calls: Object.fromEntries(
+      CALLS.map((call, i) => [call, percentiles(figures.flatMap((f) => f.callMs[i]!))]),
+    ),
+    games,
+    failedGames: figures.reduce((n, f) => n + f.failedGames, 0),
+    lateGames: figures.reduce((n, f) => n + f.lateGames, 0),
+    failures,
+    serverCpuPerGame: (after.server - before.server) / games,
+    postgresCpuPerGame: (after.postgres - before.postgres) / games,
+    cores: {
+      server: cores(after.server - before.server),
+      serverProcesses: after.serverProcesses.map((ms, i) => cores(ms - before.serverProcesses[i]!)),
+      postgres: cores(after.postgres - before.postgres),
+      clients: cores(after.clients - before.clients),
+      machine:
+        ((after.machine.busy - before.machine.busy) / (after.machine.total - before.machine.total)) * CPUS,
+      steal:
+        ((after.machine.steal - before.machine.steal) / (after.machine.total - before.machine.total)) * CPUS,
+    },
+    serverThreads,
+    clientLoopBusy: loopBusy,
+    clientSaturated: loopBusy >= 0.9,
+    ...(waits ? { postgresWaits: waits.active } : {}),
   };
-  for (const target of targets) warmUps.set(target, (await measureAfterLeads(target, 1)).result);
-  for (let round = 0; round < rounds; round++) {
-    for (const target of targets) {
-      const { result, before } = await measureAfterLeads(target, duration);
-      const cpuPerRequest = (serverCpu(target.server) - before.cpu) / result.requests.total;
-      const bytesPerRequest = (serverBytes(target.server) - before.bytes) / result.requests.total;
-      runs.get(target)!.push({ result, cpuPerRequest, bytesPerRequest });
+  return { ...step, limit: limitOf(step) };
+}
+
+const good = (step: StepResult) => step.game.p99 < P99_AIM_MS && step.failedGames === 0;
+
+// ---------------------------------------------------------------------------------------------
+// Reporting
+
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(value < 10 ? 1 : 0) : '-');
+const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const percent = (share: number) => `${fixed(share * 100, 0)} %`;
+const threadShares = (t: ThreadShares) =>
+  `${percent(t.running)} on CPU, ${percent(t.waitingForCpu)} waiting for one, ${percent(t.diskWait)} on disk`;
+const SHORT_CALLS = ['get-wheel', 'lead', 'claim', 'prize'];
+
+function markdownTable(title: string, runSteps: readonly StepResult[]): string {
+  const header = [
+    'tablets',
+    'games/s',
+    'game p50 ms',
+    'game p99 ms',
+    ...SHORT_CALLS.map((c) => `${c} p50/p99`),
+    'server CPU ms/game',
+    'PG CPU ms/game',
+    'cores server/PG/client/machine',
+    'late',
+    'failed',
+    'limit',
+  ];
+  const rows = [...runSteps]
+    .sort((a, b) => a.tablets - b.tablets)
+    .map((s) => [
+      String(s.tablets),
+      `${s.gamesPerSecond.toFixed(1)} of ${s.scheduledPerSecond.toFixed(0)}`,
+      ms(s.game.p50),
+      ms(s.game.p99),
+      ...CALLS.map((call) => `${ms(s.calls[call]!.p50)}/${ms(s.calls[call]!.p99)}`),
+      fixed(s.serverCpuPerGame, 2),
+      fixed(s.postgresCpuPerGame, 2),
+      [s.cores.server, s.cores.postgres, s.cores.clients, s.cores.machine]
+        .map((c) => fixed(c, 1))
+        .join(' / '),
+      String(s.lateGames),
+      String(s.failedGames),
+      s.limit + (s.clientSaturated && !s.limit.startsWith('client') ? ' (client saturated)' : ''),
+    ]);
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  return [`#### ${title}`, '', line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+function stepNotes(runSteps: readonly StepResult[]): string[] {
+  const notes: string[] = [];
+  for (const s of runSteps) {
+    const parts: string[] = [];
+    if (s.cores.serverProcesses.length > 1)
+      parts.push(`server processes ${s.cores.serverProcesses.map((c) => fixed(c, 2)).join(', ')} cores`);
+    parts.push(
+      `server main thread${s.serverThreads.length > 1 ? 's' : ''}: ${s.serverThreads.map(threadShares).join('; ')}`,
+    );
+    parts.push(`host steal ${fixed(s.cores.steal, 1)} cores`);
+    parts.push(`client event loop busy ${percent(s.clientLoopBusy)} at most`);
+    if (s.postgresWaits) {
+      const waits = Object.entries(s.postgresWaits)
+        .slice(0, 4)
+        .map(([what, n]) => `${what} ${n.toFixed(2)}`);
+      parts.push(`PostgreSQL backends active on average: ${waits.join(', ') || 'none'}`);
     }
+    const failures = Object.entries(s.failures).map(([key, n]) => `${key} × ${n}`);
+    if (failures.length > 0) parts.push(`failures: ${failures.join('; ')}`);
+    notes.push(`- ${s.tablets} tablets: ${parts.join('; ')}`);
   }
-  const summary = targets.map((target) => {
-    const list = runs.get(target)!;
+  return notes;
+}
+
+interface RunResult {
+  engine: string;
+  processes: number;
+  scenario: Scenario;
+  poolSize?: number;
+  steps: StepResult[];
+  /** The most tablets of a good step, and the fewest of a bad one above it. */
+  lastGood: number | undefined;
+  firstBad: number | undefined;
+  /** Steps left out after a step that completed fewer than half of its games. */
+  skipped: number[];
+}
+
+const runTitle = (run: Pick<RunResult, 'engine' | 'processes' | 'scenario'>) =>
+  `${run.engine}, ${run.processes} process${run.processes === 1 ? '' : 'es'}: ${SCENARIOS[run.scenario]}`;
+
+function limitLine(run: RunResult): string {
+  const under = `a game's p99 under ${P99_AIM_MS} ms and no failed game`;
+  if (run.lastGood === undefined)
+    return `fewer than ${Math.min(...run.steps.map((s) => s.tablets))} tablets with ${under}`;
+  if (run.firstBad === undefined) return `at least ${run.lastGood} tablets with ${under} (every step)`;
+  return `${run.lastGood} tablets with ${under}; ${run.firstBad} missed it`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+function tabletPlans(scenario: Scenario, stands: readonly Stand[], tablets: number): TabletPlan[] {
+  return Array.from({ length: tablets }, (_, index) => {
+    const stand = Math.floor(index / TABLETS_PER_STAND);
     return {
-      target,
-      rate: median(list.map((r) => r.result.requests.average)),
-      p50: median(list.map((r) => r.result.latency.p50)),
-      p99: median(list.map((r) => r.result.latency.p99)),
-      cpu: median(list.map((r) => r.cpuPerRequest)),
-      bytes: median(list.map((r) => r.bytesPerRequest)),
-      failures: list.reduce((sum, r) => sum + r.result.non2xx + r.result.errors, 0),
-      acknowledged: list.reduce((sum, r) => sum + r.result['2xx'], warmUps.get(target)!['2xx']),
+      index,
+      code: stands[stand]!.code,
+      address: scenario === 'a' ? tabletAddress(index) : standAddress(stand),
     };
   });
-  // Grouped by call, so that the setups of one call stand together.
-  const calls = [...new Set(targets.map((t) => t.call))];
-  const ordered = [...summary].sort((a, b) => calls.indexOf(a.target.call) - calls.indexOf(b.target.call));
-  const rows = ordered.map((s) => [
-    s.target.call,
-    s.target.server.label,
-    Math.round(s.rate).toLocaleString('en-US'),
-    `${s.p50} ms`,
-    `${s.p99} ms`,
-    Number.isNaN(s.cpu) ? '-' : `${s.cpu.toFixed(0)} µs`,
-    Number.isNaN(s.bytes) ? '-' : `${(s.bytes / 1000).toFixed(1)} kB`,
-    String(s.failures),
-  ]);
-  const header = [
-    'call',
-    'server',
-    'requests/s',
-    'p50',
-    'p99',
-    'server CPU/request',
-    'written/request',
-    'failures',
-  ];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  rows.forEach((row, i) => {
-    if (i > 0 && row[0] !== rows[i - 1]![0]) console.log('');
-    console.log(line(row));
-  });
+}
 
-  const find = (call: string, server: string) =>
-    summary.find((s) => s.target.call === call && s.target.server.label === server)!;
-  const ceiling = summary[0]!;
-  const getWheel = find('GET wheel/get-wheel', sqlite.label);
-  const claims = find('PATCH wheel/update-wheel', sqlite.label);
-  console.log(
-    `\nget-wheel on SQLite at ${((getWheel.rate / ceiling.rate) * 100).toFixed(0)} % of the bare route's rate` +
-      `${Number.isNaN(getWheel.cpu) ? '' : `, ${((ceiling.cpu / getWheel.cpu) * 100).toFixed(0)} % of its CPU efficiency`} (aim: at least 50 %)`,
-  );
-  console.log(
-    `claims on SQLite: ${Math.round(claims.rate).toLocaleString('en-US')}/s, p99 ${claims.p99} ms (aim: at least 2,000/s, p99 under 20 ms)`,
-  );
-  if (postgres) console.log("server CPU/request counts the server processes only, not PostgreSQL's own");
-  console.log(
-    'written/request: bytes the server process wrote (replies, and on SQLite its log and checkpoints)',
-  );
+let runNumber = 0;
 
-  // Every acknowledged claim must be in the log; a few more may be, answered as a run ended.
-  const check = SqliteStore.open(database);
-  const sqliteLogged = await check.countClaims(sqliteIds.fieldId);
-  await check.close();
-  console.log(
-    `claims logged on SQLite: ${sqliteLogged} for ${claims.acknowledged} acknowledged, warm-up included`,
+async function playRun(
+  engine: string,
+  processes: number,
+  scenario: Scenario,
+  stands: readonly Stand[],
+  env: Record<string, string>,
+  postgres: PostgresDatabase | undefined,
+  poolSize?: number,
+): Promise<RunResult> {
+  const result: RunResult = {
+    engine,
+    processes,
+    scenario,
+    ...(poolSize === undefined ? {} : { poolSize }),
+    steps: [],
+    lastGood: undefined,
+    firstBad: undefined,
+    skipped: [],
+  };
+  console.log(`\n${runTitle(result)}`);
+  const server = await startServer(processes, env);
+  const tag = `${Date.now().toString(36)}${runNumber}`;
+  const clients = await startClients(
+    server.origin,
+    tabletPlans(scenario, stands, stepCeiling),
+    runNumber++,
+    tag,
   );
-  if (postgres && postgresIds) {
-    const logged = await postgres.withStore((store) => store.countClaims(postgresIds.fieldId));
-    const acknowledged = summary
-      .filter((s) => s.target.call === 'PATCH wheel/update-wheel' && s.target.server !== sqlite)
-      .reduce((sum, s) => sum + s.acknowledged, 0);
-    console.log(`claims logged on PostgreSQL: ${logged} for ${acknowledged} acknowledged, warm-up included`);
-  } else {
+  const target = { server, clients, postgres };
+  const step = async (tablets: number) => {
+    const figures = await runStep(target, tablets);
+    result.steps.push(figures);
     console.log(
-      'PostgreSQL: not installed and DATABASE_URL unset, so not measured (apt-get install -y postgresql)',
+      `  ${tablets} tablets: ${figures.gamesPerSecond.toFixed(1)} games/s, game p50 ${ms(figures.game.p50)} ms, ` +
+        `p99 ${ms(figures.game.p99)} ms, ${figures.failedGames} failed${figures.limit ? `; ${figures.limit}` : ''}`,
     );
+    return figures;
+  };
+  try {
+    for (const tablets of steps) {
+      const figures = await step(tablets);
+      if (good(figures)) result.lastGood = Math.max(result.lastGood ?? 0, tablets);
+      else result.firstBad = Math.min(result.firstBad ?? Infinity, tablets);
+      // More tablets than a server that completes half of its games can carry only wait longer.
+      if (figures.gamesPerSecond < 0.5 * figures.scheduledPerSecond && !values['all-steps']) {
+        result.skipped = steps.filter((t) => t > tablets);
+        if (result.skipped.length > 0)
+          console.log(`  not run: ${result.skipped.join(', ')} tablets (--all-steps runs them)`);
+        break;
+      }
+    }
+    // Halving the gap between the last good step and the first bad one, in whole stands.
+    while (
+      values['find-limit'] &&
+      result.lastGood !== undefined &&
+      result.firstBad !== undefined &&
+      result.firstBad > result.lastGood &&
+      result.firstBad - result.lastGood > Math.max(TABLETS_PER_STAND, result.lastGood * 0.1)
+    ) {
+      const middle =
+        Math.round((result.lastGood + result.firstBad) / 2 / TABLETS_PER_STAND) * TABLETS_PER_STAND;
+      if (good(await step(middle))) result.lastGood = middle;
+      else result.firstBad = middle;
+    }
+  } finally {
+    await clients.stop();
+    await server.stop();
+  }
+  console.log(`  limit: ${limitLine(result)}`);
+  return result;
+}
+
+const seeding: Record<string, number> = {};
+const timed = async <T>(label: string, work: () => T | Promise<T>): Promise<T> => {
+  const started = Date.now();
+  const value = await work();
+  seeding[label] = (Date.now() - started) / 1000;
+  console.log(`seeded ${label} in ${seeding[label]!.toFixed(1)} s`);
+  return value;
+};
+
+const nowMicros = () => Date.now() * 1000;
+const standLeadsLabel = `${perStand.toLocaleString('en-US')} leads of the last hour from each of ${standCount} stands' addresses`;
+
+async function sqliteRuns(): Promise<RunResult[]> {
+  const base = join(dir, 'base.db');
+  const stands = await timed(`${standCount} SQLite stands (store)`, async () => {
+    const store = SqliteStore.open(base);
+    try {
+      return await createStands(store, standCount);
+    } finally {
+      await store.close();
+    }
+  });
+  await timed(`${leadCount.toLocaleString('en-US')} SQLite leads`, () =>
+    seedSqlite(base, stands, historySpan(0, leadCount, standCount, nowMicros())),
+  );
+  const runs: RunResult[] = [];
+  for (const scenario of scenarios) {
+    const file = join(dir, `run-${scenario}.db`);
+    copyFileSync(base, file);
+    if (scenario === 'b')
+      await timed(`SQLite: ${standLeadsLabel}`, () =>
+        seedSqlite(file, stands, standHourSpan(leadCount, perStand, standCount, nowMicros())),
+      );
+    setVisitorRuleSqlite(file, stands, scenario === 'a');
+    runs.push(await playRun('SQLite', 1, scenario, stands, { DATABASE: file }, undefined));
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  }
+  rmSync(base, { force: true });
+  return runs;
+}
+
+/** Connections per server process: the database's cores are what they share, not more. */
+const poolSizeFor = (processes: number) => poolOverride ?? Math.max(8, Math.ceil(24 / processes));
+
+async function postgresRuns(postgres: PostgresDatabase): Promise<RunResult[]> {
+  const stands = await timed(`${standCount} PostgreSQL stands (store)`, () =>
+    postgres.withStore((store) => createStands(store, standCount)),
+  );
+  await timed(`${leadCount.toLocaleString('en-US')} PostgreSQL leads`, () =>
+    seedPostgres(postgres.url, stands, historySpan(0, leadCount, standCount, nowMicros())),
+  );
+  const runs: RunResult[] = [];
+  for (const scenario of scenarios) {
+    if (scenario === 'b')
+      await timed(`PostgreSQL: ${standLeadsLabel}`, () =>
+        seedPostgres(postgres.url, stands, standHourSpan(leadCount, perStand, standCount, nowMicros())),
+      );
+    for (const processes of processCounts) {
+      await postgres.withClient(async (client) => {
+        await setVisitorRulePostgres(client, stands, scenario === 'a');
+        // Each run starts with fresh counters, as a server started anew on SQLite does.
+        await client.query('DELETE FROM rate_limits');
+        // The seed's writes go to disk now rather than in a checkpoint during a step.
+        await client.query('CHECKPOINT').catch(() => undefined);
+      });
+      const poolSize = poolSizeFor(processes);
+      runs.push(
+        await playRun(
+          'PostgreSQL',
+          processes,
+          scenario,
+          stands,
+          { DATABASE_URL: postgres.url, DATABASE_POOL_SIZE: String(poolSize) },
+          postgres,
+          poolSize,
+        ),
+      );
+    }
+  }
+  return runs;
+}
+
+function aims(runs: readonly RunResult[]): string[] {
+  const lines: string[] = [];
+  for (const scenario of scenarios) {
+    const sqlite = runs.find((r) => r.engine === 'SQLite' && r.scenario === scenario);
+    if (sqlite) {
+      const met = (sqlite.lastGood ?? 0) >= 1000;
+      lines.push(
+        `- SQLite ${scenario}: ${limitLine(sqlite)}. Aim at least 1,000 tablets: ${met ? 'met' : 'not met'}.`,
+      );
+    }
+    const one = runs.find((r) => r.engine === 'PostgreSQL' && r.processes === 1 && r.scenario === scenario);
+    const four = runs.find((r) => r.engine === 'PostgreSQL' && r.processes === 4 && r.scenario === scenario);
+    if (one && four) {
+      const ratio = (four.lastGood ?? 0) / (one.lastGood ?? 0);
+      lines.push(
+        `- PostgreSQL ${scenario}: 1 process ${limitLine(one)}; 4 processes ${limitLine(four)}. ` +
+          `Aim 4 processes at least 2.5 × the tablets of 1: ${Number.isFinite(ratio) ? `${ratio.toFixed(2)} ×` : 'not measurable'}` +
+          (one.firstBad === undefined || four.firstBad === undefined
+            ? ' (a bound only: a run never missed the aim within its steps)'
+            : ''),
+      );
+    }
+  }
+  return lines;
+}
+
+let postgres: PostgresDatabase | undefined;
+const runs: RunResult[] = [];
+const fsync = fsyncMs();
+try {
+  console.log(
+    [
+      'Server benchmark: tablets playing whole games (get-wheel, lead, claim, prize), one every 3 s each',
+      `machine: ${CPUS} CPUs for client, servers and database together; Node ${process.version}`,
+      `client: ${clientCount} processes (node:child_process), one keep-alive connection per tablet (http.Agent maxSockets 1)`,
+      `steps: ${steps.join(', ')} tablets, ${TABLETS_PER_STAND} to a stand and its wheel; ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured`,
+      `database: ${leadCount.toLocaleString('en-US')} leads seeded over the week before (4 in 5 with a claim and a prize)`,
+      `limits: the server's defaults; each tablet's address forwarded in X-Forwarded-For (TRUST_PROXY=127.0.0.1)`,
+      `disk: a 4 KiB write made durable (fsync) in ${ms(fsync.p50)} ms at p50, ${ms(fsync.p99)} ms at p99 (${dir})`,
+    ].join('\n'),
+  );
+  if (engines.includes('sqlite')) runs.push(...(await sqliteRuns()));
+  if (engines.includes('postgres')) {
+    if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
+      postgres = await openPostgresDatabase();
+      const settings = await postgres.withClient(async (client) => {
+        const { rows } = await client.query<{ name: string; setting: string }>(
+          `SELECT name, setting FROM pg_settings
+           WHERE name IN ('max_connections', 'shared_buffers', 'synchronous_commit', 'fsync', 'server_version')`,
+        );
+        return Object.fromEntries(rows.map((row) => [row.name, row.setting]));
+      });
+      console.log(
+        `\nPostgreSQL ${settings['server_version']}: ${postgres.description}; max_connections ${settings['max_connections']}, ` +
+          `fsync ${settings['fsync']}, synchronous_commit ${settings['synchronous_commit']}; ` +
+          `DATABASE_POOL_SIZE per process: ${processCounts.map((p) => `${poolSizeFor(p)} with ${p}`).join(', ')}; ` +
+          `several processes share one port through Node's cluster module (bench/cluster.ts: the primary ` +
+          `hands connections to its workers round-robin)`,
+      );
+      runs.push(...(await postgresRuns(postgres)));
+    } else {
+      console.log(
+        '\nPostgreSQL: not installed and DATABASE_URL unset, so not measured (apt-get install -y postgresql)',
+      );
+    }
   }
 } finally {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
-  await postgres?.drop();
+  await Promise.all([...children].map(stopChild));
+  await postgres?.drop().catch((error: unknown) => console.error('could not drop the schema:', error));
   rmSync(dir, { recursive: true, force: true });
 }
+
+console.log('\n### Results\n');
+for (const run of runs) {
+  console.log(markdownTable(runTitle(run), run.steps));
+  console.log('');
+  console.log(stepNotes([...run.steps].sort((a, b) => a.tablets - b.tablets)).join('\n'));
+  if (run.skipped.length > 0)
+    console.log(
+      `- ${run.skipped.join(', ')} tablets: not run, the step before completed fewer than half of its games`,
+    );
+  console.log(`\nLimit: ${limitLine(run)}.\n`);
+}
+console.log(
+  [
+    'games/s: games completed per second of the measured window, of those the tablets would start;',
+    "game: a game's four calls as the client timed them, added up; CPU per game: user + system time",
+    'of the server processes and of the local PostgreSQL cluster over the window, per completed game;',
+    'late: games that outlasted their 3 s; failed: measured games with a failed call.',
+  ].join('\n'),
+);
+if (Object.keys(seeding).length > 0)
+  console.log(
+    `\nSeeding: ${Object.entries(seeding)
+      .map(([what, s]) => `${what} ${s.toFixed(1)} s`)
+      .join('; ')}`,
+  );
+console.log(`\n${aims(runs).join('\n')}`);
+const output = join(tmpdir(), `vantori-server-bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+writeFileSync(
+  output,
+  JSON.stringify(
+    {
+      at: new Date().toISOString(),
+      machine: { cpus: CPUS, node: process.version, fsyncMs: fsync },
+      options: { steps, measureMs, warmUpMs, clientCount, leadCount, perStand, standCount },
+      seedingSeconds: seeding,
+      runs,
+    },
+    null,
+    2,
+  ),
+);
+console.log(`\nAll figures: ${output}`);
