@@ -1,3 +1,5 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, {
   type FastifyHttpsOptions,
@@ -12,21 +14,19 @@ import { openConsoleStore } from './db/open_console_store.ts';
 import { registerAdminFiles } from './routes/admin_files.ts';
 import { consoleRoutes, visitorRule, type ConsoleRoutesOptions } from './routes/admin/index.ts';
 import { registerAppFiles } from './routes/app_files.ts';
-import { crossOrigin } from './routes/cross_origin.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
 import {
-  decorateClientAddress,
+  clientKey,
   guards,
   memoryGuardStore,
   routeLimit,
-  trustedProxies,
+  TooManyAttempts,
   type GuardStore,
 } from './routes/limits.ts';
 import { mobileRoutes } from './routes/mobile.ts';
-import { requestLogger } from './request_logger.ts';
-import { securityHeaders, type SecurityHeaders } from './security_headers.ts';
+import { pagePolicy, setPageHeaders, useApiPolicy } from './security_headers.ts';
 
 export type AppConfig = Pick<
   ServerConfig,
@@ -70,15 +70,15 @@ const REDACTED_PATHS = [
 
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (trust === false) return false;
-  // The address `hop` entries from the connection's own is believed for the first `trust` hops.
+  // The address `hop` entries from the connection's own is believed for the first `trust` hops
+  // (Fastify takes a bare number as trusting no hop at all).
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
-  return trustedProxies(trust);
+  return [...trust];
 }
 
 function fastifyOptions(
   config: AppConfig,
   logStream: NodeJS.WritableStream | undefined,
-  headers: SecurityHeaders,
 ): FastifyServerOptions {
   return {
     logger: {
@@ -96,14 +96,13 @@ function fastifyOptions(
     // A path that does not decode (`/%E0%A4%A`) never reaches a route or the error handler.
     frameworkErrors: (error, request, reply: FastifyReply) => {
       request.log.info({ code: error.code }, 'request refused');
+      setPageHeaders(config, request, reply);
       void reply
         .code(400)
-        .headers(headers.page)
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')
         .send(envelope(400, ERROR_MESSAGES.badUrl));
     },
-    childLoggerFactory: requestLogger,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -119,8 +118,7 @@ export async function buildApp({
   logStream,
   consoleSession,
 }: BuildAppOptions): Promise<FastifyInstance> {
-  const headers = securityHeaders(config);
-  const options = fastifyOptions(config, logStream, headers);
+  const options = fastifyOptions(config, logStream);
   const app = (config.tls
     ? Fastify({
         ...options,
@@ -129,35 +127,33 @@ export async function buildApp({
     : Fastify(options)) as unknown as FastifyInstance;
 
   app.setErrorHandler(handleError);
-  decorateClientAddress(app);
+  // First of the hooks, so that every reply carries them: a refusal, a preflight, the 503 below.
+  await app.register(helmet, pagePolicy(config));
 
   let closing = false;
-  app.addHook('preClose', (done) => {
+  app.addHook('preClose', async () => {
     closing = true;
-    done();
   });
-  const allowCrossOrigin = crossOrigin(config.allowedOrigins);
-  // Callback-style hooks: they run on every request, and a promise per hook shows in the profile.
-  app.addHook('onRequest', (request, reply, done) => {
-    // By the route that answers, not the request line: `/%61pi/…` reaches the same route as `/api/…`.
-    const api = request.routeOptions.url?.startsWith('/api/') === true;
-    if (api) {
-      reply.headers(headers.api).header('Cache-Control', 'no-store');
-    } else {
-      reply.headers(headers.page);
-    }
-    if (closing) {
-      reply.header('Connection', 'close');
-      done(new ApiError(503, ERROR_MESSAGES.closing));
-      return;
-    }
-    if (allowCrossOrigin(request, reply, !api)) return;
-    done();
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new ApiError(503, ERROR_MESSAGES.closing);
   });
   // A keep-alive socket that turns idle after close() began would hold the process open.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (closing) reply.header('Connection', 'close');
-    done(null, payload);
+    return payload;
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  await app.register(cors, {
+    // Pages of this server call it from its own origin and need none; other origins only when listed.
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'PATCH'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+    // An OPTIONS request that is no preflight gets CORS's answer, not a refusal outside the envelope.
+    strictPreflight: false,
   });
 
   // Every route counts per client address; routes without a limit of their own (the app's files
@@ -165,6 +161,7 @@ export async function buildApp({
   await app.register(rateLimit, {
     global: true,
     ...routeLimit(config.rateLimits.files),
+    keyGenerator: clientKey,
     // The counts are no business of a client that stays within them.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -172,29 +169,36 @@ export async function buildApp({
       'x-ratelimit-reset': false,
     },
     ...(rateLimitStore ? { store: rateLimitStore } : {}),
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, `Too many attempts. Please try again in ${context.after}.`),
+    errorResponseBuilder: (_request, context) => new TooManyAttempts(context.ttl),
     onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),
   });
 
   const consoleParts = openConsoleStore(store);
-  await app.register(mobileRoutes, {
-    ...(consoleParts ? { refuseLead: visitorRule(consoleParts.consoleStore) } : {}),
-    prefix: '/api/mobile',
-    store,
-    authRateLimit: config.authRateLimit,
-    rateLimits: config.rateLimits,
-    guards: guards(guardStore, config.rateLimits),
+  if (consoleParts) app.addHook('onClose', () => consoleParts.consoleStore.close());
+  // The API's routes, found by the route that answers rather than the request line: `/%61pi/…`
+  // reaches the same route as `/api/…`.
+  await app.register(async (api) => {
+    api.addHook('onRoute', useApiPolicy);
+    api.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    await api.register(mobileRoutes, {
+      ...(consoleParts ? { refuseLead: visitorRule(consoleParts.consoleStore) } : {}),
+      prefix: '/api/mobile',
+      store,
+      authRateLimit: config.authRateLimit,
+      rateLimits: config.rateLimits,
+      guards: guards(guardStore, config.rateLimits),
+    });
+    if (consoleParts) {
+      await api.register(consoleRoutes, {
+        prefix: '/api/admin',
+        ...consoleParts,
+        ...(consoleSession ? { session: consoleSession } : {}),
+      });
+    }
   });
   await app.register(fontRoutes, { prefix: '/fonts' });
-  if (consoleParts) {
-    app.addHook('onClose', () => consoleParts.consoleStore.close());
-    await app.register(consoleRoutes, {
-      prefix: '/api/admin',
-      ...consoleParts,
-      ...(consoleSession ? { session: consoleSession } : {}),
-    });
-  }
   await registerAdminFiles(app, config.adminDist ?? DEFAULT_ADMIN_DIST);
   await registerAppFiles(app, config.appDist);
   return app;

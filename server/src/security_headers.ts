@@ -1,14 +1,18 @@
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from './config.ts';
 
 const HALF_A_YEAR_SECONDS = 180 * 24 * 60 * 60;
 
-// Over plain HTTP the header means nothing, and behind a TLS proxy it is the proxy's to send.
-const hsts = (config: Pick<ServerConfig, 'tls'>) =>
-  config.tls ? { maxAge: HALF_A_YEAR_SECONDS, includeSubDomains: false } : false;
+// The policies are checked against helmet's options rather than typed as them: @fastify/helmet's
+// types name helmet's CommonJS typings and this module its ES ones, and only an object of neither
+// named type passes to both.
 
-function helmetOptions(config: Pick<ServerConfig, 'fontOrigins' | 'tls'>): HelmetOptions {
+/**
+ * The policy of the app's pages and files, and of anything else that is not the API: what
+ * `@fastify/helmet` sends on every reply unless a route says otherwise.
+ */
+export function pagePolicy(config: Pick<ServerConfig, 'fontOrigins' | 'tls'>) {
   const fonts = config.fontOrigins;
   return {
     contentSecurityPolicy: {
@@ -32,60 +36,50 @@ function helmetOptions(config: Pick<ServerConfig, 'fontOrigins' | 'tls'>): Helme
       },
     },
     xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: hsts(config),
+    // Over plain HTTP the header means nothing, and behind a TLS proxy it is the proxy's to send.
+    strictTransportSecurity: config.tls ? { maxAge: HALF_A_YEAR_SECONDS, includeSubDomains: false } : false,
     // The app embeds no cross-origin documents; pictures from other origins load without CORS.
     crossOriginEmbedderPolicy: false,
-  };
-}
-
-function headersOf(options: HelmetOptions): Readonly<Record<string, string>> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader(name: string, value: string) {
-      headers[name] = value;
-    },
-    removeHeader(name: string) {
-      delete headers[name];
-    },
-  };
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
-    if (error) throw error;
-  });
-  return Object.freeze(headers);
-}
-
-export interface SecurityHeaders {
-  /** The app's pages and files, and anything else that is not the API. */
-  readonly page: Readonly<Record<string, string>>;
-  /** The API's JSON replies: no document runs from them, so the policy forbids everything. */
-  readonly api: Readonly<Record<string, string>>;
+  } as const satisfies HelmetOptions;
 }
 
 /**
- * The security headers of every reply, as helmet sets them. They depend on the settings only, so
- * they are worked out once: helmet builds its middleware anew for each call, which would double
- * the cost of the game's cheapest calls. The API's replies get the few that matter to data: the
- * page headers would make a wheel reply half as long again.
+ * The API's JSON replies are data, never a document: a policy that allows nothing, and none of
+ * the headers that only govern a document. Laid over the page policy, whose framing rule and HSTS
+ * they keep.
  */
-export function securityHeaders(config: Pick<ServerConfig, 'fontOrigins' | 'tls'>): SecurityHeaders {
-  const page = helmetOptions(config);
-  return {
-    page: headersOf(page),
-    api: headersOf({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
-      },
-      crossOriginOpenerPolicy: false,
-      originAgentCluster: false,
-      referrerPolicy: false,
-      xDnsPrefetchControl: false,
-      xDownloadOptions: false,
-      xPermittedCrossDomainPolicies: false,
-      xXssProtection: false,
-      crossOriginEmbedderPolicy: false,
-      xFrameOptions: { action: 'deny' },
-      strictTransportSecurity: hsts(config),
-    }),
-  };
+export const API_POLICY = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+  },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const satisfies HelmetOptions;
+
+/**
+ * For an `onRoute` hook: the route answers with the API's policy. Set in the route's config, as
+ * the plugin does with a route's own `helmet` option: the plugin's hook has seen the route already.
+ */
+export function useApiPolicy(route: RouteOptions): void {
+  route.config = Object.assign(route.config ?? {}, { helmet: API_POLICY });
+}
+
+/**
+ * Sets the page policy's headers on a reply that no hook saw: Fastify answers a request whose
+ * path does not decode before any hook runs.
+ */
+export function setPageHeaders(
+  config: Pick<ServerConfig, 'fontOrigins' | 'tls'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  helmet(pagePolicy(config))(request.raw, reply.raw, (error?: unknown) => {
+    if (error) throw error;
+  });
 }

@@ -3,7 +3,7 @@ import type { Limit, RateLimits } from '../config.ts';
 import type { GameStore } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel } from './envelope.ts';
-import { clientAddress, routeLimit, type Guards } from './limits.ts';
+import { routeLimit, type Guards } from './limits.ts';
 import {
   getWheelQuery,
   leadsBody,
@@ -59,11 +59,6 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   { store, authRateLimit, rateLimits, guards, refuseLead },
 ) => {
   const rateLimit = routeLimit(authRateLimit);
-  // The game's calls count in a hook of our own instead of the plugin's (see limits.ts).
-  const gameLimit = (name: string, limit: Limit) => ({
-    onRequest: guards.perAddress(name, limit),
-    config: { rateLimit: false as const },
-  });
 
   app.post<{ Body: { code: string } }>(
     '/login',
@@ -78,7 +73,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.post<{ Body: LeadsBody }>(
     '/leads',
-    { schema: { body: leadsBody }, ...gameLimit('leads', rateLimits.leads) },
+    { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
     async (request) => {
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
       const refusal = await refuseLead?.(vendorId, email, phoneNumber);
@@ -91,7 +86,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
         about,
         value1,
         value2,
-        clientAddress: clientAddress(request),
+        clientAddress: request.ip,
       });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
@@ -100,7 +95,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.patch<{ Body: { Id: number; prize: string } }>(
     '/update/leads',
-    { schema: { body: updateLeadBody }, ...gameLimit('prizes', rateLimits.prizes) },
+    { schema: { body: updateLeadBody }, config: { rateLimit: routeLimit(rateLimits.prizes) } },
     async (request) => {
       const { Id, prize } = request.body;
       switch (await store.setLeadPrize(Id, prize)) {
@@ -119,13 +114,9 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.patch<{ Body: { wheelId: number; wheelFieldId: number } }>(
     '/wheel/update-wheel',
-    { schema: { body: updateWheelBody }, ...gameLimit('claims', rateLimits.claims) },
+    { schema: { body: updateWheelBody }, config: { rateLimit: routeLimit(rateLimits.claims) } },
     async (request, reply) => {
-      const outcome = await store.claim(
-        request.body.wheelId,
-        request.body.wheelFieldId,
-        clientAddress(request),
-      );
+      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId, request.ip);
       switch (outcome.kind) {
         case 'claimed':
           return sendWheel(reply, MESSAGES.claimed, outcome.wheel);
@@ -147,7 +138,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     {
       schema: { querystring: getWheelQuery },
       attachValidation: true,
-      ...gameLimit('wheel', rateLimits.wheel),
+      config: { rateLimit: routeLimit(rateLimits.wheel) },
     },
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.ts';
+import { buildApp, type AppConfig } from '../../src/app.ts';
 import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../src/db/console_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
@@ -34,11 +34,12 @@ interface Console {
 
 async function startConsole(
   session: { idleMs?: number; perEmail?: number; perAddress?: number } = {},
+  config: Partial<AppConfig> = {},
 ): Promise<Console> {
   const { store, rateLimitStore, env } = await openEngineStore();
   const clock = { now: Date.now() };
   const app = await buildApp({
-    config: TEST_CONFIG,
+    config: { ...TEST_CONFIG, ...config },
     store,
     rateLimitStore,
     consoleSession: {
@@ -153,9 +154,10 @@ describe('console sessions', () => {
     expect(signedIn.status).toBe(200);
     expect(signedIn.body).toMatchObject({ email: 'ada@example.com', account: { name: 'Test stand' } });
     const cookie = signedIn.headers.get('set-cookie')!;
-    expect(cookie).toMatch(
-      /^console_session=[A-Za-z0-9_-]{43}; Path=\/api\/admin; Max-Age=60; HttpOnly; SameSite=Strict$/,
-    );
+    const [pair, ...attributes] = cookie.split('; ');
+    expect(pair).toMatch(/^console_session=[A-Za-z0-9_-]{43}$/);
+    // Plain HTTP: no Secure.
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=60', 'Path=/api/admin', 'SameSite=Strict']);
     expect((await tab.call('GET', '/session')).status).toBe(200);
     expect((await tab.call('DELETE', '/session')).status).toBe(200);
     const again = client(c.base);
@@ -163,6 +165,47 @@ describe('console sessions', () => {
       401,
     );
   });
+
+  it.each([
+    { what: 'behind a trusted TLS proxy', trustProxy: ['127.0.0.1'], secure: true },
+    { what: 'when the proxy header comes from a client not trusted', trustProxy: false, secure: false },
+  ] as const)(
+    'marks the cookie Secure only $what, and clears it as it was set',
+    async ({ trustProxy, secure }) => {
+      const c = await startConsole({}, { trustProxy });
+      await c.consoleStore.createUser(
+        'Test stand',
+        'ada@example.com',
+        await passwordHash(),
+        await passwordHash(),
+      );
+      // A change must carry the server's own Origin as the server sees it: https only through the proxy.
+      const tab = client(c.base, c.base.replace(/^http:/, secure ? 'https:' : 'http:'));
+      const proxied = { 'x-forwarded-proto': 'https' };
+      const signedIn = await tab.call(
+        'POST',
+        '/session',
+        { email: 'ada@example.com', password: PASSWORD },
+        proxied,
+      );
+      expect(signedIn.status).toBe(200);
+      const signedOut = await tab.call('DELETE', '/session', undefined, proxied);
+      expect(signedOut.status).toBe(200);
+      const attributes = (reply: Reply) => reply.headers.get('set-cookie')!.split('; ').slice(1);
+      const expected = ['HttpOnly', 'Path=/api/admin', 'SameSite=Strict', ...(secure ? ['Secure'] : [])];
+      expect(
+        attributes(signedIn)
+          .filter((a) => !a.startsWith('Max-Age='))
+          .sort(),
+      ).toEqual(expected);
+      expect(attributes(signedOut)).toContain('Max-Age=0');
+      expect(
+        attributes(signedOut)
+          .filter((a) => !/^(Max-Age|Expires)=/.test(a))
+          .sort(),
+      ).toEqual(expected);
+    },
+  );
 
   it.each([
     ['an unknown e-mail', 'nobody@example.com', PASSWORD],
@@ -195,10 +238,16 @@ describe('console sessions', () => {
   });
 
   it.each([
-    ['per e-mail', { perEmail: 3 }],
-    ['per address, for any e-mail', { perAddress: 3 }],
-  ])('limits sign-in attempts %s, even with the right password', async (_what, limits) => {
-    const c = await startConsole(limits);
+    { what: 'per e-mail', limits: { perEmail: 3 } },
+    { what: 'per address, for any e-mail', limits: { perAddress: 3 } },
+    // Through a trusted proxy: a device picks any address of its IPv6 network.
+    {
+      what: 'per IPv6 network, from any of its addresses',
+      limits: { perAddress: 3 },
+      network: '2001:db8:0:1',
+    },
+  ])('limits sign-in attempts $what, even with the right password', async ({ limits, network }) => {
+    const c = await startConsole(limits, network ? { trustProxy: ['127.0.0.1'] } : {});
     await c.consoleStore.createUser(
       'Test stand',
       'ada@example.com',
@@ -206,16 +255,26 @@ describe('console sessions', () => {
       await passwordHash(),
     );
     const tab = client(c.base);
+    let host = 0;
+    const signIn = (email: string, password?: string) =>
+      network
+        ? tab.call(
+            'POST',
+            '/session',
+            { email, password: password ?? PASSWORD },
+            { 'x-forwarded-for': `${network}::${++host}` },
+          )
+        : tab.signIn(email, password);
     const perEmail = 'perEmail' in limits;
     for (let i = 0; i < 3; i++) {
       const email = perEmail ? 'ada@example.com' : `guess${i}@example.com`;
-      expect((await tab.signIn(email, 'wrong-password')).status).toBe(401);
+      expect((await signIn(email, 'wrong-password')).status).toBe(401);
     }
-    const blocked = await tab.signIn('ada@example.com');
+    const blocked = await signIn('ada@example.com');
     expect(blocked.status).toBe(429);
     expect(blocked.body['message']).toMatch(/Too many sign-in attempts/);
     c.clock.now += 61_000;
-    expect((await tab.signIn('ada@example.com')).status).toBe(200);
+    expect((await signIn('ada@example.com')).status).toBe(200);
   });
 
   it('changes the password: the old one stops working and other sessions end', async () => {

@@ -1,11 +1,10 @@
-import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { clientKey, trustedProxies } from '../../src/routes/limits.ts';
+import { addressKey } from '../../src/routes/limits.ts';
+import { startTestApp, TEST_CONFIG } from '../helpers.ts';
 
-const keyOf = (ip: string) => clientKey({ ip } as FastifyRequest);
+const keyOf = addressKey;
 
 // Devices, each written in the forms an address can arrive in. The limits must count a device
 // once whichever form it sends, and an IPv6 device by its /64 network, as the rate-limit plugin
@@ -33,12 +32,16 @@ describe('the address the limits count a client by', () => {
     }
   });
 
+  // The deprecated IPv4-compatible form (`::192.0.2.1`): ipaddr.js reads it as the mapped one,
+  // the plugin's parser as an address of the network `::/64` (see the test below).
+  const ipV6 = () => fc.ipV6().filter((address) => !/^::\d+\.\d+\.\d+\.\d+$/.test(address));
+
   it('counts any IPv6 address by its network, in any form, as the plugin does', () => {
     // The plugin's form of an address is the start of its /64 network (or the mapped IPv4
     // address): the same key. Two addresses share a key when the plugin takes them as one.
     const sameNetwork = fc
       .tuple(
-        fc.ipV6(),
+        ipV6(),
         fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 4, maxLength: 4 }),
         fc.boolean(),
       )
@@ -52,7 +55,7 @@ describe('the address the limits count a client by', () => {
         return [...groups.map(form), ...tail.map((g) => form(g.toString(16)))].join(':');
       });
     fc.assert(
-      fc.property(fc.ipV6(), fc.oneof(fc.ipV6(), sameNetwork), (a, b) => {
+      fc.property(ipV6(), fc.oneof(ipV6(), sameNetwork), (a, b) => {
         expect(keyOf(normalizeIP(a))).toBe(keyOf(a));
         expect([a, b, keyOf(a) === keyOf(b)]).toEqual([a, b, normalizeIP(a) === normalizeIP(b)]);
       }),
@@ -70,34 +73,37 @@ describe('the address the limits count a client by', () => {
   ])('takes %s as the plugin does', (_, address, key) => {
     expect(keyOf(address)).toBe(key);
   });
+
+  it('counts the deprecated IPv4-compatible form as the IPv4 client it names', () => {
+    // No socket reports such an address; a proxy that forwards one merges its count with that
+    // client's at worst.
+    expect(keyOf('::192.0.2.1')).toBe(keyOf('192.0.2.1'));
+  });
 });
 
-describe('the check of the listed proxies', () => {
-  // Proxies by address, range and name; candidates in and out of them, in several forms.
-  const LIST = ['10.0.0.0/8', '2001:db8::/32', '192.0.2.7', 'loopback'];
-  const CANDIDATES = [
-    '10.1.2.3',
-    '::ffff:10.1.2.3',
-    '11.0.0.1',
-    '2001:db8:5::1',
-    '2001:db9::1',
-    '192.0.2.7',
-    '192.0.2.8',
-    '127.0.0.1',
-    '::1',
-    'not an address',
-    '',
-  ];
-
-  it('answers as the uncached check, also once a flood of new addresses has come and gone', () => {
-    const reference = proxyAddr.compile([...LIST]);
-    const trust = trustedProxies(LIST);
-    const answers = () => CANDIDATES.map((address, hop) => [address, trust(address, hop)]);
-    const expected = CANDIDATES.map((address, hop) => [address, reference(address, hop)]);
-    expect(answers()).toEqual(expected);
-    expect(answers()).toEqual(expected);
-    for (let n = 0; n < 3000; n++) expect(trust(`10.9.${n >> 8}.${n & 255}`, 1)).toBe(true);
-    for (let n = 0; n < 3000; n++) expect(trust(`172.16.${n >> 8}.${n & 255}`, 1)).toBe(false);
-    expect(answers()).toEqual(expected);
+describe('the limits on the request path', () => {
+  // The game's calls count through the rate-limit plugin with this key: one device, one count,
+  // whichever of its addresses a request comes from.
+  it.each([
+    {
+      what: 'two addresses of one IPv6 network',
+      device: ['2001:db8:0:1::5', '2001:db8:0:1:ffff::9'],
+      other: '2001:db8:0:2::5',
+    },
+    {
+      what: 'an IPv4 address and its IPv6-mapped form',
+      device: ['192.0.2.1', '::ffff:192.0.2.1'],
+      other: '192.0.2.2',
+    },
+  ])('count $what as one device, and another device apart', async ({ device, other }) => {
+    const { app, wheel } = await startTestApp({
+      rateLimits: { ...TEST_CONFIG.rateLimits, wheel: { max: 2, windowMs: 60_000 } },
+    });
+    const read = (remoteAddress: string) =>
+      app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}`, remoteAddress });
+    const statuses = [];
+    for (const address of [...device, ...device]) statuses.push((await read(address)).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    expect((await read(other)).statusCode).toBe(200);
   });
 });

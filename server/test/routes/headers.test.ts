@@ -37,6 +37,7 @@ describe('security headers', () => {
       api: true,
     },
     { what: 'a refusal', path: '/api/mobile/wheel/get-wheel?code=1', accept: 'application/json', api: true },
+    { what: "the console's API", path: '/api/admin/session', accept: 'application/json', api: true },
   ])('are on $what', async ({ path, accept, api }) => {
     const { app, wheel } = await startTestApp({
       appDist: appBuild(),

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
@@ -24,6 +25,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   const settings: SessionSettings = { ...DEFAULT_SESSION_SETTINGS, ...options.session };
   const hub = new LiveHub(consoleStore);
 
+  // The session cookie is the console's alone: the game's calls never parse one.
+  await app.register(cookie);
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
   app.addHook('preClose', async () => hub.close());
 

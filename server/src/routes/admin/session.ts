@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
+import { clientKey } from '../limits.ts';
 
 export const SESSION_COOKIE = 'console_session';
 const COOKIE_PATH = '/api/admin';
@@ -39,20 +40,8 @@ declare module 'fastify' {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index !== -1 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return undefined;
-}
-
-function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
-}
+// `Secure` where the browser reached us over https, directly or through a trusted TLS proxy.
+const COOKIE_OPTIONS = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -83,7 +72,7 @@ export function registerSessionRoutes(
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
 
   async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = request.cookies[SESSION_COOKIE];
     const user =
       token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)
         ? undefined
@@ -118,7 +107,7 @@ export function registerSessionRoutes(
       const { email, password } = request.body;
       const now = settings.now();
       const { perAddress, perEmail, windowMs } = settings.signInLimit;
-      const byAddress = await store.countAttempt(`ip:${request.ip}`, now, windowMs);
+      const byAddress = await store.countAttempt(`ip:${clientKey(request)}`, now, windowMs);
       const byEmail = await store.countAttempt(`email:${email.trim().toLowerCase()}`, now, windowMs);
       if (byAddress > perAddress || byEmail > perEmail) {
         request.log.warn({ ip: request.ip }, 'console sign-in rate limit reached');
@@ -131,7 +120,10 @@ export function registerSessionRoutes(
       if (!user || !matches) throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
       const token = randomBytes(32).toString('base64url');
       await store.createSession(user.id, hashToken(token), now);
-      reply.header('Set-Cookie', sessionCookie(request, token, Math.ceil(settings.idleMs / 1000)));
+      reply.setCookie(SESSION_COOKIE, token, {
+        ...COOKIE_OPTIONS,
+        maxAge: Math.ceil(settings.idleMs / 1000),
+      });
       return describe(user);
     },
   );
@@ -139,9 +131,9 @@ export function registerSessionRoutes(
   app.get('/session', async (request) => describe(await authenticate(request)));
 
   app.delete('/session', async (request, reply) => {
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = request.cookies[SESSION_COOKIE];
     if (token !== undefined) await store.deleteSession(hashToken(token));
-    reply.header('Set-Cookie', sessionCookie(request, '', 0));
+    reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS);
     return { signedOut: true };
   });
 
