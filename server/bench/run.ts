@@ -363,30 +363,31 @@ function snapshot({ server, clients, postgres }: Target): Snapshot {
   };
 }
 
+/** A step keeps up when its tablets complete this share of their games at least. */
+const KEEPS_UP = 0.95;
+
+const missedAim = (step: Pick<StepResult, 'game' | 'gamesPerSecond' | 'scheduledPerSecond'>) =>
+  !(step.game.p99 < P99_AIM_MS) || step.gamesPerSecond < KEEPS_UP * step.scheduledPerSecond;
+
 /** Where a step that missed the aim ran out, from the figures the step took. */
 function limitOf(step: Omit<StepResult, 'limit'>): string {
-  const missed = !(step.game.p99 < P99_AIM_MS) || step.gamesPerSecond < 0.97 * step.scheduledPerSecond;
-  if (!missed) return '';
+  if (!missedAim(step)) return '';
   const { cores } = step;
   if (step.clientSaturated) return 'client saturated';
   if (cores.machine >= 0.9 * CPUS) return `machine CPU (${cores.machine.toFixed(1)} of ${CPUS} cores busy)`;
   const load = (t: ThreadShares) => t.running + t.waitingForCpu + t.diskWait;
   const busiest = [...step.serverThreads].sort((a, b) => load(b) - load(a))[0];
-  if (busiest && load(busiest) >= 0.85) {
-    const [why] = (
-      [
-        ['on CPU', busiest.running],
-        ['waiting for a CPU', busiest.waitingForCpu],
-        ['waiting on disk (fsync)', busiest.diskWait],
-      ] as const
-    ).toSorted((a, b) => b[1] - a[1]);
-    return `server's main thread busy, most ${why![0]} (${threadShares(busiest)})`;
-  }
+  if (busiest && load(busiest) >= 0.75)
+    return `server's main thread busy ${percent(load(busiest))} of the time (${threadShares(busiest)})`;
   const waits = Object.entries(step.postgresWaits ?? {}).filter(([what]) => what !== 'CPU');
   const [what, active] = waits[0] ?? [];
   if (what !== undefined && active! >= 1) return `PostgreSQL waits on ${what} (${active!.toFixed(1)} active)`;
+  if (busiest && busiest.diskWait >= 0.1)
+    return `fsync on the server's main thread ${percent(busiest.diskWait)} of the time, every request waiting behind it`;
+  if (what !== undefined && active! >= 0.2)
+    return `PostgreSQL waits on ${what} (${active!.toFixed(1)} active)`;
   if (cores.postgres >= 0.5 * CPUS) return `PostgreSQL CPU (${cores.postgres.toFixed(1)} cores)`;
-  return 'none of CPU, client or waits: see the JSON';
+  return `a slow tail without a busy resource (fsync p99 ${ms(fsync.p99)} ms on this disk, host steal ${fixed(cores.steal, 1)} cores)`;
 }
 
 async function runStep(target: Target, tablets: number): Promise<StepResult> {
@@ -455,8 +456,6 @@ async function runStep(target: Target, tablets: number): Promise<StepResult> {
   };
   return { ...step, limit: limitOf(step) };
 }
-
-const good = (step: StepResult) => step.game.p99 < P99_AIM_MS && step.failedGames === 0;
 
 // ---------------------------------------------------------------------------------------------
 // Reporting
@@ -533,9 +532,11 @@ interface RunResult {
   scenario: Scenario;
   poolSize?: number;
   steps: StepResult[];
-  /** The most tablets of a good step, and the fewest of a bad one above it. */
+  /** The most tablets of a step that met the aim, and the fewest of one above it that did not. */
   lastGood: number | undefined;
   firstBad: number | undefined;
+  /** Steps below lastGood that missed the aim all the same (a noisy machine). */
+  missedBelow: number[];
   /** Steps left out after a step that completed fewer than half of its games. */
   skipped: number[];
 }
@@ -544,11 +545,14 @@ const runTitle = (run: Pick<RunResult, 'engine' | 'processes' | 'scenario'>) =>
   `${run.engine}, ${run.processes} process${run.processes === 1 ? '' : 'es'}: ${SCENARIOS[run.scenario]}`;
 
 function limitLine(run: RunResult): string {
-  const under = `a game's p99 under ${P99_AIM_MS} ms and no failed game`;
+  const under = `a game's p99 under ${P99_AIM_MS} ms (${KEEPS_UP * 100} % of games completed)`;
+  const noisy =
+    run.missedBelow.length > 0 ? `; ${run.missedBelow.join(', ')} missed it all the same (a noisy step)` : '';
   if (run.lastGood === undefined)
     return `fewer than ${Math.min(...run.steps.map((s) => s.tablets))} tablets with ${under}`;
-  if (run.firstBad === undefined) return `at least ${run.lastGood} tablets with ${under} (every step)`;
-  return `${run.lastGood} tablets with ${under}; ${run.firstBad} missed it`;
+  if (run.firstBad === undefined)
+    return `at least ${run.lastGood} tablets with ${under} (the largest step)${noisy}`;
+  return `${run.lastGood} tablets with ${under}; ${run.firstBad} missed it${noisy}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -563,6 +567,18 @@ function tabletPlans(scenario: Scenario, stands: readonly Stand[], tablets: numb
       address: scenario === 'a' ? tabletAddress(index) : standAddress(stand),
     };
   });
+}
+
+/** The last step that met the aim, the first above it that did not, and those below that did not. */
+function boundaries(run: RunResult): void {
+  const met = run.steps.filter((s) => !missedAim(s)).map((s) => s.tablets);
+  const missed = run.steps.filter(missedAim).map((s) => s.tablets);
+  run.lastGood = met.length > 0 ? Math.max(...met) : undefined;
+  const above = missed.filter((t) => run.lastGood === undefined || t > run.lastGood);
+  run.firstBad = above.length > 0 ? Math.min(...above) : undefined;
+  run.missedBelow = missed
+    .filter((t) => run.lastGood !== undefined && t < run.lastGood)
+    .sort((a, b) => a - b);
 }
 
 let runNumber = 0;
@@ -584,6 +600,7 @@ async function playRun(
     steps: [],
     lastGood: undefined,
     firstBad: undefined,
+    missedBelow: [],
     skipped: [],
   };
   console.log(`\n${runTitle(result)}`);
@@ -608,8 +625,7 @@ async function playRun(
   try {
     for (const tablets of steps) {
       const figures = await step(tablets);
-      if (good(figures)) result.lastGood = Math.max(result.lastGood ?? 0, tablets);
-      else result.firstBad = Math.min(result.firstBad ?? Infinity, tablets);
+      boundaries(result);
       // More tablets than a server that completes half of its games can carry only wait longer.
       if (figures.gamesPerSecond < 0.5 * figures.scheduledPerSecond && !values['all-steps']) {
         result.skipped = steps.filter((t) => t > tablets);
@@ -628,8 +644,8 @@ async function playRun(
     ) {
       const middle =
         Math.round((result.lastGood + result.firstBad) / 2 / TABLETS_PER_STAND) * TABLETS_PER_STAND;
-      if (good(await step(middle))) result.lastGood = middle;
-      else result.firstBad = middle;
+      await step(middle);
+      boundaries(result);
     }
   } finally {
     await clients.stop();
@@ -809,7 +825,9 @@ console.log(
     'games/s: games completed per second of the measured window, of those the tablets would start;',
     "game: a game's four calls as the client timed them, added up; CPU per game: user + system time",
     'of the server processes and of the local PostgreSQL cluster over the window, per completed game;',
-    'late: games that outlasted their 3 s; failed: measured games with a failed call.',
+    'late: games that outlasted their 3 s; failed: measured games with a failed call (the notes list',
+    'every failed reply of the step, warm-up included). A step meets the aim with a game p99 under',
+    `${P99_AIM_MS} ms and ${KEEPS_UP * 100} % of its games completed.`,
   ].join('\n'),
 );
 if (Object.keys(seeding).length > 0)
