@@ -33,7 +33,7 @@ interface Console {
 }
 
 async function startConsole(
-  session: { idleMs?: number; perEmail?: number; perAddress?: number } = {},
+  session: { idleMs?: number; perEmail?: number; perAddress?: number; streamCheckMs?: number } = {},
   config: Partial<AppConfig> = {},
 ): Promise<Console> {
   const { store, rateLimitStore, env } = await openEngineStore();
@@ -50,6 +50,7 @@ async function startConsole(
         perEmail: session.perEmail ?? 100,
         windowMs: 60_000,
       },
+      streamCheckMs: session.streamCheckMs ?? 15_000,
     },
   });
   onCleanup(() => app.close());
@@ -694,6 +695,26 @@ describe('live figures', () => {
     expect(figures.games[0]).toMatchObject({ name: 'Live Visitor', prize: 'Pen' });
     expect(figures.stock[0]!.quantity).toBe(4);
     await reader.cancel();
+  });
+
+  it('keeps a signed-in user’s stream open across heartbeats, and ends it once they sign out', async () => {
+    const c = await startConsole({ streamCheckMs: 200 });
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const events = await tab.raw(`/wheels/${wheel.id}/events`);
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const readUntil = async (done: (text: string) => boolean) => {
+      while (!done(text)) {
+        const next = await reader.read();
+        if (next.done) return false;
+        text += next.value;
+      }
+      return true;
+    };
+    expect(await readUntil((t) => (t.match(/: still here/g) ?? []).length >= 2)).toBe(true);
+    expect((await tab.call('DELETE', '/session')).status).toBe(200);
+    expect(await readUntil(() => false), 'the stream ends').toBe(false);
   });
 });
 

@@ -23,18 +23,18 @@ export interface ConsoleRoutesOptions {
 export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, options) => {
   const { store, consoleStore } = options;
   const settings: SessionSettings = { ...DEFAULT_SESSION_SETTINGS, ...options.session };
-  const hub = new LiveHub(consoleStore);
+  const hub = new LiveHub(consoleStore, settings.streamCheckMs);
 
   // The session cookie is the console's alone: the game's calls never parse one.
   await app.register(cookie);
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
   app.addHook('preClose', async () => hub.close());
 
-  const { authenticate } = registerSessionRoutes(app, consoleStore, settings);
+  const { authenticate, userOfSession } = registerSessionRoutes(app, consoleStore, settings);
   const changed = () => hub.nudge();
   registerWheelRoutes(app, store, consoleStore, authenticate, changed);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
-  registerLiveRoutes(app, consoleStore, hub, authenticate);
+  registerLiveRoutes(app, consoleStore, hub, authenticate, userOfSession);
 
   let fonts: string[] | undefined;
   app.get('/fonts', async (request) => {

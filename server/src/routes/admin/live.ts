@@ -7,7 +7,6 @@ import { validInstant } from './wheels.ts';
 
 /** How often an open dashboard's wheel is looked at for a change made by any server process. */
 export const POLL_MS = 250;
-const HEARTBEAT_MS = 15_000;
 
 interface Subscriber {
   readonly accountId: number;
@@ -30,7 +29,11 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined;
   private polling = false;
 
-  constructor(private readonly store: ConsoleStore) {}
+  constructor(
+    private readonly store: ConsoleStore,
+    /** How often each stream is told that the server is still there, and its session checked. */
+    private readonly heartbeatMs: number,
+  ) {}
 
   /** Starts sending the wheel's figures to the subscriber: now, and after each change. */
   async add(subscriber: Subscriber): Promise<void> {
@@ -44,7 +47,7 @@ export class LiveHub {
     this.subscribers.add(subscriber);
     subscriber.response.on('close', () => this.remove(subscriber));
     this.timer ??= setInterval(() => void this.poll(), POLL_MS);
-    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat ??= setInterval(() => void this.beat(), this.heartbeatMs);
     await this.send(subscriber);
   }
 
@@ -118,6 +121,7 @@ export function registerLiveRoutes(
   store: ConsoleStore,
   hub: LiveHub,
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+  userOfSession: (token: string | undefined) => Promise<ConsoleUser | undefined>,
 ): void {
   async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
     const user = await authenticate(request);
@@ -169,14 +173,7 @@ export function registerLiveRoutes(
         since: sinceOf(request.query.since),
         response,
         // A user who signed out, or whose session ran out, stops receiving figures.
-        stillSignedIn: async () => {
-          try {
-            await authenticate({ headers: { cookie: `console_session=${token}` } } as FastifyRequest);
-            return true;
-          } catch {
-            return false;
-          }
-        },
+        stillSignedIn: async () => (await userOfSession(token)) !== undefined,
       };
       await hub.add(subscriber);
     },

@@ -13,6 +13,8 @@ export interface SessionSettings {
   readonly idleMs: number;
   /** Sign-in attempts allowed per client address, and per e-mail address, in one window. */
   readonly signInLimit: { readonly perAddress: number; readonly perEmail: number; readonly windowMs: number };
+  /** How often an open live-figures stream checks that its session still holds. */
+  readonly streamCheckMs: number;
   /** The clock (tests move it forward). */
   readonly now: () => number;
 }
@@ -20,6 +22,7 @@ export interface SessionSettings {
 export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   idleMs: 2 * 60 * 60 * 1000,
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
+  streamCheckMs: 15_000,
   now: Date.now,
 };
 
@@ -68,15 +71,19 @@ export function registerSessionRoutes(
   settings: SessionSettings,
 ): {
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
+  userOfSession: (token: string | undefined) => Promise<ConsoleUser | undefined>;
 } {
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
 
+  /** The user whose session the token opens, if it is still open. */
+  async function userOfSession(token: string | undefined): Promise<ConsoleUser | undefined> {
+    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    return store.useSession(hashToken(token), settings.now(), settings.idleMs, touchAfterMs);
+  }
+
   async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
     const token = request.cookies[SESSION_COOKIE];
-    const user =
-      token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)
-        ? undefined
-        : await store.useSession(hashToken(token), settings.now(), settings.idleMs, touchAfterMs);
+    const user = await userOfSession(token);
     if (!user) throw new ApiError(401, SESSION_MESSAGES.signedOut);
     request.consoleUser = user;
     request.consoleToken = token;
@@ -167,5 +174,5 @@ export function registerSessionRoutes(
     },
   );
 
-  return { authenticate };
+  return { authenticate, userOfSession };
 }
