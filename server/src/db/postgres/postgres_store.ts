@@ -87,7 +87,9 @@ const SQL = {
   },
   // The claim ($1 wheel, $2 segment, $3 account, $4 client address, $5 the claim window in
   // seconds), in one statement: the newest free lead of the account within the window, from this
-  // address if it has one, is locked (a concurrent claim skips it and takes another), one unit is
+  // address if it has one, is locked (a concurrent claim waits for it and, once it backs that
+  // claim, takes the next; skipping locked leads instead would pass over a free lead that only a
+  // prize write holds, and refuse a game that has its lead), one unit is
   // taken under the guard `quantity > 0`, and the claim is logged and written onto the lead. A
   // concurrent claim on the same segment waits for the row lock and then re-checks the guard
   // against the committed quantity, so however many processes claim at once, none oversells,
@@ -100,10 +102,10 @@ const SQL = {
                (SELECT id FROM leads
                 WHERE account_id = $3 AND client_address = $4 AND claim_id IS NULL
                   AND created_at > now() - make_interval(secs => $5)
-                ORDER BY created_at DESC LIMIT 1 FOR UPDATE SKIP LOCKED),
+                ORDER BY created_at DESC LIMIT 1 FOR UPDATE),
                (SELECT id FROM leads
                 WHERE account_id = $3 AND claim_id IS NULL AND created_at > now() - make_interval(secs => $5)
-                ORDER BY created_at DESC LIMIT 1 FOR UPDATE SKIP LOCKED)) AS id),
+                ORDER BY created_at DESC LIMIT 1 FOR UPDATE)) AS id),
            taken AS (
              UPDATE wheel_fields SET quantity = quantity - 1
              WHERE id = $2 AND wheel_id = $1 AND position IS NOT NULL AND quantity > 0
