@@ -421,7 +421,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         `No database at ${settings.file}: start the server once, create a wheel, or set DATABASE`,
       );
     }
-    store = (await openStore(settings)).store;
+    store = (await openStore(settings, {}, { sqliteThread: false })).store;
     await run(store);
     return 0;
   } catch (error) {

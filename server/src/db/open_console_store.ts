@@ -3,6 +3,7 @@ import { PostgresConsoleStore } from './postgres/console_store.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
 import { SqliteConsoleStore } from './sqlite/console_store.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
+import { SqliteThreadStore } from './sqlite/thread_store.ts';
 import type { GameStore, Store } from './store.ts';
 
 /**
@@ -10,7 +11,8 @@ import type { GameStore, Store } from './store.ts';
  * for a store of neither engine (a test's stand-in), which then serves no console.
  */
 export function openConsoleStore(store: GameStore): { store: Store; consoleStore: ConsoleStore } | undefined {
-  if (store instanceof SqliteStore) return { store, consoleStore: new SqliteConsoleStore(store.file) };
+  if (store instanceof SqliteStore || store instanceof SqliteThreadStore)
+    return { store, consoleStore: new SqliteConsoleStore(store.file) };
   if (store instanceof PostgresStore)
     return { store, consoleStore: new PostgresConsoleStore(store.connectionPool) };
   return undefined;

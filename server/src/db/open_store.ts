@@ -4,6 +4,7 @@ import { memoryGuardStore, type GuardStore } from '../routes/limits.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
 import { postgresGuardStore, postgresRateLimitStore } from './postgres/rate_limit_store.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
+import { SqliteThreadStore } from './sqlite/thread_store.ts';
 import type { Store, StoreOptions } from './store.ts';
 
 /** A store of either engine, with what the server needs to know of the engine. */
@@ -34,13 +35,20 @@ export function redactedUrl(url: string): string {
   }
 }
 
-/** Opens and migrates the database that the settings name. */
+/**
+ * Opens and migrates the database that the settings name. A SQLite store runs on a thread of its
+ * own (`SqliteThreadStore`), unless `sqliteThread` is false: then on this one, as the command line
+ * and most tests open it (its thread takes a third of a second to start).
+ */
 export async function openStore(
   settings: DatabaseSettings,
   options: StoreOptions = {},
+  { sqliteThread = true }: { sqliteThread?: boolean } = {},
 ): Promise<OpenedStore> {
   if (settings.engine === 'sqlite') {
-    const store = SqliteStore.open(settings.file, options);
+    const store = sqliteThread
+      ? await SqliteThreadStore.open(settings.file, options)
+      : SqliteStore.open(settings.file, options);
     return {
       store,
       rateLimitStore: undefined,

@@ -56,7 +56,7 @@ async function withExampleWheel() {
 }
 
 async function openStore(database: Database): Promise<Store> {
-  const { store } = await openAnyStore(databaseSettings(database));
+  const { store } = await openAnyStore(databaseSettings(database), {}, { sqliteThread: false });
   onCleanup(() => store.close());
   return store;
 }

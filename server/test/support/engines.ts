@@ -43,7 +43,9 @@ export async function createTestDatabase(engine: EngineName = testEngine()): Pro
       engine,
       env: { DATABASE: file },
       async open(options) {
-        const store = await openStore({ engine: 'sqlite', file }, options);
+        // On the test's own thread: the server's store thread takes a third of a second to start
+        // (thread_store.test.ts and the server processes of main.test.ts run on it).
+        const store = await openStore({ engine: 'sqlite', file }, options, { sqliteThread: false });
         opened.push(store);
         return store;
       },

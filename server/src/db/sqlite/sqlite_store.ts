@@ -155,17 +155,31 @@ interface UnusedLead {
   wheelless: number;
 }
 
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
  * The SQLite engine: one connection, WAL, synchronous=FULL (an acknowledged lead or claim is on
- * disk before the reply leaves, so it survives a killed process and a power cut alike). Each write
- * is one IMMEDIATE transaction; better-sqlite3 runs it to its commit before the call returns, so
- * writes never interleave within this process, and other processes on the file (the admin command
- * line) wait for the write lock.
+ * disk before the reply leaves, so it survives a killed process and a power cut alike).
+ *
+ * The game's writes that arrive in one turn of the event loop share one IMMEDIATE transaction,
+ * each in a savepoint of its own, and none resolves before that commit: a failing write rolls back
+ * only itself. A commit waits for the disk (fsync) on the store's thread; with a transaction per
+ * write, that thread could not keep up with 1,000 tablets: 187 to 243 of their 333 games a second
+ * went through, and a game's p99 was 5 to 6 s, where shared commits carry all 333 with a p99 of
+ * 49 ms (`npm run bench -w server -- --tablets 1000 --engines sqlite --scenarios a`).
  */
 export class SqliteStore implements store.Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly claimWindowMs: number;
   private readonly newId: NewId;
+  private queue: QueuedWrite[] = [];
+  private readonly commitQueued: (batch: QueuedWrite[], outcomes: Outcome[]) => void;
 
   private constructor(
     private readonly db: Database.Database,
@@ -174,6 +188,17 @@ export class SqliteStore implements store.Store {
     this.s = prepareStatements(db);
     this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
     this.newId = options.newId ?? randomId;
+    // A transaction inside a transaction is a savepoint.
+    const inSavepoint = db.transaction((run: () => unknown) => run());
+    this.commitQueued = db.transaction((batch: QueuedWrite[], outcomes: Outcome[]) => {
+      for (const write of batch) {
+        try {
+          outcomes.push({ ok: true, value: inSavepoint(write.run) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+    }).immediate;
   }
 
   /** The database file, for a second connection of its own (the console's). */
@@ -220,12 +245,33 @@ export class SqliteStore implements store.Store {
   }
 
   private write<T>(run: () => T): Promise<T> {
-    if (!this.db.open) return Promise.reject(new Error('The database is closed'));
-    try {
-      return Promise.resolve(this.db.transaction(run).immediate());
-    } catch (error) {
-      return Promise.reject(error);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const write of batch) write.reject(new Error('The database is closed'));
+      return;
     }
+    const outcomes: Outcome[] = [];
+    try {
+      this.commitQueued(batch, outcomes);
+    } catch (error) {
+      // BEGIN or COMMIT failed: none of the batch is stored.
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
   }
 
   /** A wheel and its segments, from one snapshot. */
@@ -430,6 +476,7 @@ export class SqliteStore implements store.Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    this.flush();
     this.db.pragma('optimize');
     this.db.close();
   }
