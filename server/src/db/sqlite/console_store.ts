@@ -383,8 +383,11 @@ export class SqliteConsoleStore implements ConsoleStore {
     }
     const search = query.search ?? '';
     if ([...search].length >= 3) {
-      // Three characters or more: the trigram index finds the leads (migration 003).
-      conditions.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)');
+      // Three characters or more: the trigram indexes find the leads (migration 009).
+      conditions.push(
+        `(l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)
+          OR l.seq IN (SELECT rowid FROM leads_prize_search WHERE leads_prize_search MATCH @match))`,
+      );
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
       conditions.push(
@@ -439,7 +442,8 @@ export class SqliteConsoleStore implements ConsoleStore {
    * drops the page images that held the lead (a few hundred milliseconds with 100,000 leads).
    */
   private eraseTraces(): void {
-    this.db.exec("INSERT INTO leads_search (leads_search) VALUES ('optimize')");
+    this.db.exec(`INSERT INTO leads_search (leads_search) VALUES ('optimize');
+                  INSERT INTO leads_prize_search (leads_prize_search) VALUES ('optimize');`);
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 

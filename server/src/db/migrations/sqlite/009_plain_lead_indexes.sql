@@ -3,25 +3,46 @@
 -- and checked by that index; the ids given so far, drawn or worked out from `seq` by the keyed
 -- permutation of 007, stay as they are, and no two leads share one.
 
--- The search takes in the leads recorded since the console last searched, then triggers keep it.
-INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-  SELECT seq, name, email, phone_number, coalesce(prize, '') FROM leads
-  WHERE seq > (SELECT seq FROM leads_search_indexed) ORDER BY seq;
+-- The search is built anew and then kept by triggers. A lead's prize goes into an index of its
+-- own: the prize comes a moment after the lead, and putting it into the lead's entry meant taking
+-- that entry out and in again, which with a million leads made recording a game 0.6 ms of the
+-- store's thread slower (its merges carry every entry taken out).
 DROP TRIGGER leads_search_update;
 DROP TRIGGER leads_search_delete;
 DROP TABLE leads_search_indexed;
+DROP TABLE leads_search;
+
+CREATE VIRTUAL TABLE leads_search USING fts5(
+  name, email, phone_number,
+  content = '', contentless_delete = 1, tokenize = 'trigram'
+);
+INSERT INTO leads_search (rowid, name, email, phone_number)
+  SELECT seq, name, email, phone_number FROM leads ORDER BY seq;
+CREATE VIRTUAL TABLE leads_prize_search USING fts5(
+  prize,
+  content = '', contentless_delete = 1, tokenize = 'trigram'
+);
+INSERT INTO leads_prize_search (rowid, prize)
+  SELECT seq, prize FROM leads WHERE prize IS NOT NULL ORDER BY seq;
 
 CREATE TRIGGER leads_search_insert AFTER INSERT ON leads BEGIN
-  INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-    VALUES (new.seq, new.name, new.email, new.phone_number, coalesce(new.prize, ''));
+  INSERT INTO leads_search (rowid, name, email, phone_number) VALUES (new.seq, new.name, new.email, new.phone_number);
 END;
-CREATE TRIGGER leads_search_update AFTER UPDATE OF name, email, phone_number, prize ON leads BEGIN
+CREATE TRIGGER leads_prize_search_insert AFTER INSERT ON leads WHEN new.prize IS NOT NULL BEGIN
+  INSERT INTO leads_prize_search (rowid, prize) VALUES (new.seq, new.prize);
+END;
+CREATE TRIGGER leads_search_update AFTER UPDATE OF name, email, phone_number ON leads BEGIN
   DELETE FROM leads_search WHERE rowid = old.seq;
-  INSERT INTO leads_search (rowid, name, email, phone_number, prize)
-    VALUES (new.seq, new.name, new.email, new.phone_number, coalesce(new.prize, ''));
+  INSERT INTO leads_search (rowid, name, email, phone_number) VALUES (new.seq, new.name, new.email, new.phone_number);
+END;
+CREATE TRIGGER leads_prize_search_update AFTER UPDATE OF prize ON leads
+WHEN new.prize IS NOT old.prize BEGIN
+  DELETE FROM leads_prize_search WHERE rowid = old.seq AND old.prize IS NOT NULL;
+  INSERT INTO leads_prize_search (rowid, prize) SELECT new.seq, new.prize WHERE new.prize IS NOT NULL;
 END;
 CREATE TRIGGER leads_search_delete AFTER DELETE ON leads BEGIN
   DELETE FROM leads_search WHERE rowid = old.seq;
+  DELETE FROM leads_prize_search WHERE rowid = old.seq AND old.prize IS NOT NULL;
 END;
 
 -- The orders by name and e-mail hold every lead.
