@@ -79,12 +79,26 @@ export function machineCpuMs(): { busy: number; steal: number; total: number } {
 }
 
 /** Time a thread spent on a CPU and waiting in the run queue for one, in ns (schedstat). */
-function schedstat(pid: number): { onCpu: number; queued: number } {
+function schedstat(pid: number, tid = pid): { onCpu: number; queued: number } {
   try {
-    const [onCpu, queued] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    const [onCpu, queued] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
     return { onCpu: onCpu!, queued: queued! };
   } catch {
     return { onCpu: Number.NaN, queued: Number.NaN };
+  }
+}
+
+/** The threads of a process, its main thread first. */
+function threadsOf(pid: number): number[] {
+  try {
+    return [
+      pid,
+      ...readdirSync(`/proc/${pid}/task`)
+        .map(Number)
+        .filter((tid) => tid !== pid),
+    ];
+  } catch {
+    return [pid];
   }
 }
 
@@ -98,34 +112,56 @@ export interface ThreadShares {
 }
 
 /**
- * Follows each process's main thread until stopped: its shares of the time on a CPU, waiting for
- * one, and waiting on the disk (sampled every `everyMs`). A server whose thread waits on fsync is
- * busy without using CPU: better-sqlite3 commits on the event loop's thread.
+ * Follows each process's main thread, and the busiest of its other threads (the SQLite store's
+ * thread on SQLite), until stopped: their shares of the time on a CPU, waiting for one, and
+ * waiting on the disk (sampled every `everyMs`). A thread that waits on fsync is busy without
+ * using CPU.
  */
-export function sampleMainThreads(pids: readonly number[], everyMs = 10): { stop(): ThreadShares[] } {
+export function sampleMainThreads(
+  pids: readonly number[],
+  everyMs = 10,
+): { stop(): { main: ThreadShares; other: ThreadShares }[] } {
   const started = performance.now();
-  const before = pids.map(schedstat);
-  const disk = pids.map(() => ({ waiting: 0, samples: 0 }));
+  const threads = pids.map(threadsOf);
+  const before = threads.map((tids, i) => tids.map((tid) => schedstat(pids[i]!, tid)));
+  const disk = threads.map((tids) => tids.map(() => ({ waiting: 0, samples: 0 })));
   const timer = setInterval(() => {
-    pids.forEach((pid, i) => {
-      const state = statFields(pid)?.[0];
-      if (state === undefined) return;
-      disk[i]!.samples += 1;
-      if (state === 'D') disk[i]!.waiting += 1;
-    });
+    threads.forEach((tids, i) =>
+      tids.forEach((tid, j) => {
+        const state = threadState(pids[i]!, tid);
+        if (state === undefined) return;
+        disk[i]![j]!.samples += 1;
+        if (state === 'D') disk[i]![j]!.waiting += 1;
+      }),
+    );
   }, everyMs);
   return {
     stop() {
       clearInterval(timer);
       const elapsedNs = (performance.now() - started) * 1e6;
-      return pids.map((pid, i) => {
-        const after = schedstat(pid);
-        return {
-          running: (after.onCpu - before[i]!.onCpu) / elapsedNs,
-          waitingForCpu: (after.queued - before[i]!.queued) / elapsedNs,
-          diskWait: disk[i]!.waiting / Math.max(1, disk[i]!.samples),
-        };
+      return threads.map((tids, i) => {
+        const shares = tids.map((tid, j): ThreadShares => {
+          const after = schedstat(pids[i]!, tid);
+          return {
+            running: (after.onCpu - before[i]![j]!.onCpu) / elapsedNs,
+            waitingForCpu: (after.queued - before[i]![j]!.queued) / elapsedNs,
+            diskWait: disk[i]![j]!.waiting / Math.max(1, disk[i]![j]!.samples),
+          };
+        });
+        const load = (t: ThreadShares) => (t.running || 0) + (t.waitingForCpu || 0) + t.diskWait;
+        const others = shares.slice(1).sort((a, b) => load(b) - load(a));
+        return { main: shares[0]!, other: others[0] ?? { running: 0, waitingForCpu: 0, diskWait: 0 } };
       });
     },
   };
+}
+
+/** A thread's scheduler state (R, S, D, …), or undefined once it is gone. */
+function threadState(pid: number, tid: number): string | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
 }

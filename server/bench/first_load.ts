@@ -213,9 +213,12 @@ function printTable(runs: LoadFigures[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
-async function main(): Promise<void> {
-  const given = process.argv[2];
-  const server = given === undefined ? await startServer() : { url: given, stop: async () => {} };
+/**
+ * Measures `baseUrl`, or a server of its own when none is given, and prints the median and range
+ * of three runs.
+ */
+export async function printFirstLoad(baseUrl?: string): Promise<void> {
+  const server = baseUrl === undefined ? await startServer() : { url: baseUrl, stop: async () => {} };
   try {
     console.log(`Measuring ${server.url}`);
     const runs: LoadFigures[][] = [];
@@ -227,5 +230,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await main();
+  await printFirstLoad(process.argv[2]);
 }

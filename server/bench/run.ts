@@ -4,10 +4,14 @@
 // the games per second completed, the p50 and p99 of a game's server time (its four calls as the
 // client times them, without the pauses) and of each call, CPU per game of the server and of
 // PostgreSQL, and every failure.
-//   npm run bench -w server [-- --tablets 10,100,500,1000,2000 --seconds 30 --find-limit]
-//   quick try: npm run bench -w server -- --tablets 10,100 --seconds 5 --leads 50000 --engines sqlite
+//   npm run bench -w server [-- --tablets 10,100,500,1000,2000 --seconds 10 --rounds 3 --find-limit]
+//   quick try: npm run bench -w server -- --tablets 10,100 --seconds 5 --rounds 1 --leads 50000 --engines sqlite
+// Each step is measured in several rounds on the same server; its row gives the round with the
+// median p99, and the range of the rounds' games per second and p99.
 // Scenarios: (a) "one game per visitor" on for every wheel, each tablet from its own address;
 // (b) the ten tablets of a stand behind one address, after an hour of games from it.
+// Before the tablets, it measures the bytes of a tablet's first load and first game, and of the
+// console's first load, in Chromium (first_load.ts; --skip-first-load leaves them out).
 // Engines: SQLite (one process), PostgreSQL with 1, 2 and 4 processes on one port (DATABASE_URL,
 // in a schema of its own that is dropped afterwards, or else a throw-away local cluster with
 // fsync on). The server's limits keep their defaults: each tablet sends from an address of its
@@ -37,6 +41,7 @@ import {
   sampleMainThreads,
   type ThreadShares,
 } from './cpu.ts';
+import { printFirstLoad } from './first_load.ts';
 import { openPostgresDatabase, sampleWaits, type PostgresDatabase } from './postgres.ts';
 import {
   CALLS,
@@ -63,7 +68,8 @@ import {
 const { values } = parseArgs({
   options: {
     tablets: { type: 'string', default: '10,100,500,1000,2000' },
-    seconds: { type: 'string', default: '30' },
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     'warm-up': { type: 'string', default: '5' },
     clients: { type: 'string', default: '4' },
     leads: { type: 'string', default: '1000000' },
@@ -74,6 +80,7 @@ const { values } = parseArgs({
     'pool-size': { type: 'string' },
     'find-limit': { type: 'boolean', default: false },
     'all-steps': { type: 'boolean', default: false },
+    'skip-first-load': { type: 'boolean', default: false },
   },
 });
 
@@ -92,6 +99,7 @@ const steps = list(values.tablets)
   .sort((a, b) => a - b);
 const measureMs = Number(values.seconds) * 1000;
 const warmUpMs = Number(values['warm-up']) * 1000;
+const rounds = whole(values.rounds, 'rounds');
 const clientCount = whole(values.clients, 'clients');
 const leadCount = whole(values.leads, 'leads');
 const perStand = whole(values['stand-leads'], 'stand-leads');
@@ -102,6 +110,7 @@ const poolOverride = values['pool-size'] === undefined ? undefined : whole(value
 if (steps.length === 0 || steps.some((t) => t < 1)) throw new Error('--tablets needs counts of at least 1');
 if (scenarios.some((s) => s !== 'a' && s !== 'b')) throw new Error('--scenarios takes a and b');
 if (!(measureMs > 0) || !(warmUpMs >= 0)) throw new Error('--seconds and --warm-up take numbers of seconds');
+if (rounds < 1) throw new Error('--rounds needs at least 1');
 
 type Scenario = 'a' | 'b';
 const SCENARIOS: Record<Scenario, string> = {
@@ -318,12 +327,14 @@ interface StepResult {
     /** Taken by the host for other guests. */
     steal: number;
   };
-  /** How each server process's main thread spent the window. */
-  serverThreads: ThreadShares[];
+  /** How each server process's main thread, and the busiest of its others, spent the window. */
+  serverThreads: { main: ThreadShares; other: ThreadShares }[];
   clientLoopBusy: number;
   clientSaturated: boolean;
   postgresWaits?: Record<string, number>;
   limit: string;
+  /** The lowest and highest of the step's rounds (this result is the round with the median p99). */
+  range: { gamesPerSecond: [number, number]; gameP99: [number, number]; rounds: number };
 }
 
 function percentile(sorted: readonly number[], q: number): number {
@@ -370,15 +381,20 @@ const missedAim = (step: Pick<StepResult, 'game' | 'gamesPerSecond' | 'scheduled
   !(step.game.p99 < P99_AIM_MS) || step.gamesPerSecond < KEEPS_UP * step.scheduledPerSecond;
 
 /** Where a step that missed the aim ran out, from the figures the step took. */
-function limitOf(step: Omit<StepResult, 'limit'>): string {
+function limitOf(step: Omit<StepResult, 'limit' | 'range'>): string {
   if (!missedAim(step)) return '';
   const { cores } = step;
   if (step.clientSaturated) return 'client saturated';
   if (cores.machine >= 0.9 * CPUS) return `machine CPU (${cores.machine.toFixed(1)} of ${CPUS} cores busy)`;
   const load = (t: ThreadShares) => t.running + t.waitingForCpu + t.diskWait;
-  const busiest = [...step.serverThreads].sort((a, b) => load(b) - load(a))[0];
-  if (busiest && load(busiest) >= 0.75)
-    return `server's main thread busy ${percent(load(busiest))} of the time (${threadShares(busiest)})`;
+  const threads = step.serverThreads.flatMap(({ main, other }) => [
+    { name: 'main thread', shares: main },
+    { name: 'busiest other thread (the SQLite store’s on SQLite)', shares: other },
+  ]);
+  const busiestThread = threads.sort((a, b) => load(b.shares) - load(a.shares))[0];
+  if (busiestThread && load(busiestThread.shares) >= 0.75)
+    return `server's ${busiestThread.name} busy ${percent(load(busiestThread.shares))} of the time (${threadShares(busiestThread.shares)})`;
+  const busiest = [...step.serverThreads.map((t) => t.main)].sort((a, b) => load(b) - load(a))[0];
   const waits = Object.entries(step.postgresWaits ?? {}).filter(([what]) => what !== 'CPU');
   const [what, active] = waits[0] ?? [];
   if (what !== undefined && active! >= 1) return `PostgreSQL waits on ${what} (${active!.toFixed(1)} active)`;
@@ -390,11 +406,12 @@ function limitOf(step: Omit<StepResult, 'limit'>): string {
   return `a slow tail without a busy resource (fsync p99 ${ms(fsync.p99)} ms on this disk, host steal ${fixed(cores.steal, 1)} cores)`;
 }
 
-async function runStep(target: Target, tablets: number): Promise<StepResult> {
+/** One round of a step: its tablets play through a warm-up, then a measured window. */
+async function runRound(target: Target, tablets: number, warmUp: number): Promise<Omit<StepResult, 'range'>> {
   const { clients, postgres } = target;
   const signIn = await clients.all({ type: 'signIn', upTo: tablets }, 'signedIn');
   const startAt = Date.now() + 500;
-  const windowStart = startAt + warmUpMs;
+  const windowStart = startAt + warmUp;
   const windowEnd = windowStart + measureMs;
   const played = clients.all(
     {
@@ -425,7 +442,7 @@ async function runStep(target: Target, tablets: number): Promise<StepResult> {
   const seconds = measureMs / 1000;
   const cores = (delta: number) => delta / measureMs;
   const loopBusy = Math.max(...figures.map((f) => f.eventLoopUtilization));
-  const step: Omit<StepResult, 'limit'> = {
+  const step: Omit<StepResult, 'limit' | 'range'> = {
     tablets,
     gamesPerSecond: games / seconds,
     scheduledPerSecond: (tablets * 1000) / GAME_PERIOD_MS,
@@ -457,6 +474,27 @@ async function runStep(target: Target, tablets: number): Promise<StepResult> {
   return { ...step, limit: limitOf(step) };
 }
 
+/**
+ * A step: `rounds` rounds, the first after the whole warm-up and the others after one game's
+ * period (their tablets are warm), reported as the round with the median p99 and the range.
+ */
+async function runStep(target: Target, tablets: number): Promise<StepResult> {
+  const results: Omit<StepResult, 'range'>[] = [];
+  for (let round = 0; round < rounds; round++)
+    results.push(
+      await runRound(target, tablets, round === 0 ? warmUpMs : Math.min(warmUpMs, GAME_PERIOD_MS)),
+    );
+  const byP99 = [...results].sort((a, b) => a.game.p99 - b.game.p99 || b.gamesPerSecond - a.gamesPerSecond);
+  const spread = (of: (r: Omit<StepResult, 'range'>) => number): [number, number] => [
+    Math.min(...results.map(of)),
+    Math.max(...results.map(of)),
+  ];
+  return {
+    ...byP99[Math.floor((byP99.length - 1) / 2)]!,
+    range: { gamesPerSecond: spread((r) => r.gamesPerSecond), gameP99: spread((r) => r.game.p99), rounds },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reporting
 
@@ -485,9 +523,10 @@ function markdownTable(title: string, runSteps: readonly StepResult[]): string {
     .sort((a, b) => a.tablets - b.tablets)
     .map((s) => [
       String(s.tablets),
-      `${s.gamesPerSecond.toFixed(1)} of ${s.scheduledPerSecond.toFixed(0)}`,
+      `${s.gamesPerSecond.toFixed(1)} of ${s.scheduledPerSecond.toFixed(0)}` +
+        (s.range.rounds > 1 ? ` (${s.range.gamesPerSecond.map((g) => g.toFixed(1)).join('–')})` : ''),
       ms(s.game.p50),
-      ms(s.game.p99),
+      ms(s.game.p99) + (s.range.rounds > 1 ? ` (${s.range.gameP99.map(ms).join('–')})` : ''),
       ...CALLS.map((call) => `${ms(s.calls[call]!.p50)}/${ms(s.calls[call]!.p99)}`),
       fixed(s.serverCpuPerGame, 2),
       fixed(s.postgresCpuPerGame, 2),
@@ -509,7 +548,8 @@ function stepNotes(runSteps: readonly StepResult[]): string[] {
     if (s.cores.serverProcesses.length > 1)
       parts.push(`server processes ${s.cores.serverProcesses.map((c) => fixed(c, 2)).join(', ')} cores`);
     parts.push(
-      `server main thread${s.serverThreads.length > 1 ? 's' : ''}: ${s.serverThreads.map(threadShares).join('; ')}`,
+      `server main thread${s.serverThreads.length > 1 ? 's' : ''}: ${s.serverThreads.map((t) => threadShares(t.main)).join('; ')}`,
+      `busiest other thread${s.serverThreads.length > 1 ? 's' : ''}: ${s.serverThreads.map((t) => threadShares(t.other)).join('; ')}`,
     );
     parts.push(`host steal ${fixed(s.cores.steal, 1)} cores`);
     parts.push(`client event loop busy ${percent(s.clientLoopBusy)} at most`);
@@ -618,7 +658,7 @@ async function playRun(
     result.steps.push(figures);
     console.log(
       `  ${tablets} tablets: ${figures.gamesPerSecond.toFixed(1)} games/s, game p50 ${ms(figures.game.p50)} ms, ` +
-        `p99 ${ms(figures.game.p99)} ms, ${figures.failedGames} failed${figures.limit ? `; ${figures.limit}` : ''}`,
+        `p99 ${ms(figures.game.p99)} ms${figures.range.rounds > 1 ? ` (rounds ${figures.range.gameP99.map(ms).join('–')})` : ''}, ${figures.failedGames} failed${figures.limit ? `; ${figures.limit}` : ''}`,
     );
     return figures;
   };
@@ -772,12 +812,18 @@ try {
       'Server benchmark: tablets playing whole games (get-wheel, lead, claim, prize), one every 3 s each',
       `machine: ${CPUS} CPUs for client, servers and database together; Node ${process.version}`,
       `client: ${clientCount} processes (node:child_process), one keep-alive connection per tablet (http.Agent maxSockets 1)`,
-      `steps: ${steps.join(', ')} tablets, ${TABLETS_PER_STAND} to a stand and its wheel; ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured`,
+      `steps: ${steps.join(', ')} tablets, ${TABLETS_PER_STAND} to a stand and its wheel; ${rounds} round${rounds === 1 ? '' : 's'} each of ${measureMs / 1000} s measured, after ${warmUpMs / 1000} s of warm-up (the first) or ${Math.min(warmUpMs, GAME_PERIOD_MS) / 1000} s (the others); a row is the round with the median p99, with the rounds' range`,
       `database: ${leadCount.toLocaleString('en-US')} leads seeded over the week before (4 in 5 with a claim and a prize)`,
       `limits: the server's defaults; each tablet's address forwarded in X-Forwarded-For (TRUST_PROXY=127.0.0.1)`,
       `disk: a 4 KiB write made durable (fsync) in ${ms(fsync.p50)} ms at p50, ${ms(fsync.p99)} ms at p99 (${dir})`,
     ].join('\n'),
   );
+  if (!values['skip-first-load']) {
+    console.log("\nBytes on the wire: a tablet's first load and first game, the console's first load");
+    await printFirstLoad().catch((error: unknown) =>
+      console.log(`not measured (build app/ and admin/, and install Chromium): ${String(error)}`),
+    );
+  }
   if (engines.includes('sqlite')) runs.push(...(await sqliteRuns()));
   if (engines.includes('postgres')) {
     if (process.env['DATABASE_URL']?.trim() || (await postgresInstalled())) {
@@ -844,7 +890,7 @@ writeFileSync(
     {
       at: new Date().toISOString(),
       machine: { cpus: CPUS, node: process.version, fsyncMs: fsync },
-      options: { steps, measureMs, warmUpMs, clientCount, leadCount, perStand, standCount },
+      options: { steps, measureMs, warmUpMs, rounds, clientCount, leadCount, perStand, standCount },
       seedingSeconds: seeding,
       runs,
     },
