@@ -28,6 +28,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -151,6 +152,48 @@ function fsyncMs(samples = 100): Percentiles {
     rmSync(file);
   }
   return percentiles(times);
+}
+/**
+ * How long a bare Node HTTP server in a process of its own takes to answer one request over a
+ * keep-alive connection, one request at a time: what this machine adds to every call of a game
+ * before the server does any work.
+ */
+async function bareRoundTripMs(samples = 200): Promise<Percentiles> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:http').createServer((q, r) => r.end('{}')).listen(0, '127.0.0.1', function () {
+         console.log(this.address().port);
+       });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.add(child);
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        http
+          .get({ host: '127.0.0.1', port, path: '/', agent }, (reply) => {
+            reply.resume();
+            reply.on('end', () => resolve(performance.now() - started));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 20; i++) await once();
+    const times: number[] = [];
+    for (let i = 0; i < samples; i++) times.push(await once());
+    agent.destroy();
+    return percentiles(times);
+  } finally {
+    await stopChild(child);
+  }
 }
 const noApp = join(dir, 'no-app');
 mkdirSync(noApp);
@@ -806,6 +849,7 @@ function aims(runs: readonly RunResult[]): string[] {
 let postgres: PostgresDatabase | undefined;
 const runs: RunResult[] = [];
 const fsync = fsyncMs();
+const bare = await bareRoundTripMs();
 try {
   console.log(
     [
@@ -816,6 +860,7 @@ try {
       `database: ${leadCount.toLocaleString('en-US')} leads seeded over the week before (4 in 5 with a claim and a prize)`,
       `limits: the server's defaults; each tablet's address forwarded in X-Forwarded-For (TRUST_PROXY=127.0.0.1)`,
       `disk: a 4 KiB write made durable (fsync) in ${ms(fsync.p50)} ms at p50, ${ms(fsync.p99)} ms at p99 (${dir})`,
+      `loopback: a bare Node HTTP server answers one request in ${fixed(bare.p50, 2)} ms at p50, ${fixed(bare.p99, 2)} ms at p99 (a game makes four)`,
     ].join('\n'),
   );
   if (!values['skip-first-load']) {
@@ -889,7 +934,7 @@ writeFileSync(
   JSON.stringify(
     {
       at: new Date().toISOString(),
-      machine: { cpus: CPUS, node: process.version, fsyncMs: fsync },
+      machine: { cpus: CPUS, node: process.version, fsyncMs: fsync, bareRoundTripMs: bare },
       options: { steps, measureMs, warmUpMs, rounds, clientCount, leadCount, perStand, standCount },
       seedingSeconds: seeding,
       runs,
