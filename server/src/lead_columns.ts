@@ -30,9 +30,13 @@ export function leadHeader(label1: string | null = null, label2: string | null =
   ];
 }
 
-export function leadCells(lead: ExportedLead): (string | number | null)[] {
+/**
+ * One lead's cells, every one a text: an id has up to 16 digits, and a spreadsheet keeps 15 of a
+ * number's.
+ */
+export function leadCells(lead: ExportedLead): (string | null)[] {
   return [
-    lead.id,
+    String(lead.id),
     lead.createdAt,
     lead.wheelCode,
     lead.name,

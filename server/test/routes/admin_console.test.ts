@@ -588,6 +588,14 @@ describe('leads in the console', () => {
     const rows = sheet!.data;
     expect(rows[0]).toContain('Email');
     expect(rows.slice(1).map((row) => row[3])).toEqual(['=HYPERLINK("http://evil")', 'Ada Lovelace']);
+    // Ids of 16 digits lose their last one as a spreadsheet's numbers: both files hold the text.
+    const csvIds = (await (await tab.raw('/leads/export.csv?search=example.com&sort=name&order=asc')).text())
+      .trimEnd()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.slice(1, line.indexOf('"', 1)));
+    expect(rows.slice(1).map((row) => row[0])).toEqual(csvIds);
+    expect(csvIds.every((id) => /^\d+$/.test(id))).toBe(true);
   });
 
   it('deletes one lead for good, and all leads of a wheel only with its code typed', async () => {

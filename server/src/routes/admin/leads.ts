@@ -117,15 +117,11 @@ export function registerLeadRoutes(
   app.get<{ Querystring: LeadsQuerystring }>('/leads/export.xlsx', { schema }, async (request, reply) => {
     const query = await leadQuery(request);
     const rows = await allRows(query);
-    // Every cell is written as a text or number cell, never as a formula: a workbook shows
-    // "=1+1" typed by a visitor as those characters.
+    // Every cell is written as a text cell, never as a formula: a workbook shows "=1+1" typed by
+    // a visitor as those characters, and a lead id with all its digits.
     const sheet = [
       (await header(query)).map((title) => ({ value: title, fontWeight: 'bold' as const })),
-      ...rows.map((lead) =>
-        leadCells(lead).map((value) =>
-          typeof value === 'number' ? { type: Number, value } : { type: String, value: value ?? '' },
-        ),
-      ),
+      ...rows.map((lead) => leadCells(lead).map((value) => ({ type: String, value: value ?? '' }))),
     ];
     const buffer = await writeXlsxFile(sheet, { sheet: 'Leads' }).toBuffer();
     return reply
