@@ -81,6 +81,8 @@ class Reader {
       return fallback ?? '';
     }
     if (value.length > maxLength) this.problems.push(`${this.at(key)}: at most ${maxLength} characters`);
+    // Neither engine keeps a NUL character in a text.
+    if (value.includes('\u0000')) this.problems.push(`${this.at(key)}: must not hold the character NUL`);
     const problem = check?.(value);
     if (problem) this.problems.push(`${this.at(key)}: ${problem}`);
     return value;

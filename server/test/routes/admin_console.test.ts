@@ -646,6 +646,41 @@ describe('an account with two wheels', () => {
   });
 });
 
+describe('input neither engine can store', () => {
+  const FAR = encodeURIComponent('+275760-09-13T00:00:00.000Z');
+  type Tab = Awaited<ReturnType<typeof userOf>>;
+  it.each<[string, (tab: Tab, wheel: Wheel) => Promise<Reply>, RegExp]>([
+    ['a NUL in the sign-in e-mail', (tab) => tab.signIn('ada\u0000@example.com'), /email/],
+    [
+      'a NUL in a wheel file’s text',
+      (tab) => tab.call('POST', '/wheels', { file: wheelFileOf('NUL1', { name: 'Bad\u0000name' }) }),
+      /NUL/,
+    ],
+    ['a "from" in the year 275760', (tab) => tab.call('GET', `/leads?from=${FAR}`), /"from"/],
+    ['a "to" in the year 275760', (tab) => tab.call('GET', `/leads/export.csv?to=${FAR}`), /"to"/],
+    ['a "since" in the year 275760', (tab) => tab.call('GET', `/wheels?since=${FAR}`), /"since"/],
+    [
+      'figures "since" a text that is no time',
+      (tab, wheel) => tab.call('GET', `/wheels/${wheel.id}/figures?since=yesterday`),
+      /"since"/,
+    ],
+    [
+      'a stock change for prize 1e308',
+      (tab, wheel) => tab.call('PATCH', `/wheels/${wheel.id}/stock`, { fieldId: 1e308, set: 1 }),
+      /fieldId/,
+    ],
+  ])('answers %s with 400 and says why', async (_, send, message) => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const reply = await send(tab, wheel);
+    expect(reply.status).toBe(400);
+    expect(String(reply.body['message'])).toMatch(message);
+    // The server carries on.
+    expect((await tab.call('GET', '/wheels')).status).toBe(200);
+  });
+});
+
 describe('erasing a lead on SQLite', () => {
   it.skipIf(testEngine() !== 'sqlite')(
     'leaves no copy of its e-mail in the database file or its WAL',

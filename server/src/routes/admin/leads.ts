@@ -63,8 +63,8 @@ export function registerLeadRoutes(
           .join('')
           .trim() || undefined,
       wheelId: q.wheel === undefined ? undefined : Number(q.wheel),
-      from: validInstant(q.from),
-      to: validInstant(q.to),
+      from: validInstant(q.from, 'from'),
+      to: validInstant(q.to, 'to'),
       sort: (q.sort as LeadSort | undefined) ?? 'createdAt',
       descending: (q.order ?? 'desc') === 'desc',
     };

@@ -140,7 +140,7 @@ export function registerLiveRoutes(
     querystring: { type: 'object', properties: { since: { type: 'string', maxLength: 40 } } },
   };
   const sinceOf = (text: string | undefined) =>
-    validInstant(text) ?? new Date(Date.now() - 24 * 3_600_000).toISOString();
+    validInstant(text, 'since') ?? new Date(Date.now() - 24 * 3_600_000).toISOString();
 
   app.get<{ Params: { id: string }; Querystring: { since?: string } }>(
     '/wheels/:id/figures',

@@ -7,6 +7,8 @@ import { clientKey } from '../limits.ts';
 
 export const SESSION_COOKIE = 'console_session';
 const COOKIE_PATH = '/api/admin';
+// Neither engine keeps a NUL character in a text; an e-mail holding one is no user's.
+const NO_NUL = '^[^\\u0000]*$';
 
 export interface SessionSettings {
   /** A session unused for this long is over. */
@@ -104,7 +106,7 @@ export function registerSessionRoutes(
           required: ['email', 'password'],
           additionalProperties: false,
           properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
+            email: { type: 'string', minLength: 1, maxLength: 254, pattern: NO_NUL },
             password: { type: 'string', minLength: 1, maxLength: 256 },
           },
         },

@@ -104,7 +104,8 @@ export function registerWheelRoutes(
 
   app.get<{ Querystring: { since?: string } }>('/wheels', async (request) => {
     const user = await authenticate(request);
-    const since = validInstant(request.query.since) ?? new Date(Date.now() - 86_400_000).toISOString();
+    const since =
+      validInstant(request.query.since, 'since') ?? new Date(Date.now() - 86_400_000).toISOString();
     return { wheels: await consoleStore.listWheels(user.accountId, since) };
   });
 
@@ -166,7 +167,7 @@ export function registerWheelRoutes(
           required: ['fieldId'],
           additionalProperties: false,
           properties: {
-            fieldId: { type: 'integer', minimum: 0 },
+            fieldId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             set: { type: 'integer', minimum: 0, maximum: MAX_QUANTITY },
             add: { type: 'integer', minimum: -MAX_QUANTITY, maximum: MAX_QUANTITY },
           },
@@ -239,9 +240,19 @@ export function registerWheelRoutes(
   );
 }
 
-/** An ISO instant from a query, normalised, or undefined when absent or not a time. */
-export function validInstant(text: string | undefined): string | undefined {
-  if (text === undefined || text.length > 40) return undefined;
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+/** The earliest and latest instants a query may name: years 1 to 9999, as both engines store them. */
+const EARLIEST_MS = new Date(0).setUTCFullYear(1, 0, 1);
+const LATEST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * An ISO instant from a query's `name`, normalised; undefined when absent. A text that is no time,
+ * or a time outside the years 1 to 9999, is refused (400).
+ */
+export function validInstant(text: string | undefined, name: string): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const time = text.length > 40 ? Number.NaN : Date.parse(text);
+  if (!(time >= EARLIEST_MS && time <= LATEST_MS)) {
+    throw new ApiError(400, `"${name}" must be a date and time between the years 1 and 9999.`);
+  }
+  return new Date(time).toISOString();
 }
