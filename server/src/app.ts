@@ -39,7 +39,7 @@ export type AppConfig = Pick<
   | 'logLevel'
   | 'tls'
 > &
-  Partial<Pick<ServerConfig, 'adminDist'>>;
+  Partial<Pick<ServerConfig, 'adminDist' | 'consoleSession'>>;
 
 export interface BuildAppOptions {
   config: AppConfig;
@@ -194,7 +194,7 @@ export async function buildApp({
       await api.register(consoleRoutes, {
         prefix: '/api/admin',
         ...consoleParts,
-        ...(consoleSession ? { session: consoleSession } : {}),
+        session: { ...config.consoleSession, ...consoleSession },
       });
     }
   });

@@ -39,6 +39,8 @@ export interface ServerConfig {
   readonly fontOrigins: readonly string[];
   /** How long after its lead a game may claim its prize and write it onto the lead. */
   readonly claimWindowMs: number;
+  /** A console session ends after this long unused, and this long after its sign-in. */
+  readonly consoleSession: { readonly idleMs: number; readonly lifetimeMs: number };
   readonly logLevel: LogLevel;
 }
 
@@ -297,5 +299,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     fontOrigins,
     logLevel,
     claimWindowMs: integerSetting(env, 'CLAIM_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    consoleSession: {
+      idleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', 120, 1, 30 * 24 * 60) * 60_000,
+      lifetimeMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3_600_000,
+    },
   };
 }

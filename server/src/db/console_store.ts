@@ -10,6 +10,13 @@ export interface ConsoleUser {
   readonly email: string;
 }
 
+export interface ConsoleSession {
+  readonly user: ConsoleUser;
+  /** When the user signed in, and when the session was last used (ms). */
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+}
+
 export interface ConsoleUserWithHash extends ConsoleUser {
   readonly passwordHash: string;
 }
@@ -93,16 +100,10 @@ export interface ConsoleStore {
   setUserPassword(userId: number, passwordHash: string): Promise<void>;
 
   createSession(userId: number, tokenHash: string, now: number): Promise<void>;
-  /**
-   * The session's user when it was seen within `idleMs`; its last-seen time moves to `now` when it
-   * is older than `touchAfterMs`. An expired session is deleted.
-   */
-  useSession(
-    tokenHash: string,
-    now: number,
-    idleMs: number,
-    touchAfterMs: number,
-  ): Promise<ConsoleUser | undefined>;
+  /** The session and its user, whether or not it is still open (the session routes judge that). */
+  findSession(tokenHash: string): Promise<ConsoleSession | undefined>;
+  /** The session was used at `now`. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Signs the user out everywhere except the session `keep`. */
   deleteOtherSessions(userId: number, keep: string): Promise<void>;

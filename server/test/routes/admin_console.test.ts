@@ -33,7 +33,13 @@ interface Console {
 }
 
 async function startConsole(
-  session: { idleMs?: number; perEmail?: number; perAddress?: number; streamCheckMs?: number } = {},
+  session: {
+    idleMs?: number;
+    lifetimeMs?: number;
+    perEmail?: number;
+    perAddress?: number;
+    streamCheckMs?: number;
+  } = {},
   config: Partial<AppConfig> = {},
 ): Promise<Console> {
   const { store, rateLimitStore, env } = await openEngineStore();
@@ -45,6 +51,7 @@ async function startConsole(
     consoleSession: {
       now: () => clock.now,
       idleMs: session.idleMs ?? 60_000,
+      lifetimeMs: session.lifetimeMs ?? 12 * 3_600_000,
       signInLimit: {
         perAddress: session.perAddress ?? 100,
         perEmail: session.perEmail ?? 100,
@@ -157,8 +164,8 @@ describe('console sessions', () => {
     const cookie = signedIn.headers.get('set-cookie')!;
     const [pair, ...attributes] = cookie.split('; ');
     expect(pair).toMatch(/^console_session=[A-Za-z0-9_-]{43}$/);
-    // Plain HTTP: no Secure.
-    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=60', 'Path=/api/admin', 'SameSite=Strict']);
+    // Plain HTTP: no Secure. The cookie lasts the session's lifetime; unused, the server ends it sooner.
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/api/admin', 'SameSite=Strict']);
     expect((await tab.call('GET', '/session')).status).toBe(200);
     expect((await tab.call('DELETE', '/session')).status).toBe(200);
     const again = client(c.base);
@@ -236,6 +243,17 @@ describe('console sessions', () => {
     const expired = await tab.call('GET', '/wheels');
     expect(expired.status).toBe(401);
     expect(expired.body['message']).toBe('Please sign in.');
+  });
+
+  it('ends a session at its lifetime after sign-in, however much it is used', async () => {
+    const c = await startConsole({ idleMs: 60_000, lifetimeMs: 150_000 });
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    for (let i = 0; i < 3; i++) {
+      c.clock.now += 45_000;
+      expect((await tab.call('GET', '/wheels')).status).toBe(200);
+    }
+    c.clock.now += 20_000;
+    expect((await tab.call('GET', '/wheels')).status).toBe(401);
   });
 
   it.each([
@@ -758,6 +776,30 @@ describe('live figures', () => {
     expect(await readUntil((t) => (t.match(/: still here/g) ?? []).length >= 2)).toBe(true);
     expect((await tab.call('DELETE', '/session')).status).toBe(200);
     expect(await readUntil(() => false), 'the stream ends').toBe(false);
+  });
+
+  it('does not keep an unused session alive by its heartbeats: the stream ends when the session does', async () => {
+    const c = await startConsole({ idleMs: 60_000, streamCheckMs: 100 });
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const events = await tab.raw(`/wheels/${wheel.id}/events`);
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const heartbeats = async (count: number) => {
+      const seen = (text.match(/: still here/g) ?? []).length;
+      while ((text.match(/: still here/g) ?? []).length < seen + count) {
+        const next = await reader.read();
+        if (next.done) return false;
+        text += next.value;
+      }
+      return true;
+    };
+    c.clock.now += 40_000;
+    expect(await heartbeats(2)).toBe(true);
+    // Seventy seconds since the user last did anything: the heartbeats above must not count.
+    c.clock.now += 30_000;
+    expect(await heartbeats(100), 'the stream ends').toBe(false);
+    expect((await tab.call('GET', '/wheels')).status).toBe(401);
   });
 });
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type {
+  ConsoleSession,
   ConsoleStore,
-  ConsoleUser,
   ConsoleUserWithHash,
   CreateUserOutcome,
   LeadPage,
@@ -48,6 +48,11 @@ const toUser = (row: UserRow): ConsoleUserWithHash => ({
   email: row.email,
   passwordHash: row.password_hash,
 });
+
+const toSession = (row: UserRow & { created_at: number; last_seen_at: number }): ConsoleSession => {
+  const { passwordHash: _hash, ...user } = toUser(row);
+  return { user, createdAt: Number(row.created_at), lastSeenAt: Number(row.last_seen_at) };
+};
 
 const iso = (value: Date | null) => (value === null ? null : value.toISOString());
 
@@ -159,29 +164,17 @@ export class PostgresConsoleStore implements ConsoleStore {
     );
   }
 
-  async useSession(
-    tokenHash: string,
-    now: number,
-    idleMs: number,
-    touchAfterMs: number,
-  ): Promise<ConsoleUser | undefined> {
-    const [row] = await this.query<UserRow & { last_seen_at: number }>(
-      `SELECT s.last_seen_at, ${USER_COLUMNS} JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = $1`,
+  async findSession(tokenHash: string): Promise<ConsoleSession | undefined> {
+    const [row] = await this.query<UserRow & { created_at: number; last_seen_at: number }>(
+      `SELECT s.created_at, s.last_seen_at, ${USER_COLUMNS}
+       JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = $1`,
       [tokenHash],
     );
-    if (!row) return undefined;
-    if (now - row.last_seen_at > idleMs) {
-      await this.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
-      return undefined;
-    }
-    if (now - row.last_seen_at > touchAfterMs) {
-      await this.query('UPDATE console_sessions SET last_seen_at = $1 WHERE token_hash = $2', [
-        now,
-        tokenHash,
-      ]);
-    }
-    const { passwordHash: _hash, ...user } = toUser(row);
-    return user;
+    return row && toSession(row);
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.query('UPDATE console_sessions SET last_seen_at = $1 WHERE token_hash = $2', [now, tokenHash]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

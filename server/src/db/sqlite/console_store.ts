@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { insertWithNewId, randomId } from '../ids.ts';
 import type {
   ConsoleLead,
+  ConsoleSession,
   ConsoleStore,
-  ConsoleUser,
   ConsoleUserWithHash,
   CreateUserOutcome,
   LeadPage,
@@ -58,6 +58,11 @@ const toUser = (row: UserRow): ConsoleUserWithHash => ({
   email: row.email,
   passwordHash: row.password_hash,
 });
+
+const toSession = (row: UserRow & { created_at: number; last_seen_at: number }): ConsoleSession => {
+  const { passwordHash: _hash, ...user } = toUser(row);
+  return { user, createdAt: Number(row.created_at), lastSeenAt: Number(row.last_seen_at) };
+};
 
 export const toLead = (row: LeadRow): ConsoleLead => ({
   id: row.id,
@@ -203,26 +208,17 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
   }
 
-  async useSession(
-    tokenHash: string,
-    now: number,
-    idleMs: number,
-    touchAfterMs: number,
-  ): Promise<ConsoleUser | undefined> {
-    const row = this.get<UserRow & { last_seen_at: number }>(
-      `SELECT s.last_seen_at, ${USER_COLUMNS} JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = ?`,
+  async findSession(tokenHash: string): Promise<ConsoleSession | undefined> {
+    const row = this.get<UserRow & { created_at: number; last_seen_at: number }>(
+      `SELECT s.created_at, s.last_seen_at, ${USER_COLUMNS}
+       JOIN console_sessions s ON s.user_id = u.id WHERE s.token_hash = ?`,
       tokenHash,
     );
-    if (!row) return undefined;
-    if (now - row.last_seen_at > idleMs) {
-      this.run('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
-      return undefined;
-    }
-    if (now - row.last_seen_at > touchAfterMs) {
-      this.run('UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?', now, tokenHash);
-    }
-    const { passwordHash: _hash, ...user } = toUser(row);
-    return user;
+    return row && toSession(row);
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    this.run('UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?', now, tokenHash);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
+import type { ConsoleSession, ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
 import { clientKey } from '../limits.ts';
@@ -13,6 +13,8 @@ const NO_NUL = '^[^\\u0000]*$';
 export interface SessionSettings {
   /** A session unused for this long is over. */
   readonly idleMs: number;
+  /** A session is over this long after its sign-in, used or not. */
+  readonly lifetimeMs: number;
   /** Sign-in attempts allowed per client address, and per e-mail address, in one window. */
   readonly signInLimit: { readonly perAddress: number; readonly perEmail: number; readonly windowMs: number };
   /** How often an open live-figures stream checks that its session still holds. */
@@ -23,6 +25,7 @@ export interface SessionSettings {
 
 export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   idleMs: 2 * 60 * 60 * 1000,
+  lifetimeMs: 12 * 60 * 60 * 1000,
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
   streamCheckMs: 15_000,
   now: Date.now,
@@ -75,17 +78,34 @@ export function registerSessionRoutes(
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
   userOfSession: (token: string | undefined) => Promise<ConsoleUser | undefined>;
 } {
+  // Marking a session used at most once a minute spares a write per request.
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
 
-  /** The user whose session the token opens, if it is still open. */
-  async function userOfSession(token: string | undefined): Promise<ConsoleUser | undefined> {
+  const isOver = (session: ConsoleSession, now: number) =>
+    now - session.lastSeenAt > settings.idleMs || now - session.createdAt > settings.lifetimeMs;
+
+  /**
+   * The user whose session the token opens, if it is still open; `use` marks the session used
+   * (a request of the user's), where a live-figures stream only checks it, so that an open
+   * dashboard does not keep a session alive.
+   */
+  async function userOfSession(token: string | undefined, use = false): Promise<ConsoleUser | undefined> {
     if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    return store.useSession(hashToken(token), settings.now(), settings.idleMs, touchAfterMs);
+    const tokenHash = hashToken(token);
+    const session = await store.findSession(tokenHash);
+    if (!session) return undefined;
+    const now = settings.now();
+    if (isOver(session, now)) {
+      await store.deleteSession(tokenHash);
+      return undefined;
+    }
+    if (use && now - session.lastSeenAt > touchAfterMs) await store.touchSession(tokenHash, now);
+    return session.user;
   }
 
   async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
     const token = request.cookies[SESSION_COOKIE];
-    const user = await userOfSession(token);
+    const user = await userOfSession(token, true);
     if (!user) throw new ApiError(401, SESSION_MESSAGES.signedOut);
     request.consoleUser = user;
     request.consoleToken = token;
@@ -131,7 +151,8 @@ export function registerSessionRoutes(
       await store.createSession(user.id, hashToken(token), now);
       reply.setCookie(SESSION_COOKIE, token, {
         ...COOKIE_OPTIONS,
-        maxAge: Math.ceil(settings.idleMs / 1000),
+        // The server ends the session; the cookie only must not outlive it.
+        maxAge: Math.ceil(settings.lifetimeMs / 1000),
       });
       return describe(user);
     },
@@ -176,5 +197,5 @@ export function registerSessionRoutes(
     },
   );
 
-  return { authenticate, userOfSession };
+  return { authenticate, userOfSession: (token) => userOfSession(token) };
 }
