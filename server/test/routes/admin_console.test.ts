@@ -778,6 +778,51 @@ describe('live figures', () => {
     expect(await readUntil(() => false), 'the stream ends').toBe(false);
   });
 
+  // Heartbeats a minute apart: a stream that ends within seconds was ended by the event itself.
+  it.each<[string, (c: Console, tab: Awaited<ReturnType<typeof userOf>>) => Promise<void>]>([
+    [
+      'its browser signs out',
+      async (_, tab) => {
+        expect((await tab.call('DELETE', '/session')).status).toBe(200);
+      },
+    ],
+    [
+      'the password is changed in another browser',
+      async (c) => {
+        const other = client(c.base);
+        expect((await other.signIn('ada@example.com')).status).toBe(200);
+        const changed = await other.call('PUT', '/session/password', {
+          current: PASSWORD,
+          password: 'a-new-console-password-2',
+        });
+        expect(changed.status).toBe(200);
+      },
+    ],
+    [
+      'the session runs out unused',
+      async (c) => {
+        // On the real clock from here: the session has 1.5 s to live.
+        Object.defineProperty(c.clock, 'now', { get: () => Date.now() });
+      },
+    ],
+  ])('ends a stream within seconds when %s, not at the next heartbeat', async (_, end) => {
+    const c = await startConsole({ streamCheckMs: 60_000, idleMs: 1_500 });
+    Object.defineProperty(c.clock, 'now', { value: Date.now(), writable: true });
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const events = await tab.raw(`/wheels/${wheel.id}/events`);
+    const reader = events.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    await end(c, tab);
+    const ended = (async () => {
+      while (!(await reader.read()).done);
+      return 'ended';
+    })();
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 5_000));
+    expect(await Promise.race([ended, late])).toBe('ended');
+    await reader.cancel().catch(() => undefined);
+  });
+
   it('does not keep an unused session alive by its heartbeats: the stream ends when the session does', async () => {
     const c = await startConsole({ idleMs: 60_000, streamCheckMs: 100 });
     const wheel = await saveWheel(c.store);

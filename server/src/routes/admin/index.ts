@@ -30,11 +30,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
   app.addHook('preClose', async () => hub.close());
 
-  const { authenticate, userOfSession } = registerSessionRoutes(app, consoleStore, settings);
+  const { authenticate, sessionEnd } = registerSessionRoutes(app, consoleStore, settings, (ended) =>
+    hub.sessionsEnded(ended),
+  );
   const changed = () => hub.nudge();
   registerWheelRoutes(app, store, consoleStore, authenticate, changed);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
-  registerLiveRoutes(app, consoleStore, hub, authenticate, userOfSession);
+  registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
 
   let fonts: string[] | undefined;
   app.get('/fonts', async (request) => {

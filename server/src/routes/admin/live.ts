@@ -13,7 +13,13 @@ interface Subscriber {
   readonly wheelId: number;
   readonly since: string;
   readonly response: ServerResponse;
-  readonly stillSignedIn: () => Promise<boolean>;
+  /** The stream's session: its user, its token's hash, and when it ends unless used (undefined: over). */
+  readonly userId: number;
+  readonly tokenHash: string;
+  readonly sessionEnd: () => Promise<number | undefined>;
+  /** The clock the session's times are on. */
+  readonly now: () => number;
+  expiry?: NodeJS.Timeout;
 }
 
 /**
@@ -46,12 +52,43 @@ export class LiveHub {
     }
     this.subscribers.add(subscriber);
     subscriber.response.on('close', () => this.remove(subscriber));
+    await this.watchSession(subscriber);
     this.timer ??= setInterval(() => void this.poll(), POLL_MS);
     this.heartbeat ??= setInterval(() => void this.beat(), this.heartbeatMs);
     await this.send(subscriber);
   }
 
+  /**
+   * Ends the stream the moment its session runs out: looks again when the session would end if
+   * unused, and then again at its new end when it was used meanwhile.
+   */
+  private async watchSession(subscriber: Subscriber): Promise<void> {
+    clearTimeout(subscriber.expiry);
+    const end = await subscriber.sessionEnd().catch(() => subscriber.now() + this.heartbeatMs);
+    if (!this.subscribers.has(subscriber)) return;
+    if (end === undefined) {
+      subscriber.response.end();
+      return;
+    }
+    subscriber.expiry = setTimeout(
+      () => void this.watchSession(subscriber),
+      Math.min(Math.max(0, end - subscriber.now()) + 1, 2 ** 31 - 1),
+    );
+  }
+
+  /** Sessions ended through this process (signed out, a password changed): their streams end now. */
+  sessionsEnded(ended: { tokenHash: string } | { userId: number; except: string }): void {
+    for (const subscriber of this.subscribers) {
+      const over =
+        'tokenHash' in ended
+          ? subscriber.tokenHash === ended.tokenHash
+          : subscriber.userId === ended.userId && subscriber.tokenHash !== ended.except;
+      if (over) subscriber.response.end();
+    }
+  }
+
   private remove(subscriber: Subscriber): void {
+    clearTimeout(subscriber.expiry);
     this.subscribers.delete(subscriber);
     if (![...this.subscribers].some((s) => s.wheelId === subscriber.wheelId)) {
       this.fingerprints.delete(subscriber.wheelId);
@@ -100,17 +137,21 @@ export class LiveHub {
     }
   }
 
+  // A session ended through another process is seen here at the next beat.
   private async beat(): Promise<void> {
     for (const subscriber of this.subscribers) {
-      const signedIn = await subscriber.stillSignedIn().catch(() => true);
-      if (!signedIn) subscriber.response.end();
+      const end = await subscriber.sessionEnd().catch(() => 0);
+      if (end === undefined) subscriber.response.end();
       else subscriber.response.write(': still here\n\n');
     }
   }
 
   /** Ends every stream, so that closing the server does not wait for open dashboards. */
   close(): void {
-    for (const subscriber of this.subscribers) subscriber.response.end();
+    for (const subscriber of this.subscribers) {
+      clearTimeout(subscriber.expiry);
+      subscriber.response.end();
+    }
     this.subscribers.clear();
     this.stopTimers();
   }
@@ -121,7 +162,8 @@ export function registerLiveRoutes(
   store: ConsoleStore,
   hub: LiveHub,
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
-  userOfSession: (token: string | undefined) => Promise<ConsoleUser | undefined>,
+  sessionEnd: (tokenHash: string) => Promise<number | undefined>,
+  now: () => number,
 ): void {
   async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
     const user = await authenticate(request);
@@ -166,14 +208,17 @@ export function registerLiveRoutes(
         'X-Accel-Buffering': 'no',
       });
       response.write('retry: 2000\n\n');
-      const token = request.consoleToken!;
+      const tokenHash = request.consoleTokenHash!;
+      // A user who signed out, or whose session ran out, stops receiving figures.
       const subscriber: Subscriber = {
         accountId: user.accountId,
         wheelId,
         since: sinceOf(request.query.since),
         response,
-        // A user who signed out, or whose session ran out, stops receiving figures.
-        stillSignedIn: async () => (await userOfSession(token)) !== undefined,
+        userId: user.id,
+        tokenHash,
+        sessionEnd: () => sessionEnd(tokenHash),
+        now,
       };
       await hub.add(subscriber);
     },

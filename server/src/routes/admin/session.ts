@@ -43,6 +43,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     consoleUser?: ConsoleUser;
     consoleToken?: string;
+    consoleTokenHash?: string;
   }
 }
 
@@ -70,13 +71,17 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
 }
 
+/** Sessions that have just ended through this process: a token's, or a user's but one. */
+export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except: string }) => void;
+
 export function registerSessionRoutes(
   app: FastifyInstance,
   store: ConsoleStore,
   settings: SessionSettings,
+  sessionsEnded: SessionsEnded,
 ): {
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
-  userOfSession: (token: string | undefined) => Promise<ConsoleUser | undefined>;
+  sessionEnd: (tokenHash: string) => Promise<number | undefined>;
 } {
   // Marking a session used at most once a minute spares a write per request.
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
@@ -89,9 +94,7 @@ export function registerSessionRoutes(
    * (a request of the user's), where a live-figures stream only checks it, so that an open
    * dashboard does not keep a session alive.
    */
-  async function userOfSession(token: string | undefined, use = false): Promise<ConsoleUser | undefined> {
-    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    const tokenHash = hashToken(token);
+  async function openSession(tokenHash: string, use: boolean): Promise<ConsoleSession | undefined> {
     const session = await store.findSession(tokenHash);
     if (!session) return undefined;
     const now = settings.now();
@@ -99,17 +102,33 @@ export function registerSessionRoutes(
       await store.deleteSession(tokenHash);
       return undefined;
     }
-    if (use && now - session.lastSeenAt > touchAfterMs) await store.touchSession(tokenHash, now);
-    return session.user;
+    if (use && now - session.lastSeenAt > touchAfterMs) {
+      await store.touchSession(tokenHash, now);
+      return { ...session, lastSeenAt: now };
+    }
+    return session;
+  }
+
+  /**
+   * When the session ends unless it is used before then, or undefined when it is over. A
+   * live-figures stream only asks, so that an open dashboard keeps no session alive.
+   */
+  async function sessionEnd(tokenHash: string): Promise<number | undefined> {
+    const session = await openSession(tokenHash, false);
+    return session && Math.min(session.lastSeenAt + settings.idleMs, session.createdAt + settings.lifetimeMs);
   }
 
   async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
     const token = request.cookies[SESSION_COOKIE];
-    const user = await userOfSession(token, true);
-    if (!user) throw new ApiError(401, SESSION_MESSAGES.signedOut);
-    request.consoleUser = user;
+    const session =
+      token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)
+        ? await openSession(hashToken(token), true)
+        : undefined;
+    if (!session) throw new ApiError(401, SESSION_MESSAGES.signedOut);
+    request.consoleUser = session.user;
     request.consoleToken = token;
-    return user;
+    request.consoleTokenHash = hashToken(token!);
+    return session.user;
   }
 
   const describe = (user: ConsoleUser) => ({
@@ -162,7 +181,10 @@ export function registerSessionRoutes(
 
   app.delete('/session', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token !== undefined) await store.deleteSession(hashToken(token));
+    if (token !== undefined) {
+      await store.deleteSession(hashToken(token));
+      sessionsEnded({ tokenHash: hashToken(token) });
+    }
     reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS);
     return { signedOut: true };
   });
@@ -192,10 +214,11 @@ export function registerSessionRoutes(
       if (problem) throw new ApiError(400, `${problem}.`);
       await store.setUserPassword(user.id, await hashPassword(request.body.password));
       // Whoever else knew the old password is signed out; this browser stays signed in.
-      await store.deleteOtherSessions(user.id, hashToken(request.consoleToken!));
+      await store.deleteOtherSessions(user.id, request.consoleTokenHash!);
+      sessionsEnded({ userId: user.id, except: request.consoleTokenHash! });
       return { changed: true };
     },
   );
 
-  return { authenticate, userOfSession: (token) => userOfSession(token) };
+  return { authenticate, sessionEnd };
 }
