@@ -39,6 +39,7 @@ async function startConsole(
     perEmail?: number;
     perAddress?: number;
     streamCheckMs?: number;
+    codeChanges?: { perUser?: number; perAddress?: number };
   } = {},
   config: Partial<AppConfig> = {},
 ): Promise<Console> {
@@ -58,6 +59,11 @@ async function startConsole(
         windowMs: 60_000,
       },
       streamCheckMs: session.streamCheckMs ?? 15_000,
+      codeChangeLimit: {
+        perUser: session.codeChanges?.perUser ?? 100,
+        perAddress: session.codeChanges?.perAddress ?? 100,
+        windowMs: 60_000,
+      },
     },
   });
   onCleanup(() => app.close());
@@ -424,6 +430,38 @@ function wheelFileOf(code: string, overrides: Record<string, unknown> = {}) {
 }
 
 describe('wheels in the console', () => {
+  // Each creation or code change that meets a taken code tells that it exists: guessing another
+  // account's codes through the console is no faster than through the device's sign-in.
+  it.each([
+    { what: 'per user, from any address', codeChanges: { perUser: 3 } },
+    { what: 'per address, for any user', codeChanges: { perAddress: 3 } },
+  ])('limits wheel creations and code changes $what', async ({ codeChanges }) => {
+    const c = await startConsole({ codeChanges, idleMs: 3_600_000 }, { trustProxy: ['127.0.0.1'] });
+    await saveWheel(c.store, wheelDefinition({ code: 'TAKN' }));
+    const perUser = 'perUser' in codeChanges;
+    const ada = await userOf(c, 'Test stand', 'ada@example.com');
+    const other = await userOf(c, 'Other stand', 'bob@example.com');
+    let host = 0;
+    const from = () => ({ 'x-forwarded-for': perUser ? `198.51.100.${++host}` : '198.51.100.7' });
+    const mine = (await ada.call('POST', '/wheels', { file: wheelFileOf('MINE') }, from())).body;
+    const guesses = [
+      () => ada.call('POST', '/wheels', { file: wheelFileOf('TAKN') }, from()),
+      () => ada.call('PUT', `/wheels/${String(mine['id'])}`, { file: wheelFileOf('TAKN') }, from()),
+    ];
+    expect((await guesses[0]!()).status).toBe(409);
+    expect((await guesses[1]!()).status).toBe(409);
+    const fourth = perUser
+      ? await guesses[0]!()
+      : await other.call('POST', '/wheels', { file: wheelFileOf('TAKN') }, from());
+    expect(fourth.status).toBe(429);
+    expect(fourth.body['message']).toMatch(/Too many new wheels or code changes/);
+    // A save that keeps its code is not counted, and the window passes.
+    const keep = (await ada.call('GET', `/wheels/${String(mine['id'])}`)).body['file'];
+    expect((await ada.call('PUT', `/wheels/${String(mine['id'])}`, { file: keep }, from())).status).toBe(200);
+    c.clock.now += 61_000;
+    expect((await guesses[1]!()).status).toBe(409);
+  });
+
   it('creates a wheel in the user’s account, edits it, changes its code and deletes it', async () => {
     const c = await startConsole();
     const tab = await userOf(c, 'Test stand', 'ada@example.com');

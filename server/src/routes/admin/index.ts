@@ -34,7 +34,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     hub.sessionsEnded(ended),
   );
   const changed = () => hub.nudge();
-  registerWheelRoutes(app, store, consoleStore, authenticate, changed);
+  registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
   registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
 

@@ -17,6 +17,16 @@ export interface SessionSettings {
   readonly lifetimeMs: number;
   /** Sign-in attempts allowed per client address, and per e-mail address, in one window. */
   readonly signInLimit: { readonly perAddress: number; readonly perEmail: number; readonly windowMs: number };
+  /**
+   * Wheel creations and code changes allowed per user, and per client address, in one window:
+   * each one that meets a taken code tells that the code exists, so they are limited as tightly
+   * as the device's sign-in with a code.
+   */
+  readonly codeChangeLimit: {
+    readonly perUser: number;
+    readonly perAddress: number;
+    readonly windowMs: number;
+  };
   /** How often an open live-figures stream checks that its session still holds. */
   readonly streamCheckMs: number;
   /** The clock (tests move it forward). */
@@ -27,6 +37,7 @@ export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   idleMs: 2 * 60 * 60 * 1000,
   lifetimeMs: 12 * 60 * 60 * 1000,
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
+  codeChangeLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 1000 },
   streamCheckMs: 15_000,
   now: Date.now,
 };
@@ -37,6 +48,7 @@ export const SESSION_MESSAGES = {
   wrongCredentials: 'The e-mail address or the password is not right.',
   tooManyAttempts: 'Too many sign-in attempts. Please wait a few minutes and try again.',
   wrongPassword: 'The current password is not right.',
+  tooManyCodeChanges: 'Too many new wheels or code changes. Please wait a minute and try again.',
 } as const;
 
 declare module 'fastify' {

@@ -4,7 +4,9 @@ import type { Store, Wheel } from '../../db/store.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from '../../cli/wheel_file.ts';
 import { hashPassword, passwordProblem } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
+import { clientKey } from '../limits.ts';
 import { ID_TEXT } from '../schemas.ts';
+import { SESSION_MESSAGES, type SessionSettings } from './session.ts';
 
 export const WHEEL_MESSAGES = {
   unknownWheel: 'This wheel was not found.',
@@ -60,7 +62,20 @@ export function registerWheelRoutes(
   consoleStore: ConsoleStore,
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
   changed: (wheelId: number) => void,
+  settings: Pick<SessionSettings, 'codeChangeLimit' | 'now'>,
 ): void {
+  /** Counts a creation or a code change by the user from the request's address; 429 past the limit. */
+  async function countCodeChange(request: FastifyRequest, user: ConsoleUser): Promise<void> {
+    const { perUser, perAddress, windowMs } = settings.codeChangeLimit;
+    const now = settings.now();
+    const byUser = await consoleStore.countAttempt(`code-user:${user.id}`, now, windowMs);
+    const byAddress = await consoleStore.countAttempt(`code-ip:${clientKey(request)}`, now, windowMs);
+    if (byUser > perUser || byAddress > perAddress) {
+      request.log.warn({ ip: request.ip }, 'console code change limit reached');
+      throw new ApiError(429, SESSION_MESSAGES.tooManyCodeChanges);
+    }
+  }
+
   /** The user's wheel, or 404: another account's wheel is answered exactly as a missing one. */
   async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
     const user = await authenticate(request);
@@ -120,6 +135,7 @@ export function registerWheelRoutes(
     async (request) => {
       const user = await authenticate(request);
       const definition = await definitionFor(user, request.body?.file);
+      await countCodeChange(request, user);
       if (await store.findWheelByCode(definition.code)) throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
       const outcome = await store.saveWheel(definition);
       if (outcome.kind !== 'saved') throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
@@ -137,6 +153,7 @@ export function registerWheelRoutes(
       const { user, wheel } = await ownWheel(request);
       const definition = await definitionFor(user, request.body?.file);
       if (definition.code !== wheel.code) {
+        await countCodeChange(request, user);
         if (!(await consoleStore.setWheelCode(user.accountId, wheel.id, definition.code))) {
           throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
         }
