@@ -195,6 +195,7 @@ export async function buildApp({
         prefix: '/api/admin',
         ...consoleParts,
         session: { ...config.consoleSession, ...consoleSession },
+        guardStore,
       });
     }
   });

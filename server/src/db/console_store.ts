@@ -109,6 +109,8 @@ export interface ConsoleStore {
   deleteOtherSessions(userId: number, keep: string): Promise<void>;
   /** Counts one attempt under `key` in a window of `windowMs`; returns the attempts in the window. */
   countAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** Deletes the counts whose window has passed. */
+  sweepAttempts(now: number): Promise<void>;
 
   /** The account of the wheel, or undefined for an unknown wheel. */
   wheelAccount(wheelId: number): Promise<number | undefined>;

@@ -116,17 +116,43 @@ export interface Guards {
   wrongLogout(request: FastifyRequest, accountId: number): Promise<void>;
 }
 
+/** Guesses of one secret: wrong ones against it past the free ones hold back the guessing address. */
+export interface BackOff {
+  /** Refuses a guess from an address that the secret's wrong guesses hold back now. */
+  before(request: FastifyRequest, subject: string): Promise<void>;
+  /** Counts a wrong guess against `subject`, and holds its address back once past the free ones. */
+  wrong(request: FastifyRequest, subject: string): Promise<void>;
+}
+
 /**
- * The logout back-off holds back the addresses that guess, never the account as a whole: a
- * tablet that did not guess still signs out at once, and one that did (a mistyped password, or an
- * attacker behind the same address) waits out its back-off and then signs out with the right one.
- * Wrong guesses from many addresses still all count against the account, so each of them is held
- * back longer and longer.
+ * A back-off holds back the addresses that guess, never the subject (an account, an e-mail) as a
+ * whole: a device or browser that did not guess still gets in at once, and one that did (a
+ * mistyped password, or an attacker behind the same address) waits out its back-off and then gets
+ * in with the right one. Wrong guesses from many addresses still all count against the subject,
+ * so each of them is held back longer and longer.
  */
+export function backOff(store: GuardStore, name: string, limits: RateLimits['logout']): BackOff {
+  // Encoded: the key goes into a database text, which cannot hold every character a client sends.
+  const heldBack = (request: FastifyRequest, subject: string) =>
+    `${name}-wait:${encodeURIComponent(subject)}:${clientKey(request)}`;
+  return {
+    async before(request, subject) {
+      const wait = await store.blockedFor(heldBack(request, subject));
+      if (wait > 0) throw new TooManyAttempts(wait);
+    },
+    async wrong(request, subject) {
+      const { count } = await hit(store, `${name}-wrong:${encodeURIComponent(subject)}`, limits.windowMs);
+      const over = count - limits.freeGuesses;
+      if (over <= 0) return;
+      const wait = Math.min(limits.backoffMs * 2 ** Math.min(over - 1, 40), limits.maxBackoffMs);
+      await store.block(heldBack(request, subject), wait);
+    },
+  };
+}
+
 export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'logout'>): Guards {
-  const { code, logout } = limits;
-  const heldBack = (request: FastifyRequest, accountId: number) =>
-    `logout-wait:${accountId}:${clientKey(request)}`;
+  const { code } = limits;
+  const logout = backOff(store, 'logout', limits.logout);
   return {
     async countSignIn(text) {
       // Encoded: the key goes into a database text, which cannot hold every character a client sends.
@@ -134,16 +160,7 @@ export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'log
       const { count, ttlMs } = await hit(store, key, code.windowMs);
       if (count > code.max) throw new TooManyAttempts(ttlMs);
     },
-    async beforeLogout(request, accountId) {
-      const wait = await store.blockedFor(heldBack(request, accountId));
-      if (wait > 0) throw new TooManyAttempts(wait);
-    },
-    async wrongLogout(request, accountId) {
-      const { count } = await hit(store, `logout-wrong:${accountId}`, logout.windowMs);
-      const over = count - logout.freeGuesses;
-      if (over <= 0) return;
-      const wait = Math.min(logout.backoffMs * 2 ** Math.min(over - 1, 40), logout.maxBackoffMs);
-      await store.block(heldBack(request, accountId), wait);
-    },
+    beforeLogout: (request, accountId) => logout.before(request, String(accountId)),
+    wrongLogout: (request, accountId) => logout.wrong(request, String(accountId)),
   };
 }

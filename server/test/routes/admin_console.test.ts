@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import pg from 'pg';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
 import { buildApp, type AppConfig } from '../../src/app.ts';
@@ -263,7 +265,6 @@ describe('console sessions', () => {
   });
 
   it.each([
-    { what: 'per e-mail', limits: { perEmail: 3 } },
     { what: 'per address, for any e-mail', limits: { perAddress: 3 } },
     // Through a trusted proxy: a device picks any address of its IPv6 network.
     {
@@ -290,16 +291,67 @@ describe('console sessions', () => {
             { 'x-forwarded-for': `${network}::${++host}` },
           )
         : tab.signIn(email, password);
-    const perEmail = 'perEmail' in limits;
     for (let i = 0; i < 3; i++) {
-      const email = perEmail ? 'ada@example.com' : `guess${i}@example.com`;
-      expect((await signIn(email, 'wrong-password')).status).toBe(401);
+      expect((await signIn(`guess${i}@example.com`, 'wrong-password')).status).toBe(401);
     }
     const blocked = await signIn('ada@example.com');
     expect(blocked.status).toBe(429);
     expect(blocked.body['message']).toMatch(/Too many sign-in attempts/);
     c.clock.now += 61_000;
     expect((await signIn('ada@example.com')).status).toBe(200);
+  });
+
+  it('holds back the addresses that guess an e-mail’s password, while its owner elsewhere signs in', async () => {
+    const c = await startConsole({ perEmail: 3 }, { trustProxy: ['127.0.0.1'] });
+    await c.consoleStore.createUser(
+      'Test stand',
+      'ada@example.com',
+      await passwordHash(),
+      await passwordHash(),
+    );
+    const from = (address: string) => {
+      const tab = client(c.base);
+      return (password: string) =>
+        tab.call('POST', '/session', { email: 'ada@example.com', password }, { 'x-forwarded-for': address });
+    };
+    // Wrong guesses from several addresses all count against the e-mail.
+    const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map(from);
+    for (const guess of guessers) expect((await guess('wrong-password')).status).toBe(401);
+    const heldBack = await guessers[3]!(PASSWORD);
+    expect(heldBack.status).toBe(429);
+    expect(heldBack.headers.get('retry-after')).toBe('2');
+    // The owner, from an address that did not guess, signs in; a successful sign-in never counts.
+    const owner = from('198.51.100.20');
+    for (let i = 0; i < 5; i++) expect((await owner(PASSWORD)).status).toBe(200);
+  });
+
+  it('sweeps the attempt counts whose window has passed', async () => {
+    const c = await startConsole();
+    await c.consoleStore.countAttempt('ip:gone', c.clock.now - 120_000, 60_000);
+    await c.consoleStore.countAttempt('ip:live', c.clock.now, 60_000);
+    await c.consoleStore.sweepAttempts(c.clock.now);
+    const query = 'SELECT key FROM console_attempts ORDER BY key';
+    let keys: string[];
+    if (c.env['DATABASE']) {
+      const db = new Database(c.env['DATABASE'], { readonly: true });
+      keys = (db.prepare(query).all() as { key: string }[]).map((row) => row.key);
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: c.env['DATABASE_URL'] });
+      await client.connect();
+      keys = (await client.query<{ key: string }>(query)).rows.map((row) => row.key);
+      await client.end();
+    }
+    expect(keys).toEqual(['ip:live']);
+  });
+
+  it('holds back guesses of the current password when changing it', async () => {
+    const c = await startConsole({ perEmail: 2 });
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const change = (current: string) =>
+      tab.call('PUT', '/session/password', { current, password: 'a-new-console-password-2' });
+    for (let i = 0; i < 3; i++) expect((await change('wrong-password')).status).toBe(403);
+    expect((await change(PASSWORD)).status).toBe(429);
   });
 
   it('changes the password: the old one stops working and other sessions end', async () => {

@@ -198,6 +198,10 @@ export class PostgresConsoleStore implements ConsoleStore {
     return row!.hits;
   }
 
+  async sweepAttempts(now: number): Promise<void> {
+    await this.query('DELETE FROM console_attempts WHERE expires_at <= $1', [now]);
+  }
+
   async wheelAccount(wheelId: number): Promise<number | undefined> {
     const [row] = await this.query<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = $1', [
       wheelId,

@@ -243,6 +243,10 @@ export class SqliteConsoleStore implements ConsoleStore {
     )!.hits;
   }
 
+  async sweepAttempts(now: number): Promise<void> {
+    this.run('DELETE FROM console_attempts WHERE expires_at <= ?', now);
+  }
+
   async wheelAccount(wheelId: number): Promise<number | undefined> {
     return this.get<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = ?', wheelId)
       ?.account_id;

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
+import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
@@ -17,6 +18,8 @@ export interface ConsoleRoutesOptions {
   store: Store;
   consoleStore: ConsoleStore;
   session?: Partial<SessionSettings>;
+  /** Where the back-off of password guesses is kept (the game's limits keep theirs there too). */
+  guardStore?: GuardStore;
 }
 
 /** The console's API, under /api/admin: every route but signing in needs a session. */
@@ -30,8 +33,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
   app.addHook('preClose', async () => hub.close());
 
-  const { authenticate, sessionEnd } = registerSessionRoutes(app, consoleStore, settings, (ended) =>
-    hub.sessionsEnded(ended),
+  const { authenticate, sessionEnd } = registerSessionRoutes(
+    app,
+    consoleStore,
+    settings,
+    options.guardStore ?? memoryGuardStore(),
+    (ended) => hub.sessionsEnded(ended),
   );
   const changed = () => hub.nudge();
   registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleSession, ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
-import { clientKey } from '../limits.ts';
+import { backOff, clientKey, type GuardStore } from '../limits.ts';
 
 export const SESSION_COOKIE = 'console_session';
 const COOKIE_PATH = '/api/admin';
@@ -15,7 +15,10 @@ export interface SessionSettings {
   readonly idleMs: number;
   /** A session is over this long after its sign-in, used or not. */
   readonly lifetimeMs: number;
-  /** Sign-in attempts allowed per client address, and per e-mail address, in one window. */
+  /**
+   * Sign-in attempts allowed per client address in one window; and wrong passwords for one e-mail
+   * address, from any addresses, before the addresses that guess it are held back.
+   */
   readonly signInLimit: { readonly perAddress: number; readonly perEmail: number; readonly windowMs: number };
   /**
    * Wheel creations and code changes allowed per user, and per client address, in one window:
@@ -90,11 +93,22 @@ export function registerSessionRoutes(
   app: FastifyInstance,
   store: ConsoleStore,
   settings: SessionSettings,
+  guardStore: GuardStore,
   sessionsEnded: SessionsEnded,
 ): {
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
   sessionEnd: (tokenHash: string) => Promise<number | undefined>;
 } {
+  const guessLimits = {
+    freeGuesses: settings.signInLimit.perEmail,
+    windowMs: settings.signInLimit.windowMs,
+    backoffMs: 2000,
+    maxBackoffMs: settings.signInLimit.windowMs,
+  };
+  const signInGuesses = backOff(guardStore, 'console-sign-in', guessLimits);
+  const currentPasswordGuesses = backOff(guardStore, 'console-password', guessLimits);
+  let sweptAt = 0;
+
   // Marking a session used at most once a minute spares a write per request.
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
 
@@ -166,18 +180,27 @@ export function registerSessionRoutes(
     async (request, reply: FastifyReply) => {
       const { email, password } = request.body;
       const now = settings.now();
-      const { perAddress, perEmail, windowMs } = settings.signInLimit;
+      const { perAddress, windowMs } = settings.signInLimit;
+      if (now - sweptAt > 60_000) {
+        sweptAt = now;
+        await store.sweepAttempts(now);
+      }
       const byAddress = await store.countAttempt(`ip:${clientKey(request)}`, now, windowMs);
-      const byEmail = await store.countAttempt(`email:${email.trim().toLowerCase()}`, now, windowMs);
-      if (byAddress > perAddress || byEmail > perEmail) {
+      if (byAddress > perAddress) {
         request.log.warn({ ip: request.ip }, 'console sign-in rate limit reached');
         throw new ApiError(429, SESSION_MESSAGES.tooManyAttempts);
       }
+      // Only an address that guessed this e-mail's password waits: its owner elsewhere signs in.
+      const subject = email.trim().toLowerCase();
+      await signInGuesses.before(request, subject);
       const user = await store.findUserByEmail(email.trim());
       const matches = user
         ? await verifyPassword(password, user.passwordHash)
         : await verifyAgainstDecoy(password);
-      if (!user || !matches) throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
+      if (!user || !matches) {
+        await signInGuesses.wrong(request, subject);
+        throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
+      }
       const token = randomBytes(32).toString('base64url');
       await store.createSession(user.id, hashToken(token), now);
       reply.setCookie(SESSION_COOKIE, token, {
@@ -218,8 +241,10 @@ export function registerSessionRoutes(
     },
     async (request) => {
       const user = await authenticate(request);
+      await currentPasswordGuesses.before(request, String(user.id));
       const stored = await store.findUserById(user.id);
       if (!stored || !(await verifyPassword(request.body.current, stored.passwordHash))) {
+        await currentPasswordGuesses.wrong(request, String(user.id));
         throw new ApiError(403, SESSION_MESSAGES.wrongPassword);
       }
       const problem = passwordProblem(request.body.password);
