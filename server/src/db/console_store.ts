@@ -150,3 +150,11 @@ export interface ConsoleStore {
 
 export const ONE_PER_VISITOR_MESSAGE =
   'This visitor has already played on this wheel: one game per visitor. Thank you for playing!';
+
+/**
+ * The text of a LIKE pattern that matches `text` literally, anywhere. A backslash escapes: PostgreSQL's
+ * LIKE takes it by default, SQLite's queries name it with ESCAPE.
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -11,7 +11,7 @@ import type {
   StockChange,
   WheelSummary,
 } from '../console_store.ts';
-import { containsPattern } from '../sqlite/console_store.ts';
+import { containsPattern } from '../console_store.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { inTransaction, translateError, type Queryable } from './pool.ts';
 

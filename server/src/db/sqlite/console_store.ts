@@ -13,6 +13,7 @@ import type {
   StockChange,
   WheelSummary,
 } from '../console_store.ts';
+import { containsPattern } from '../console_store.ts';
 
 interface UserRow {
   id: number;
@@ -45,11 +46,6 @@ export const SORT_COLUMNS: Record<LeadSort, string> = {
   prize: 'l.prize',
   wheel: 'w.code',
 };
-
-/** The text of a LIKE pattern that matches `text` literally, anywhere. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 const toUser = (row: UserRow): ConsoleUserWithHash => ({
   id: row.id,
