@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
+import type { SessionsEnded } from './session.ts';
 import { validInstant } from './wheels.ts';
 
 /** How often an open dashboard's wheel is looked at for a change made by any server process. */
@@ -77,7 +78,7 @@ export class LiveHub {
   }
 
   /** Sessions ended through this process (signed out, a password changed): their streams end now. */
-  sessionsEnded(ended: { tokenHash: string } | { userId: number; except: string }): void {
+  sessionsEnded(ended: Parameters<SessionsEnded>[0]): void {
     for (const subscriber of this.subscribers) {
       const over =
         'tokenHash' in ended

@@ -57,7 +57,6 @@ export const SESSION_MESSAGES = {
 declare module 'fastify' {
   interface FastifyRequest {
     consoleUser?: ConsoleUser;
-    consoleToken?: string;
     consoleTokenHash?: string;
   }
 }
@@ -146,14 +145,11 @@ export function registerSessionRoutes(
 
   async function authenticate(request: FastifyRequest): Promise<ConsoleUser> {
     const token = request.cookies[SESSION_COOKIE];
-    const session =
-      token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)
-        ? await openSession(hashToken(token), true)
-        : undefined;
+    const tokenHash = token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token) ? hashToken(token) : undefined;
+    const session = tokenHash && (await openSession(tokenHash, true));
     if (!session) throw new ApiError(401, SESSION_MESSAGES.signedOut);
     request.consoleUser = session.user;
-    request.consoleToken = token;
-    request.consoleTokenHash = hashToken(token!);
+    request.consoleTokenHash = tokenHash;
     return session.user;
   }
 
@@ -217,8 +213,9 @@ export function registerSessionRoutes(
   app.delete('/session', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token !== undefined) {
-      await store.deleteSession(hashToken(token));
-      sessionsEnded({ tokenHash: hashToken(token) });
+      const tokenHash = hashToken(token);
+      await store.deleteSession(tokenHash);
+      sessionsEnded({ tokenHash });
     }
     reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS);
     return { signedOut: true };
