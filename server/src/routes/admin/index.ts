@@ -6,7 +6,9 @@ import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
+import { ownWheelOf } from './own_wheel.ts';
 import {
+  consoleSessions,
   DEFAULT_SESSION_SETTINGS,
   refuseCrossSite,
   registerSessionRoutes,
@@ -22,7 +24,11 @@ export interface ConsoleRoutesOptions {
   guardStore?: GuardStore;
 }
 
-/** The console's API, under /api/admin: every route but signing in needs a session. */
+/**
+ * The console's API, under /api/admin. One door: the `onRequest` hook below signs every request's
+ * user in before its route runs (before its body is read or checked), and a route answers without
+ * a session only where it opts out with `config: { signedOut: true }` (signing in and out).
+ */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, options) => {
   const { store, consoleStore } = options;
   const settings: SessionSettings = { ...DEFAULT_SESSION_SETTINGS, ...options.session };
@@ -30,24 +36,24 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
 
   // The session cookie is the console's alone: the game's calls never parse one.
   await app.register(cookie);
-  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  const { authenticate, sessionEnd } = consoleSessions(consoleStore, settings);
+  app.addHook('onRequest', async (request) => {
+    refuseCrossSite(request);
+    if (request.routeOptions.config.signedOut !== true) await authenticate(request);
+  });
   app.addHook('preClose', async () => hub.close());
 
-  const { authenticate, sessionEnd } = registerSessionRoutes(
-    app,
-    consoleStore,
-    settings,
-    options.guardStore ?? memoryGuardStore(),
-    (ended) => hub.sessionsEnded(ended),
+  registerSessionRoutes(app, consoleStore, settings, options.guardStore ?? memoryGuardStore(), (ended) =>
+    hub.sessionsEnded(ended),
   );
   const changed = () => hub.nudge();
-  registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);
-  registerLeadRoutes(app, store, consoleStore, authenticate, changed);
-  registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
+  const ownWheel = ownWheelOf(store);
+  registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
+  registerLeadRoutes(app, store, consoleStore, changed);
+  registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings.now);
 
   let fonts: string[] | undefined;
-  app.get('/fonts', async (request) => {
-    await authenticate(request);
+  app.get('/fonts', async () => {
     fonts ??= new FontCatalogue().familyNames();
     return { families: fonts };
   });

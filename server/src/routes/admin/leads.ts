@@ -6,13 +6,13 @@ import {
   LEAD_SORTS,
   type ConsoleLead,
   type ConsoleStore,
-  type ConsoleUser,
   type LeadQuery,
   type LeadSort,
 } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
 import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
+import { signedInUser } from './session.ts';
 import { validInstant } from './wheels.ts';
 
 export const MAX_PAGE_SIZE = 200;
@@ -48,11 +48,10 @@ export function registerLeadRoutes(
   app: FastifyInstance,
   store: Store,
   consoleStore: ConsoleStore,
-  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
   changed: (wheelId: number) => void,
 ): void {
   async function leadQuery(request: FastifyRequest<{ Querystring: LeadsQuerystring }>): Promise<LeadQuery> {
-    const user = await authenticate(request);
+    const user = signedInUser(request);
     const q = request.query;
     return {
       accountId: user.accountId,
@@ -142,7 +141,7 @@ export function registerLeadRoutes(
       },
     },
     async (request) => {
-      const user = await authenticate(request);
+      const user = signedInUser(request);
       // Another account's lead is answered exactly as a missing one.
       if (!(await consoleStore.deleteLead(user.accountId, Number(request.params.id)))) {
         throw new ApiError(404, 'This lead was not found.');

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
-import { ApiError } from '../envelope.ts';
+import type { ConsoleStore } from '../../db/console_store.ts';
 import { ID_TEXT } from '../schemas.ts';
+import type { OwnWheel } from './own_wheel.ts';
 import type { SessionsEnded } from './session.ts';
 import { validInstant } from './wheels.ts';
 
@@ -162,18 +162,10 @@ export function registerLiveRoutes(
   app: FastifyInstance,
   store: ConsoleStore,
   hub: LiveHub,
-  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+  ownWheel: OwnWheel,
   sessionEnd: (tokenHash: string) => Promise<number | undefined>,
   now: () => number,
 ): void {
-  async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
-    const user = await authenticate(request);
-    const wheelId = Number(request.params.id);
-    if ((await store.wheelAccount(wheelId)) !== user.accountId)
-      throw new ApiError(404, 'This wheel was not found.');
-    return { user, wheelId };
-  }
-
   const schema = {
     params: {
       type: 'object',
@@ -189,7 +181,8 @@ export function registerLiveRoutes(
     '/wheels/:id/figures',
     { schema },
     async (request) => {
-      const { user, wheelId } = await ownWheel(request);
+      const { user, wheel } = await ownWheel(request);
+      const wheelId = wheel.id;
       return store.liveFigures(user.accountId, wheelId, sinceOf(request.query.since));
     },
   );
@@ -198,7 +191,8 @@ export function registerLiveRoutes(
     '/wheels/:id/events',
     { schema },
     async (request, reply) => {
-      const { user, wheelId } = await ownWheel(request);
+      const { user, wheel } = await ownWheel(request);
+      const wheelId = wheel.id;
       reply.hijack();
       const response = reply.raw;
       response.writeHead(200, {

@@ -59,6 +59,16 @@ declare module 'fastify' {
     consoleUser?: ConsoleUser;
     consoleTokenHash?: string;
   }
+  interface FastifyContextConfig {
+    /** The route answers without a session: signing in, and signing out with a stale cookie. */
+    signedOut?: boolean;
+  }
+}
+
+/** The user that the console's door signed in for this request. */
+export function signedInUser(request: FastifyRequest): ConsoleUser {
+  if (!request.consoleUser) throw new ApiError(401, SESSION_MESSAGES.signedOut);
+  return request.consoleUser;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -88,26 +98,18 @@ export function refuseCrossSite(request: FastifyRequest): void {
 /** Sessions that have just ended through this process: a token's, or a user's but one. */
 export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except: string }) => void;
 
-export function registerSessionRoutes(
-  app: FastifyInstance,
-  store: ConsoleStore,
-  settings: SessionSettings,
-  guardStore: GuardStore,
-  sessionsEnded: SessionsEnded,
-): {
-  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
-  sessionEnd: (tokenHash: string) => Promise<number | undefined>;
-} {
-  const guessLimits = {
-    freeGuesses: settings.signInLimit.perEmail,
-    windowMs: settings.signInLimit.windowMs,
-    backoffMs: 2000,
-    maxBackoffMs: settings.signInLimit.windowMs,
-  };
-  const signInGuesses = backOff(guardStore, 'console-sign-in', guessLimits);
-  const currentPasswordGuesses = backOff(guardStore, 'console-password', guessLimits);
-  let sweptAt = 0;
+/** The session rules, once for both engines: when a session is over, and when a use renews it. */
+export interface ConsoleSessions {
+  /** Signs the request's user in from the session cookie, or refuses it (401). */
+  authenticate(request: FastifyRequest): Promise<ConsoleUser>;
+  /**
+   * When the session ends unless it is used before then, or undefined when it is over. A
+   * live-figures stream only asks, so that an open dashboard keeps no session alive.
+   */
+  sessionEnd(tokenHash: string): Promise<number | undefined>;
+}
 
+export function consoleSessions(store: ConsoleStore, settings: SessionSettings): ConsoleSessions {
   // Marking a session used at most once a minute spares a write per request.
   const touchAfterMs = Math.min(60_000, settings.idleMs / 10);
 
@@ -134,10 +136,6 @@ export function registerSessionRoutes(
     return session;
   }
 
-  /**
-   * When the session ends unless it is used before then, or undefined when it is over. A
-   * live-figures stream only asks, so that an open dashboard keeps no session alive.
-   */
   async function sessionEnd(tokenHash: string): Promise<number | undefined> {
     const session = await openSession(tokenHash, false);
     return session && Math.min(session.lastSeenAt + settings.idleMs, session.createdAt + settings.lifetimeMs);
@@ -153,6 +151,26 @@ export function registerSessionRoutes(
     return session.user;
   }
 
+  return { authenticate, sessionEnd };
+}
+
+export function registerSessionRoutes(
+  app: FastifyInstance,
+  store: ConsoleStore,
+  settings: SessionSettings,
+  guardStore: GuardStore,
+  sessionsEnded: SessionsEnded,
+): void {
+  const guessLimits = {
+    freeGuesses: settings.signInLimit.perEmail,
+    windowMs: settings.signInLimit.windowMs,
+    backoffMs: 2000,
+    maxBackoffMs: settings.signInLimit.windowMs,
+  };
+  const signInGuesses = backOff(guardStore, 'console-sign-in', guessLimits);
+  const currentPasswordGuesses = backOff(guardStore, 'console-password', guessLimits);
+  let sweptAt = 0;
+
   const describe = (user: ConsoleUser) => ({
     email: user.email,
     account: { id: user.accountId, name: user.accountName },
@@ -161,6 +179,7 @@ export function registerSessionRoutes(
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -208,9 +227,9 @@ export function registerSessionRoutes(
     },
   );
 
-  app.get('/session', async (request) => describe(await authenticate(request)));
+  app.get('/session', async (request) => describe(signedInUser(request)));
 
-  app.delete('/session', async (request, reply) => {
+  app.delete('/session', { config: { signedOut: true } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token !== undefined) {
       const tokenHash = hashToken(token);
@@ -237,7 +256,7 @@ export function registerSessionRoutes(
       },
     },
     async (request) => {
-      const user = await authenticate(request);
+      const user = signedInUser(request);
       await currentPasswordGuesses.before(request, String(user.id));
       const stored = await store.findUserById(user.id);
       if (!stored || !(await verifyPassword(request.body.current, stored.passwordHash))) {
@@ -253,6 +272,4 @@ export function registerSessionRoutes(
       return { changed: true };
     },
   );
-
-  return { authenticate, sessionEnd };
 }

@@ -6,10 +6,11 @@ import { hashPassword, passwordProblem } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
 import { clientKey } from '../limits.ts';
 import { ID_TEXT } from '../schemas.ts';
-import { SESSION_MESSAGES, type SessionSettings } from './session.ts';
+import { UNKNOWN_WHEEL, type OwnWheel } from './own_wheel.ts';
+import { SESSION_MESSAGES, signedInUser, type SessionSettings } from './session.ts';
 
 export const WHEEL_MESSAGES = {
-  unknownWheel: 'This wheel was not found.',
+  unknownWheel: UNKNOWN_WHEEL,
   unknownPrize: 'This prize is not on this wheel.',
   codeTaken: 'Another wheel already has this code. Please choose another one.',
   notAnObject: 'The wheel must be one JSON object.',
@@ -60,7 +61,7 @@ export function registerWheelRoutes(
   app: FastifyInstance,
   store: Store,
   consoleStore: ConsoleStore,
-  authenticate: (request: FastifyRequest) => Promise<ConsoleUser>,
+  ownWheel: OwnWheel,
   changed: (wheelId: number) => void,
   settings: Pick<SessionSettings, 'codeChangeLimit' | 'now'>,
 ): void {
@@ -74,15 +75,6 @@ export function registerWheelRoutes(
       request.log.warn({ ip: request.ip }, 'console code change limit reached');
       throw new ApiError(429, SESSION_MESSAGES.tooManyCodeChanges);
     }
-  }
-
-  /** The user's wheel, or 404: another account's wheel is answered exactly as a missing one. */
-  async function ownWheel(request: FastifyRequest<{ Params: { id: string } }>) {
-    const user = await authenticate(request);
-    const id = Number(request.params.id);
-    const wheel = await store.findWheelById(id);
-    if (!wheel || wheel.account.id !== user.accountId) throw new ApiError(404, WHEEL_MESSAGES.unknownWheel);
-    return { user, wheel };
   }
 
   /** Checks a wheel file from the console with the command line's checks, for the user's account. */
@@ -118,7 +110,7 @@ export function registerWheelRoutes(
   });
 
   app.get<{ Querystring: { since?: string } }>('/wheels', async (request) => {
-    const user = await authenticate(request);
+    const user = signedInUser(request);
     const since =
       validInstant(request.query.since, 'since') ?? new Date(Date.now() - 86_400_000).toISOString();
     return { wheels: await consoleStore.listWheels(user.accountId, since) };
@@ -133,7 +125,7 @@ export function registerWheelRoutes(
     '/wheels',
     { bodyLimit: 64 * 1024 },
     async (request) => {
-      const user = await authenticate(request);
+      const user = signedInUser(request);
       const definition = await definitionFor(user, request.body?.file);
       await countCodeChange(request, user);
       if (await store.findWheelByCode(definition.code)) throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
