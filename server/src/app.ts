@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
@@ -68,6 +69,24 @@ const REDACTED_PATHS = [
   '*.passwordHash',
 ];
 
+// Query parameters whose values tell nothing about a person; any other value (a lead search holds
+// names and e-mail addresses) is left out of the log at every level.
+const LOGGED_QUERY_VALUES = new Set(['wheel', 'from', 'to', 'since', 'sort', 'order', 'page', 'size']);
+
+/** The request's URL as the log shows it: the path, and the query with personal values left out. */
+export function loggedUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const [key = ''] = pair.split('=', 1);
+      return LOGGED_QUERY_VALUES.has(key) || !pair.includes('=') ? pair : `${key}=[redacted]`;
+    });
+  return `${url.slice(0, start)}?${query.join('&')}`;
+}
+
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (trust === false) return false;
   // The address `hop` entries from the connection's own is believed for the first `trust` hops
@@ -84,6 +103,16 @@ function fastifyOptions(
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: {
+        // Fastify's own request fields, with the URL's personal values left out.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,

@@ -200,6 +200,19 @@ describe('logs', () => {
     expect(log).not.toContain(secret);
     expect(log).not.toContain((await store.findPasswordHash(id))!.split('$')[4]);
   });
+  it('leave a lead search out of the log, at every level, and keep the rest of the URL', async () => {
+    const { stream, lines } = captureLines();
+    const { app } = await startTestApp({ logLevel: 'trace' }, stream);
+    const searches = ['ada%40example.com', 'Lovelace', '%2B447700900123'];
+    for (const search of searches) {
+      await app.inject({ method: 'GET', url: `/api/admin/leads?sort=name&search=${search}&page=2` });
+      await app.inject({ method: 'GET', url: `/api/admin/leads/export.csv?search=${search}` });
+    }
+    const log = lines.join('\n');
+    for (const text of ['ada', 'example.com', 'Lovelace', '447700900123']) expect(log).not.toContain(text);
+    expect(log).toContain('"url":"/api/admin/leads?sort=name&search=[redacted]&page=2"');
+    expect(log).toContain('"url":"/api/admin/leads/export.csv?search=[redacted]"');
+  });
 });
 
 describe('TLS', () => {
