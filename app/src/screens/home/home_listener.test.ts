@@ -61,6 +61,8 @@ const recorded = new LeadsSuccessState(ok(new Data({ id: 41 })));
 const claimed = new UpdateWheelSuccessState(ok(CLAIMED));
 const soldOut = new UpdateWheelFailureState('Sorry, this prize has just run out.', true);
 const noReply = new UpdateWheelFailureState('Please check your internet connection', false);
+const GAME_ENDED = 'This game has ended or its prize was already claimed. Please start a new game.';
+const tooLate = new UpdateWheelFailureState(GAME_ENDED, true, true);
 
 type Refresh = Data | 'fails' | 'never answers';
 type Step = HomeState | 'START' | 'power' | 'spin ends' | 'back' | { wait: number };
@@ -235,6 +237,15 @@ const rows: Row[] = [
     routes: ['home', 'nothing left'],
     locked: true,
     messages: [],
+    updateLead: [],
+  },
+  {
+    label: 'a claim too late for its game closes the win, says so in plain words and frees START',
+    refresh: [FRESH],
+    steps: game('spin ends', new UpdateWheelLoadingState(), tooLate),
+    routes: ['home'],
+    locked: false,
+    messages: [GAME_ENDED],
     updateLead: [],
   },
   {

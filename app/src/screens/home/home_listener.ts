@@ -175,8 +175,7 @@ export function createHomeListener(
   async function claimCompletion(state: UpdateWheelSuccessState): Promise<void> {
     const leadId = homeCubit.leadId ?? 0;
     const prize = textOrNull(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
-    const delivered = await updateLeadOnce(homeCubit, leadId, prize);
-    if (!delivered) void retry.retry(leadId, prize);
+    if ((await updateLeadOnce(homeCubit, leadId, prize)) === 'again') void retry.retry(leadId, prize);
     hideBusy('claim');
     if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
     winDialog?.remove();
@@ -190,9 +189,17 @@ export function createHomeListener(
       screen.showMessage(state.message);
       return;
     }
-    // The prize ran out (or left the wheel) after it was chosen: asking again cannot help.
     winDialog?.remove();
     winDialog = undefined;
+    if (state.gameOver) {
+      // The visitor waited past the claim window (or the entry backs a claim already): say so,
+      // rather than that the stock ran out; START is free for the next game.
+      screen.showMessage(state.message);
+      outcome = undefined;
+      screen.setStartLocked(false);
+      return;
+    }
+    // The prize ran out (or left the wheel) after it was chosen: asking again cannot help.
     nothingLeft();
   }
 

@@ -11,7 +11,9 @@ import { LeadUpdateRetry, updateLeadOnce } from './lead_update_retry.ts';
 const { server } = withReplyServer();
 
 const ok = reply.json(200, { status: 200, message: 'Lead updated', data: null, success: true });
-const refused = reply.json(422, { status: 422, message: 'Try later', data: null, success: false });
+const refused = reply.json(503, { status: 503, message: 'Try later', data: null, success: false });
+const refusedFor = (status: number, message: string) =>
+  reply.json(status, { status, message, data: null, success: false });
 
 /** A retry whose pauses are recorded and whose answers change from one attempt to the next. */
 function scriptedRetry(answers: Reply[], delaysMs = [5, 10, 20]) {
@@ -48,12 +50,26 @@ describe('retrying a lost lead update', () => {
     expect(retry.pending).toBe(0);
   });
 
+  it.each([
+    [404, "This visitor's entry was not found."],
+    [409, "This visitor's entry already holds another prize."],
+    [403, "This visitor's entry is too old to take a prize."],
+  ])('stops at once when the server refuses it for good (%i)', async (status, message) => {
+    const { retry, waited, delivered } = scriptedRetry([refusedFor(status, message), ok, ok]);
+    await expect(retry.retry(41, 'Mug')).resolves.toBe(false);
+    expect(waited).toEqual([5]);
+    expect(server().requests).toHaveLength(1);
+    expect(delivered).toEqual([]);
+  });
+
   it('reads the outcome of one update from the states the holder published', async () => {
     getIt.registerSingleton(HomeRepository, new HomeRepository());
     const cubit = new HomeCubit(new HomeRepository(), new LogoutRepository(), new RefreshWheelRepository());
     server().answerWith(refused);
-    await expect(updateLeadOnce(cubit, 41, 'Mug')).resolves.toBe(false);
+    await expect(updateLeadOnce(cubit, 41, 'Mug')).resolves.toBe('again');
+    server().answerWith(refusedFor(409, 'Another prize'));
+    await expect(updateLeadOnce(cubit, 41, 'Mug')).resolves.toBe('refused');
     server().answerWith(ok);
-    await expect(updateLeadOnce(cubit, 41, 'Mug')).resolves.toBe(true);
+    await expect(updateLeadOnce(cubit, 41, 'Mug')).resolves.toBe('delivered');
   });
 });

@@ -1,14 +1,20 @@
 import { getIt } from '../../platform/get_it.ts';
 import { HomeRepository } from '../../repositories/leads_repository.ts';
-import { isSuccessStatus } from '../../util/failure_message.ts';
+import { isFinalRefusal, isSuccessStatus } from '../../util/failure_message.ts';
 import type { HomeCubit } from './cubit/home_cubit.ts';
 import { UpdateLeadFailureState, UpdateLeadSuccessState } from './cubit/home_state.ts';
 
 export const LEAD_UPDATE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 
+/**
+ * What one attempt to write a prize onto its lead came to: taken, refused for good (the entry is
+ * gone, too old, or holds another prize: sending it again cannot help), or worth another try.
+ */
+export type LeadUpdateOutcome = 'delivered' | 'refused' | 'again';
+
 export interface LeadUpdateRetryOptions {
-  /** Sends the update once; true when the server accepted it. */
-  send?: (leadId: number, prize: string) => Promise<boolean>;
+  /** Sends the update once. */
+  send?: (leadId: number, prize: string) => Promise<LeadUpdateOutcome>;
   /** Pause before each further attempt. */
   delaysMs?: readonly number[];
   wait?: (ms: number) => Promise<void>;
@@ -16,12 +22,13 @@ export interface LeadUpdateRetryOptions {
   onDelivered?: (leadId: number) => void;
 }
 
-async function sendThroughRepository(leadId: number, prize: string): Promise<boolean> {
+async function sendThroughRepository(leadId: number, prize: string): Promise<LeadUpdateOutcome> {
   try {
     const reply = await getIt.get(HomeRepository).updateLead(leadId, prize);
-    return isSuccessStatus(reply.status);
+    if (isSuccessStatus(reply.status)) return 'delivered';
+    return isFinalRefusal(reply.status) ? 'refused' : 'again';
   } catch {
-    return false;
+    return 'again';
   }
 }
 
@@ -31,10 +38,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * A claimed prize that could not be written onto its lead would be missing from the exhibitor's
  * list of leads although the stock went down. The update is sent again in the background with
  * growing pauses, straight through the repository so that the game screen sees no extra states,
- * and given up silently after the last pause. Retries live in memory while the app runs.
+ * and given up silently after the last pause, or at once when the server refuses it for good.
+ * Retries live in memory while the app runs.
  */
 export class LeadUpdateRetry {
-  readonly #send: (leadId: number, prize: string) => Promise<boolean>;
+  readonly #send: (leadId: number, prize: string) => Promise<LeadUpdateOutcome>;
   readonly #delays: readonly number[];
   readonly #wait: (ms: number) => Promise<void>;
   readonly #onDelivered: ((leadId: number) => void) | undefined;
@@ -58,16 +66,17 @@ export class LeadUpdateRetry {
     try {
       for (const delay of this.#delays) {
         await this.#wait(delay);
-        let delivered = false;
+        let outcome: LeadUpdateOutcome = 'again';
         try {
-          delivered = await this.#send(leadId, prize);
+          outcome = await this.#send(leadId, prize);
         } catch {
-          delivered = false;
+          outcome = 'again';
         }
-        if (delivered) {
+        if (outcome === 'delivered') {
           this.#onDelivered?.(leadId);
           return true;
         }
+        if (outcome === 'refused') return false;
       }
       return false;
     } finally {
@@ -77,24 +86,24 @@ export class LeadUpdateRetry {
 }
 
 /**
- * Runs `homeCubit.updateLead` and says whether it succeeded, read from the states it published
+ * Runs `homeCubit.updateLead` and says what it came to, read from the states it published
  * (other operations may publish in between).
  */
 export async function updateLeadOnce(
   homeCubit: Pick<HomeCubit, 'updateLead' | 'subscribe'>,
   leadId: number,
   prize: string,
-): Promise<boolean> {
-  let outcome: boolean | undefined;
+): Promise<LeadUpdateOutcome> {
+  let outcome: LeadUpdateOutcome | undefined;
   const unsubscribe = homeCubit.subscribe((state) => {
     if (outcome !== undefined) return;
-    if (state instanceof UpdateLeadSuccessState) outcome = true;
-    else if (state instanceof UpdateLeadFailureState) outcome = false;
+    if (state instanceof UpdateLeadSuccessState) outcome = 'delivered';
+    else if (state instanceof UpdateLeadFailureState) outcome = state.final ? 'refused' : 'again';
   });
   try {
     await homeCubit.updateLead(leadId, prize);
   } finally {
     unsubscribe();
   }
-  return outcome ?? false;
+  return outcome ?? 'again';
 }

@@ -102,7 +102,9 @@ export class HomeCubit extends Cubit<HomeState> {
       new UpdateLeadLoadingState(),
       () => this.#homeRepository.updateLead(leadId, prize),
       (reply) =>
-        isSuccessStatus(reply.status) ? new UpdateLeadSuccessState() : new UpdateLeadFailureState(),
+        isSuccessStatus(reply.status)
+          ? new UpdateLeadSuccessState()
+          : new UpdateLeadFailureState(isFinalRefusal(reply.status)),
       () => new UpdateLeadFailureState(),
     );
   }
@@ -115,7 +117,12 @@ export class HomeCubit extends Cubit<HomeState> {
       (reply) =>
         isSuccessStatus(reply.status)
           ? new UpdateWheelSuccessState(reply)
-          : new UpdateWheelFailureState(textOrNull(reply.message), isFinalRefusal(reply.status)),
+          : new UpdateWheelFailureState(
+              textOrNull(reply.message),
+              isFinalRefusal(reply.status),
+              // The server's word for a claim that no recent game of this device backs.
+              reply.status === 403,
+            ),
       (message) => new UpdateWheelFailureState(message),
     );
   }

@@ -39,6 +39,10 @@ export class UpdateLeadSuccessState extends HomeState {
 
 export class UpdateLeadFailureState extends HomeState {
   readonly kind = 'UpdateLeadFailureState';
+  /** `final`: the server refused the prize for good (the entry is gone, too old, or holds another). */
+  constructor(readonly final = false) {
+    super();
+  }
 }
 
 export class UpdateLeadIdState extends HomeState {
@@ -60,11 +64,13 @@ export class UpdateWheelFailureState extends HomeState {
   readonly kind = 'UpdateWheelFailureState';
   /**
    * `final`: the server refused the claim for good (the prize ran out, or is no longer on the
-   * wheel), so sending it again cannot help.
+   * wheel), so sending it again cannot help. `gameOver`: the refusal says the game itself is over
+   * (its entry is too old or already backs a claim), not that the prize ran out.
    */
   constructor(
     readonly message: string,
     readonly final = false,
+    readonly gameOver = false,
   ) {
     super();
   }
