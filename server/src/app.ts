@@ -16,7 +16,7 @@ import { registerAdminFiles } from './routes/admin_files.ts';
 import { consoleRoutes, visitorRule, type ConsoleRoutesOptions } from './routes/admin/index.ts';
 import { registerAppFiles } from './routes/app_files.ts';
 import { ApiError, envelope } from './routes/envelope.ts';
-import { ERROR_MESSAGES, handleError } from './routes/errors.ts';
+import { ERROR_MESSAGES, handleError, wellFormed } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
 import {
   clientKey,
@@ -199,7 +199,8 @@ export async function buildApp({
     },
     ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => new TooManyAttempts(context.ttl),
-    onExceeded: (request) => request.log.warn({ ip: request.ip, url: request.url }, 'rate limit reached'),
+    onExceeded: (request) =>
+      request.log.warn({ ip: request.ip, url: loggedUrl(request.url) }, 'rate limit reached'),
   });
 
   const consoleParts = openConsoleStore(store);
@@ -210,6 +211,11 @@ export async function buildApp({
     api.addHook('onRoute', useApiPolicy);
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
+    });
+    api.addHook('preValidation', async (request) => {
+      if (!wellFormed(request.body) || !wellFormed(request.query)) {
+        throw new ApiError(400, ERROR_MESSAGES.notUnicode);
+      }
     });
     await api.register(mobileRoutes, {
       ...(consoleParts ? { refuseLead: visitorRule(consoleParts.consoleStore) } : {}),

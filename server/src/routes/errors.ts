@@ -11,6 +11,7 @@ export const ERROR_MESSAGES = {
   notFound: 'Not found.',
   badRequest: 'The request is not valid.',
   badUrl: 'The address of the request is not valid.',
+  notUnicode: 'The request holds text that is not valid Unicode.',
   internal: 'Something went wrong on the server. Please try again.',
   closing: 'The server is restarting. Please try again in a moment.',
   unavailable: UNAVAILABLE_MESSAGE,
@@ -119,4 +120,27 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
     .send(envelope(status, message));
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether every text in a parsed request (keys too) is well-formed: JSON can carry half of a
+ * surrogate pair (`"\ud800"`), which no keyboard types, one engine silently stores as U+FFFD and
+ * another refuses. Walked without recursion, as a body may nest deeply.
+ */
+export function wellFormed(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (LONE_SURROGATE.test(next)) return false;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, inner] of Object.entries(next)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        pending.push(inner);
+      }
+    }
+  }
+  return true;
 }

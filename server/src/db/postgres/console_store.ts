@@ -13,7 +13,7 @@ import type {
 } from '../console_store.ts';
 import { containsPattern } from '../console_store.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
-import { inTransaction, translateError, type Queryable } from './pool.ts';
+import { inTransaction, translateError, withoutNul, type Queryable } from './pool.ts';
 
 interface UserRow {
   id: number;
@@ -443,7 +443,8 @@ export class PostgresConsoleStore implements ConsoleStore {
          AND l.account_id = $1 AND (l.wheel_id IS NULL OR l.wheel_id IN (SELECT wheel_id FROM ruled))
          AND (lower(l.email) = lower($2) OR ($3 <> '' AND l.phone_number = $3))
        LIMIT 1`,
-      [accountId, email, phoneNumber],
+      // Compared as they were stored.
+      [accountId, withoutNul(email), withoutNul(phoneNumber)],
     );
     return rows.length > 0;
   }

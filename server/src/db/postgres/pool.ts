@@ -142,3 +142,9 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: Queryable) 
     client.release(broken !== undefined && isConnectionFailure(broken) ? true : undefined);
   }
 }
+
+// PostgreSQL's text cannot hold the NUL character, which SQLite stores. No one types it; a request
+// that carries one gets its texts recorded, and compared, without it rather than a failure.
+export function withoutNul(text: string): string {
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
+}

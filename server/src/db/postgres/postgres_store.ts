@@ -11,6 +11,7 @@ import {
   inTransaction,
   isConnectionFailure,
   translateError,
+  withoutNul,
   type Queryable,
 } from './pool.ts';
 
@@ -156,12 +157,6 @@ const SQL = {
 // here, rather than as PostgreSQL's out-of-range error, as the SQLite engine would answer it.
 function isRowId(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 1;
-}
-
-// PostgreSQL's text cannot hold the NUL character, which SQLite stores. No one types it; a request
-// that carries one gets its texts recorded without it rather than a failure.
-function withoutNul(text: string): string {
-  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
 }
 
 export interface PostgresSettings {
