@@ -59,12 +59,15 @@ export interface RateLimits {
   readonly wheel: Limit;
   /** The app's files and fonts. */
   readonly files: Limit;
-  /** Sign-ins per wheel code tried, from every address together. */
+  /**
+   * Wrong wheel codes per client address: after `max` in `windowMs`, each further one holds the
+   * address back, for 2 s doubling with every guess, up to the window.
+   */
   readonly code: Limit;
   /**
-   * Wrong logout passwords per account: after `freeGuesses` in `windowMs`, each further wrong
-   * guess holds back the address it came from, for `backoffMs` doubling with every guess, up to
-   * `maxBackoffMs`.
+   * Wrong logout passwords per account and client address: after `freeGuesses` in `windowMs`,
+   * each further wrong guess holds back the address it came from, for `backoffMs` doubling with
+   * every guess, up to `maxBackoffMs`.
    */
   readonly logout: {
     readonly freeGuesses: number;

@@ -108,58 +108,64 @@ export const clientKey = (request: FastifyRequest): string => addressKey(request
 export const routeLimit = (limit: Limit) => ({ max: limit.max, timeWindow: limit.windowMs });
 
 export interface Guards {
-  /** Refuses a sign-in once its code has been tried too often, from whatever addresses. */
-  countSignIn(code: string): Promise<void>;
-  /** Refuses a logout guess from an address that this account's guesses hold back now. */
+  /** Refuses a sign-in from an address that its own wrong codes hold back now. */
+  beforeSignIn(request: FastifyRequest): Promise<void>;
+  /** Counts a wrong code against the address it came from, and holds it back once past the free ones. */
+  wrongSignIn(request: FastifyRequest): Promise<void>;
+  /** Refuses a logout guess from an address that its own guesses for this account hold back now. */
   beforeLogout(request: FastifyRequest, accountId: number): Promise<void>;
-  /** Counts a wrong logout password against the account, and holds its address back once past the free ones. */
+  /** Counts a wrong logout password from the request's address, and holds it back once past the free ones. */
   wrongLogout(request: FastifyRequest, accountId: number): Promise<void>;
 }
 
-/** Guesses of one secret: wrong ones against it past the free ones hold back the guessing address. */
+/** Guesses of one secret: each address's own wrong ones past its free ones hold that address back. */
 export interface BackOff {
-  /** Refuses a guess from an address that the secret's wrong guesses hold back now. */
+  /** Refuses a guess from an address that its wrong guesses of the secret hold back now. */
   before(request: FastifyRequest, subject: string): Promise<void>;
-  /** Counts a wrong guess against `subject`, and holds its address back once past the free ones. */
+  /** Counts a wrong guess of `subject` from the request's address, and holds it back once past the free ones. */
   wrong(request: FastifyRequest, subject: string): Promise<void>;
 }
 
 /**
- * A back-off holds back the addresses that guess, never the subject (an account, an e-mail) as a
- * whole: a device or browser that did not guess still gets in at once, and one that did (a
- * mistyped password, or an attacker behind the same address) waits out its back-off and then gets
- * in with the right one. Wrong guesses from many addresses still all count against the subject,
- * so each of them is held back longer and longer.
+ * A back-off holds back the addresses that guess, each by its own wrong guesses, never the
+ * subject (an account, an e-mail, the wheel codes) as a whole: a device that did not guess gets in
+ * at once however many guesses others made, and a staff member's first typos on a tablet cost
+ * nothing, the next ones seconds; only an address that keeps guessing waits longer and longer.
+ * Guesses from many addresses are bounded by the per-address limits and by the secrets' own
+ * strength (passwords are hashed slowly; codes are limited per address as well).
  */
 export function backOff(store: GuardStore, name: string, limits: RateLimits['logout']): BackOff {
   // Encoded: the key goes into a database text, which cannot hold every character a client sends.
-  const heldBack = (request: FastifyRequest, subject: string) =>
-    `${name}-wait:${encodeURIComponent(subject)}:${clientKey(request)}`;
+  const key = (kind: string, request: FastifyRequest, subject: string) =>
+    `${name}-${kind}:${encodeURIComponent(subject)}:${clientKey(request)}`;
   return {
     async before(request, subject) {
-      const wait = await store.blockedFor(heldBack(request, subject));
+      const wait = await store.blockedFor(key('wait', request, subject));
       if (wait > 0) throw new TooManyAttempts(wait);
     },
     async wrong(request, subject) {
-      const { count } = await hit(store, `${name}-wrong:${encodeURIComponent(subject)}`, limits.windowMs);
+      const { count } = await hit(store, key('wrong', request, subject), limits.windowMs);
       const over = count - limits.freeGuesses;
       if (over <= 0) return;
       const wait = Math.min(limits.backoffMs * 2 ** Math.min(over - 1, 40), limits.maxBackoffMs);
-      await store.block(heldBack(request, subject), wait);
+      await store.block(key('wait', request, subject), wait);
     },
   };
 }
 
 export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'logout'>): Guards {
-  const { code } = limits;
   const logout = backOff(store, 'logout', limits.logout);
+  // Every code an address tries is one secret: an address that guesses codes waits, the stand's
+  // tablets with the right one never do.
+  const signIn = backOff(store, 'sign-in', {
+    freeGuesses: limits.code.max,
+    windowMs: limits.code.windowMs,
+    backoffMs: 2000,
+    maxBackoffMs: limits.code.windowMs,
+  });
   return {
-    async countSignIn(text) {
-      // Encoded: the key goes into a database text, which cannot hold every character a client sends.
-      const key = `code:${encodeURIComponent(text.toUpperCase())}`;
-      const { count, ttlMs } = await hit(store, key, code.windowMs);
-      if (count > code.max) throw new TooManyAttempts(ttlMs);
-    },
+    beforeSignIn: (request) => signIn.before(request, 'codes'),
+    wrongSignIn: (request) => signIn.wrong(request, 'codes'),
     beforeLogout: (request, accountId) => logout.before(request, String(accountId)),
     wrongLogout: (request, accountId) => logout.wrong(request, String(accountId)),
   };

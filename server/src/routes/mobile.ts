@@ -64,9 +64,12 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     '/login',
     { schema: { body: loginBody }, config: { rateLimit } },
     async (request, reply) => {
-      await guards.countSignIn(request.body.code);
+      await guards.beforeSignIn(request);
       const wheel = await store.findWheelByCode(request.body.code);
-      if (!wheel) throw new ApiError(404, MESSAGES.unknownCode);
+      if (!wheel) {
+        await guards.wrongSignIn(request);
+        throw new ApiError(404, MESSAGES.unknownCode);
+      }
       return sendWheel(reply, MESSAGES.loggedIn, wheel);
     },
   );

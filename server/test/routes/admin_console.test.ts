@@ -314,12 +314,16 @@ describe('console sessions', () => {
       return (password: string) =>
         tab.call('POST', '/session', { email: 'ada@example.com', password }, { 'x-forwarded-for': address });
     };
-    // Wrong guesses from several addresses all count against the e-mail.
-    const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map(from);
-    for (const guess of guessers) expect((await guess('wrong-password')).status).toBe(401);
-    const heldBack = await guessers[3]!(PASSWORD);
+    // Each address's own wrong guesses count: past its free ones, that address waits.
+    const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'].map(from);
+    for (const guess of guessers) {
+      for (let i = 0; i < 3; i++) expect((await guess('wrong-password')).status).toBe(401);
+    }
+    expect((await guessers[0]!('wrong-password')).status).toBe(401);
+    const heldBack = await guessers[0]!(PASSWORD);
     expect(heldBack.status).toBe(429);
     expect(heldBack.headers.get('retry-after')).toBe('2');
+    expect((await guessers[1]!(PASSWORD)).status).toBe(200);
     // The owner, from an address that did not guess, signs in; a successful sign-in never counts.
     const owner = from('198.51.100.20');
     for (let i = 0; i < 5; i++) expect((await owner(PASSWORD)).status).toBe(200);

@@ -188,28 +188,30 @@ const attacks: Attack[] = [
     },
   },
   {
-    attack: 'trying one wheel code from many addresses',
+    attack: 'locking the stand out of its sign-in, with its code or by guessing others',
     async run() {
       const site = await target({
         trustProxy: ['127.0.0.1'],
+        authRateLimit: { max: 1000, windowMs: 60_000 },
         ...limits({ code: { max: 3, windowMs: 60_000 } }),
       });
-      const tries = [];
-      for (let i = 0; i < 5; i++) {
-        tries.push(
-          await site.call(
-            'POST',
-            'login',
-            { code: site.wheel.code.toLowerCase() },
-            {
-              'x-forwarded-for': forgedAddress(),
-            },
-          ),
-        );
-      }
-      expect(statuses(tries)).toEqual([200, 200, 200, 429, 429]);
-      // Another code is counted on its own.
-      expect((await site.call('POST', 'login', { code: 'ZZZZ' })).status).toBe(404);
+      const from = (address: string, code: string) =>
+        site.call('POST', 'login', { code }, { 'x-forwarded-for': address });
+      // Anyone may sign in with the right code as often as the per-address limit lets them.
+      const rightCode = [];
+      for (let i = 0; i < 6; i++) rightCode.push(await from(forgedAddress(), site.wheel.code.toLowerCase()));
+      expect(statuses(rightCode)).toEqual(Array(6).fill(200));
+
+      // An address that guesses codes is held back past its free guesses, even with the right one.
+      const guesser = forgedAddress();
+      const guesses = [];
+      for (const code of ['CCCA', 'CCCB', 'CCCC', 'CCCD', site.wheel.code])
+        guesses.push(await from(guesser, code));
+      expect(statuses(guesses)).toEqual([404, 404, 404, 404, 429]);
+      expect(guesses[4]!.body.data).toBeNull();
+      // Many guessing addresses hold none of the stand's tablets back.
+      for (let i = 0; i < 5; i++) await from(forgedAddress(), `DDD${i}`);
+      expect((await from('192.0.2.50', site.wheel.code)).status).toBe(200);
     },
   },
   ...(
@@ -259,7 +261,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    attack: 'guessing a logout password from many addresses',
+    attack: "guessing a logout password, or spending the account's free guesses to lock the stand out",
     async run() {
       const site = await target({
         trustProxy: ['127.0.0.1'],
@@ -269,27 +271,29 @@ const attacks: Attack[] = [
       const id = site.wheel.account.id;
       const from = (address: string, code: string) =>
         site.call('POST', 'logout', { id, code }, { 'x-forwarded-for': address });
-      const free = [];
-      for (let i = 0; i < 3; i++) free.push(await from(forgedAddress(), `guess-${i}-wrong`));
-      expect(statuses(free)).toEqual([403, 403, 403]);
+      // Strangers spend many wrong guesses from many addresses.
+      for (let i = 0; i < 8; i++) expect((await from(forgedAddress(), `guess-${i}-wrong`)).status).toBe(403);
 
-      // Past the free guesses, each wrong one holds back its address, longer each time.
-      const attacker = forgedAddress();
-      expect((await from(attacker, 'guess-3-wrong')).status).toBe(403);
-      const held = await from(attacker, TEST_PASSWORD);
+      // A tablet's first typos cost nothing, then seconds; the right password then signs out.
+      const tablet = '192.0.2.50';
+      const typos = [];
+      for (let i = 0; i < 4; i++) typos.push(await from(tablet, `typo-${i}`));
+      expect(statuses(typos)).toEqual([403, 403, 403, 403]);
+      const held = await from(tablet, TEST_PASSWORD);
       expect(held.status).toBe(429);
       expect(held.body.message).toMatch(/^Too many attempts\. Please try again in 1 second\.$/);
-      const second = forgedAddress();
-      expect((await from(second, 'guess-4-wrong')).status).toBe(403);
-      const third = forgedAddress();
-      expect((await from(third, 'guess-5-wrong')).status).toBe(403);
-      expect((await from(third, TEST_PASSWORD)).retryAfter).toBe(2);
+      // Another tablet of the stand signs out at once.
+      expect((await from('192.0.2.51', TEST_PASSWORD)).status).toBe(200);
 
-      // The stand's own tablet never guessed: it signs out at once.
-      expect((await from('192.0.2.50', TEST_PASSWORD)).status).toBe(200);
-      // And a held-back device signs out with the right password once its back-off is over.
+      // An address that keeps guessing waits longer each time.
+      const attacker = forgedAddress();
+      for (let i = 0; i < 4; i++) await from(attacker, `attack-${i}`);
       await sleep(450);
-      expect((await from(attacker, TEST_PASSWORD)).status).toBe(200);
+      expect((await from(tablet, TEST_PASSWORD)).status).toBe(200);
+      expect((await from(attacker, 'attack-4')).status).toBe(403);
+      await sleep(850);
+      expect((await from(attacker, 'attack-5')).status).toBe(403);
+      expect((await from(attacker, TEST_PASSWORD)).retryAfter).toBe(2);
     },
   },
 ];
