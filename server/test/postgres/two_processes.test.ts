@@ -152,6 +152,7 @@ describe('two server processes sharing every limit', () => {
           String(LIMIT),
         ]),
       ),
+      CODE_RATE_LIMIT: '2',
       LOGOUT_FREE_GUESSES: '2',
       LOGOUT_BACKOFF_SECONDS: '60',
     };
@@ -192,7 +193,7 @@ describe('two server processes sharing every limit', () => {
     });
 
   it.each([
-    { what: 'sign-ins', method: 'POST', path: '/api/mobile/login', body: () => ({ code: 'NOPE' }) },
+    { what: 'sign-ins', method: 'POST', path: '/api/mobile/login', body: () => ({ code: 'DEMO' }) },
     { what: 'leads', method: 'POST', path: '/api/mobile/leads', body: () => lead(vendorId) },
     {
       what: 'prizes',
@@ -217,26 +218,28 @@ describe('two server processes sharing every limit', () => {
     expect(statuses.slice(LIMIT)).toEqual([429, 429]);
   });
 
-  it('counts the tries of one wheel code from many addresses against one limit', async () => {
-    const statuses = await statusesOf(LIMIT + 2, (origin) =>
-      send(origin, 'POST', '/api/mobile/login', { code: 'GONE' }),
+  it('holds an address that guesses wheel codes back on both processes, and no other', async () => {
+    const guesser = '192.0.2.98';
+    const statuses = await statusesOf(3, (origin) =>
+      send(origin, 'POST', '/api/mobile/login', { code: 'GONE' }, guesser),
     );
-    expect(statuses).toEqual([...Array(LIMIT).fill(404), 429, 429]);
+    expect(statuses).toEqual([404, 404, 404]);
+    expect(
+      (await send(servers[1]!.origin, 'POST', '/api/mobile/login', { code: 'DEMO' }, guesser)).status,
+    ).toBe(429);
+    expect((await send(servers[0]!.origin, 'POST', '/api/mobile/login', { code: 'DEMO' })).status).toBe(200);
   });
 
-  it('counts wrong logout passwords from many addresses against the account, and holds the guesser back on both', async () => {
-    const statuses = await statusesOf(2, (origin) =>
-      send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code: 'wrong-password' }),
-    );
-    expect(statuses).toEqual([403, 403]);
+  it('holds an address that guesses the logout password back on both processes, and no other', async () => {
     const guesser = '192.0.2.99';
     const guess = (origin: string, code: string) =>
       send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code }, guesser);
-    expect((await guess(servers[0]!.origin, 'wrong-again')).status).toBe(403);
+    const statuses = await statusesOf(3, (origin) => guess(origin, 'wrong-password'));
+    expect(statuses).toEqual([403, 403, 403]);
     expect((await guess(servers[1]!.origin, 'shared-limits-password')).status).toBe(429);
     expect(
       (
-        await send(servers[1]!.origin, 'POST', '/api/mobile/logout', {
+        await send(servers[0]!.origin, 'POST', '/api/mobile/logout', {
           id: vendorId,
           code: 'shared-limits-password',
         })
