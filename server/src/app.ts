@@ -8,7 +8,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
+import { CONNECTION_TIMEOUTS, HTTP_SERVER_TIMEOUTS, limitConnections } from './connections.ts';
 import { DEFAULT_ADMIN_DIST, type ServerConfig, type TrustProxy } from './config.ts';
 import type { GameStore } from './db/store.ts';
 import { openConsoleStore } from './db/open_console_store.ts';
@@ -40,7 +42,7 @@ export type AppConfig = Pick<
   | 'logLevel'
   | 'tls'
 > &
-  Partial<Pick<ServerConfig, 'adminDist' | 'consoleSession'>>;
+  Partial<Pick<ServerConfig, 'adminDist' | 'consoleSession' | 'connectionsPerAddress'>>;
 
 export interface BuildAppOptions {
   config: AppConfig;
@@ -98,7 +100,7 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
 function fastifyOptions(
   config: AppConfig,
   logStream: NodeJS.WritableStream | undefined,
-): FastifyServerOptions {
+): FastifyServerOptions & { http: HttpServerOptions } {
   return {
     logger: {
       level: config.logLevel,
@@ -117,8 +119,11 @@ function fastifyOptions(
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    // A client that trickles a request in holds a socket; give up on it.
-    requestTimeout: 30_000,
+    // A client that trickles a request in, or idles on a kept-alive socket, holds a file; the
+    // header time-out and its check go to Node's server through `http` (and `https` below).
+    requestTimeout: CONNECTION_TIMEOUTS.requestMs,
+    keepAliveTimeout: CONNECTION_TIMEOUTS.keepAliveMs,
+    http: HTTP_SERVER_TIMEOUTS,
     // Our own hook answers requests that arrive while closing, in the usual envelope.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
@@ -151,10 +156,14 @@ export async function buildApp({
   const app = (config.tls
     ? Fastify({
         ...options,
-        https: { cert: config.tls.cert, key: config.tls.key },
+        https: { cert: config.tls.cert, key: config.tls.key, ...HTTP_SERVER_TIMEOUTS },
       } as FastifyHttpsOptions<HttpsServer>)
     : Fastify(options)) as unknown as FastifyInstance;
 
+  limitConnections(app.server, {
+    // Behind a trusted proxy every connection comes from the proxy: the proxy caps them per client.
+    perAddress: config.trustProxy === false ? (config.connectionsPerAddress ?? 200) : 0,
+  });
   app.setErrorHandler(handleError);
   // First of the hooks, so that every reply carries them: a refusal, a preflight, the 503 below.
   await app.register(helmet, pagePolicy(config));

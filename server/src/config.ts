@@ -41,6 +41,8 @@ export interface ServerConfig {
   readonly claimWindowMs: number;
   /** A console session ends after this long unused, and this long after its sign-in. */
   readonly consoleSession: { readonly idleMs: number; readonly lifetimeMs: number };
+  /** Open connections allowed from one client address (0: no cap); not applied behind a trusted proxy. */
+  readonly connectionsPerAddress: number;
   readonly logLevel: LogLevel;
 }
 
@@ -306,5 +308,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       idleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', 120, 1, 30 * 24 * 60) * 60_000,
       lifetimeMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3_600_000,
     },
+    connectionsPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
   };
 }
