@@ -64,6 +64,8 @@ const REDACTED_PATHS = [
   'body',
   'password',
   'passwordHash',
+  'token',
+  '*.token',
   '*.password',
   '*.passwordHash',
 ];

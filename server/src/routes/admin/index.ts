@@ -5,11 +5,13 @@ import type { Store } from '../../db/store.ts';
 import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
 import { registerLeadRoutes } from './leads.ts';
+import { registerPeopleRoutes } from './people.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
 import {
   DEFAULT_SESSION_SETTINGS,
   refuseCrossSite,
   registerSessionRoutes,
+  type SessionsEnded,
   type SessionSettings,
 } from './session.ts';
 import { registerWheelRoutes } from './wheels.ts';
@@ -33,17 +35,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
   app.addHook('preClose', async () => hub.close());
 
-  const { authenticate, sessionEnd } = registerSessionRoutes(
+  const sessionsEnded: SessionsEnded = (ended) => hub.sessionsEnded(ended);
+  const { authenticate, sessionEnd, startSession } = registerSessionRoutes(
     app,
     consoleStore,
     settings,
     options.guardStore ?? memoryGuardStore(),
-    (ended) => hub.sessionsEnded(ended),
+    sessionsEnded,
   );
   const changed = () => hub.nudge();
   registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
   registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
+  registerPeopleRoutes(app, consoleStore, authenticate, startSession, sessionsEnded, settings);
 
   let fonts: string[] | undefined;
   app.get('/fonts', async (request) => {

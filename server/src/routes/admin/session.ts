@@ -30,6 +30,17 @@ export interface SessionSettings {
     readonly perAddress: number;
     readonly windowMs: number;
   };
+  /** How long an invitation link to the console works (once). */
+  readonly invitationMs: number;
+  /**
+   * Colleagues a user may invite, per user and per client address, in one window: each addition
+   * tells whether an e-mail address has a console user, so it is limited like a guess.
+   */
+  readonly inviteLimit: {
+    readonly perUser: number;
+    readonly perAddress: number;
+    readonly windowMs: number;
+  };
   /** How often an open live-figures stream checks that its session still holds. */
   readonly streamCheckMs: number;
   /** The clock (tests move it forward). */
@@ -41,6 +52,8 @@ export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   lifetimeMs: 12 * 60 * 60 * 1000,
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
   codeChangeLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 1000 },
+  invitationMs: 72 * 60 * 60 * 1000,
+  inviteLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 60 * 1000 },
   streamCheckMs: 15_000,
   now: Date.now,
 };
@@ -61,7 +74,7 @@ declare module 'fastify' {
   }
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // `Secure` where the browser reached us over https, directly or through a trusted TLS proxy.
 const COOKIE_OPTIONS = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
@@ -85,8 +98,8 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
 }
 
-/** Sessions that have just ended through this process: a token's, or a user's but one. */
-export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except: string }) => void;
+/** Sessions that have just ended through this process: a token's, or a user's (but one, or all). */
+export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except?: string }) => void;
 
 export function registerSessionRoutes(
   app: FastifyInstance,
@@ -97,6 +110,7 @@ export function registerSessionRoutes(
 ): {
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
   sessionEnd: (tokenHash: string) => Promise<number | undefined>;
+  startSession: (reply: FastifyReply, user: ConsoleUser) => Promise<ReturnType<typeof describe>>;
 } {
   const guessLimits = {
     freeGuesses: settings.signInLimit.perEmail,
@@ -153,10 +167,17 @@ export function registerSessionRoutes(
     return session.user;
   }
 
-  const describe = (user: ConsoleUser) => ({
-    email: user.email,
-    account: { id: user.accountId, name: user.accountName },
-  });
+  /** Signs the user in on this browser. */
+  async function startSession(reply: FastifyReply, user: ConsoleUser) {
+    const token = randomBytes(32).toString('base64url');
+    await store.createSession(user.id, hashToken(token), settings.now());
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...COOKIE_OPTIONS,
+      // The server ends the session; the cookie only must not outlive it.
+      maxAge: Math.ceil(settings.lifetimeMs / 1000),
+    });
+    return describe(user);
+  }
 
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
@@ -197,14 +218,7 @@ export function registerSessionRoutes(
         await signInGuesses.wrong(request, subject);
         throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
       }
-      const token = randomBytes(32).toString('base64url');
-      await store.createSession(user.id, hashToken(token), now);
-      reply.setCookie(SESSION_COOKIE, token, {
-        ...COOKIE_OPTIONS,
-        // The server ends the session; the cookie only must not outlive it.
-        maxAge: Math.ceil(settings.lifetimeMs / 1000),
-      });
-      return describe(user);
+      return startSession(reply, user);
     },
   );
 
@@ -254,5 +268,10 @@ export function registerSessionRoutes(
     },
   );
 
-  return { authenticate, sessionEnd };
+  return { authenticate, sessionEnd, startSession };
 }
+
+const describe = (user: ConsoleUser) => ({
+  email: user.email,
+  account: { id: user.accountId, name: user.accountName },
+});
