@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
@@ -46,6 +47,7 @@ async function startConsole(
     invites?: { perUser?: number; perAddress?: number };
   } = {},
   config: Partial<AppConfig> = {},
+  logStream?: NodeJS.WritableStream,
 ): Promise<Console> {
   const { store, rateLimitStore, env } = await openEngineStore();
   const clock = { now: Date.now() };
@@ -53,6 +55,7 @@ async function startConsole(
     config: { ...TEST_CONFIG, ...config },
     store,
     rateLimitStore,
+    ...(logStream ? { logStream } : {}),
     consoleSession: {
       now: () => clock.now,
       idleMs: session.idleMs ?? 60_000,
@@ -998,6 +1001,25 @@ describe('people of an account', () => {
       ['grace@example.com', false, 'number'],
     ]);
     expect(Date.parse(list.users[1]!.addedAt)).toBeGreaterThan(0);
+  });
+
+  it('writes neither the link’s token nor the chosen password to the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const c = await startConsole({}, { logLevel: 'trace' }, stream);
+    const { token } = await invited(c);
+    const grace = client(c.base);
+    await grace.call('POST', '/invitation', { token });
+    const accept = { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD };
+    expect((await grace.call('POST', '/invitation/accept', accept)).status).toBe(200);
+    expect(log).toContain('/api/admin/invitation/accept');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(NEW_PASSWORD);
   });
 
   it.each([
