@@ -101,6 +101,12 @@ export function refuseCrossSite(request: FastifyRequest): void {
 /** Sessions that have just ended through this process: a token's, or a user's (but one, or all). */
 export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except?: string }) => void;
 
+/** Whom a browser is signed in as. */
+export interface SignedIn {
+  readonly email: string;
+  readonly account: { readonly id: number; readonly name: string };
+}
+
 export function registerSessionRoutes(
   app: FastifyInstance,
   store: ConsoleStore,
@@ -110,7 +116,7 @@ export function registerSessionRoutes(
 ): {
   authenticate: (request: FastifyRequest) => Promise<ConsoleUser>;
   sessionEnd: (tokenHash: string) => Promise<number | undefined>;
-  startSession: (reply: FastifyReply, user: ConsoleUser) => Promise<ReturnType<typeof describe>>;
+  startSession: (reply: FastifyReply, user: ConsoleUser) => Promise<SignedIn>;
 } {
   const guessLimits = {
     freeGuesses: settings.signInLimit.perEmail,
@@ -166,6 +172,11 @@ export function registerSessionRoutes(
     request.consoleTokenHash = tokenHash;
     return session.user;
   }
+
+  const describe = (user: ConsoleUser): SignedIn => ({
+    email: user.email,
+    account: { id: user.accountId, name: user.accountName },
+  });
 
   /** Signs the user in on this browser. */
   async function startSession(reply: FastifyReply, user: ConsoleUser) {
@@ -270,8 +281,3 @@ export function registerSessionRoutes(
 
   return { authenticate, sessionEnd, startSession };
 }
-
-const describe = (user: ConsoleUser) => ({
-  email: user.email,
-  account: { id: user.accountId, name: user.accountName },
-});
