@@ -99,3 +99,15 @@ export function startOfToday(): string {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
 }
+
+export interface People {
+  users: { id: number; email: string; addedAt: string; lastSignInAt: number | null; you: boolean }[];
+  invitations: { id: number; email: string; invitedAt: number; expiresAt: number; expired: boolean }[];
+}
+
+/** A new invitation: `link` is the page's path with the one-time token in its fragment. */
+export interface Invitation {
+  email: string;
+  expiresAt: number;
+  link: string;
+}

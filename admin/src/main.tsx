@@ -10,6 +10,7 @@ import { WheelEditor } from './pages/wheel_editor.tsx';
 import { LeadsPage } from './pages/leads.tsx';
 import { Dashboard } from './pages/dashboard.tsx';
 import { AccountPage } from './pages/account.tsx';
+import { InvitationPage } from './pages/invitation.tsx';
 import './styles.css';
 
 const queryClient = new QueryClient({
@@ -25,6 +26,7 @@ const queryClient = new QueryClient({
 const router = createBrowserRouter(
   [
     { path: '/sign-in', element: <SignIn /> },
+    { path: '/invitation', element: <InvitationPage /> },
     {
       path: '/',
       element: <Layout />,

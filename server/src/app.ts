@@ -67,6 +67,8 @@ const REDACTED_PATHS = [
   'body',
   'password',
   'passwordHash',
+  'token',
+  '*.token',
   '*.password',
   '*.passwordHash',
 ];

@@ -39,8 +39,15 @@ export interface ServerConfig {
   readonly fontOrigins: readonly string[];
   /** How long after its lead a game may claim its prize and write it onto the lead. */
   readonly claimWindowMs: number;
-  /** A console session ends after this long unused, and this long after its sign-in. */
-  readonly consoleSession: { readonly idleMs: number; readonly lifetimeMs: number };
+  /**
+   * A console session ends after this long unused, and this long after its sign-in; an invitation
+   * link to the console works once, for `invitationMs`.
+   */
+  readonly consoleSession: {
+    readonly idleMs: number;
+    readonly lifetimeMs: number;
+    readonly invitationMs: number;
+  };
   /** Open connections allowed from one client address (0: no cap); not applied behind a trusted proxy. */
   readonly connectionsPerAddress: number;
   readonly logLevel: LogLevel;
@@ -307,6 +314,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     consoleSession: {
       idleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', 120, 1, 30 * 24 * 60) * 60_000,
       lifetimeMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3_600_000,
+      invitationMs: integerSetting(env, 'CONSOLE_INVITATION_HOURS', 72, 1, 30 * 24) * 3_600_000,
     },
     connectionsPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
   };

@@ -26,11 +26,15 @@ describe('loadConfig', () => {
         code: { max: 60, windowMs: 600_000 },
         logout: { freeGuesses: 10, windowMs: 3_600_000, backoffMs: 2000, maxBackoffMs: 900_000 },
       },
-      consoleSession: { idleMs: 7_200_000, lifetimeMs: 43_200_000 },
+      consoleSession: { idleMs: 7_200_000, lifetimeMs: 43_200_000, invitationMs: 259_200_000 },
     });
-    expect(loadConfig({ CONSOLE_IDLE_MINUTES: '30', CONSOLE_SESSION_HOURS: '8' }).consoleSession).toEqual({
+    expect(
+      loadConfig({ CONSOLE_IDLE_MINUTES: '30', CONSOLE_SESSION_HOURS: '8', CONSOLE_INVITATION_HOURS: '24' })
+        .consoleSession,
+    ).toEqual({
       idleMs: 1_800_000,
       lifetimeMs: 28_800_000,
+      invitationMs: 86_400_000,
     });
     expect(DEFAULT_DATABASE).toBe(join(SERVER_DIR, 'data', 'vantori.db'));
     expect(config.allowedOrigins).toEqual([
@@ -102,6 +106,7 @@ describe('loadConfig', () => {
     [{ LEADS_RATE_LIMIT: '0' }, /LEADS_RATE_LIMIT must be a whole number from 1/],
     [{ LOGOUT_BACKOFF_SECONDS: '1.5' }, /LOGOUT_BACKOFF_SECONDS/],
     [{ CONSOLE_SESSION_HOURS: '0' }, /CONSOLE_SESSION_HOURS must be a whole number from 1/],
+    [{ CONSOLE_INVITATION_HOURS: '721' }, /CONSOLE_INVITATION_HOURS must be a whole number from 1/],
     [{ FONT_ORIGINS: "https://fonts.example 'unsafe-inline'" }, /FONT_ORIGINS: .* is not an origin/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

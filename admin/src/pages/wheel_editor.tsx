@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import {
   useFieldArray,
   useForm,
@@ -9,7 +9,6 @@ import {
   type UseFormRegister,
 } from 'react-hook-form';
 import { Link, useNavigate, useParams } from 'react-router';
-import { passwordProblem } from '../../../server/src/password_rules.ts';
 import { api, type WheelDetails } from '../api.ts';
 import {
   fromWheelFile,
@@ -432,13 +431,7 @@ function DesignPicker({
 function WheelExtras({ wheelId, code }: { wheelId: number; code: string }) {
   const navigate = useNavigate();
   const queryClient = useQueryClient();
-  const [password, setPassword] = useState('');
-  const [problem, setProblem] = useState<string>();
   const [confirmCode, setConfirmCode] = useState('');
-  const setLogout = useMutation({
-    mutationFn: () => api('PUT', `/wheels/${wheelId}/logout-password`, { password }),
-    onSuccess: () => setPassword(''),
-  });
   const deleteLeads = useMutation({
     mutationFn: () =>
       api<{ deleted: number }>('DELETE', `/wheels/${wheelId}/leads`, { confirm: confirmCode }),
@@ -454,7 +447,6 @@ function WheelExtras({ wheelId, code }: { wheelId: number; code: string }) {
       await navigate('/');
     },
   });
-  useEffect(() => setProblem(undefined), [password]);
   return (
     <div className="extras">
       <section className="card">
@@ -464,30 +456,9 @@ function WheelExtras({ wheelId, code }: { wheelId: number; code: string }) {
       <section className="card">
         <h2>Logout password</h2>
         <p className="hint">
-          Staff type it to sign a device out. It is the account's: it applies to all its wheels.
+          Staff type it to sign a device out. It is the account's: it applies to all its wheels. Set it on the{' '}
+          <Link to="/account">Account</Link> page.
         </p>
-        <form
-          aria-label="Logout password"
-          onSubmit={(event) => {
-            event.preventDefault();
-            const found = passwordProblem(password);
-            setProblem(found);
-            if (!found) setLogout.mutate();
-          }}
-        >
-          <input
-            type="password"
-            autoComplete="new-password"
-            aria-label="New logout password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button type="submit">Set logout password</button>
-          {(problem ?? setLogout.error?.message) && (
-            <p className="error">{problem ?? setLogout.error?.message}</p>
-          )}
-          {setLogout.isSuccess && <p role="status">The logout password was changed.</p>}
-        </form>
       </section>
       <section className="card danger">
         <h2>Delete</h2>

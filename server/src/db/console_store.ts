@@ -21,6 +21,40 @@ export interface ConsoleUserWithHash extends ConsoleUser {
   readonly passwordHash: string;
 }
 
+/** A user of the account as the People list shows it. */
+export interface AccountUser {
+  readonly id: number;
+  readonly email: string;
+  /** When the user was added (ISO). */
+  readonly addedAt: string;
+  /** When the user last signed in (ms), or null when never. */
+  readonly lastSignInAt: number | null;
+}
+
+/** An invitation not yet taken up (expired ones too, until they are replaced or withdrawn). */
+export interface OpenInvitation {
+  readonly id: number;
+  readonly email: string;
+  readonly invitedAt: number;
+  readonly expiresAt: number;
+}
+
+export interface NewInvitation {
+  readonly accountId: number;
+  readonly email: string;
+  readonly tokenHash: string;
+  readonly invitedBy: number;
+  readonly now: number;
+  readonly expiresAt: number;
+}
+
+export type AcceptOutcome =
+  | { readonly kind: 'created'; readonly user: ConsoleUser }
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'email-taken' };
+
+export type RemoveUserOutcome = 'removed' | 'unknown' | 'last-user';
+
 export type CreateUserOutcome =
   | { readonly kind: 'created'; readonly user: ConsoleUser; readonly accountCreated: boolean }
   | { readonly kind: 'email-taken' };
@@ -99,6 +133,26 @@ export interface ConsoleStore {
   findUserById(id: number): Promise<ConsoleUserWithHash | undefined>;
   setUserPassword(userId: number, passwordHash: string): Promise<void>;
 
+  /** The account's users, by e-mail. */
+  listUsers(accountId: number): Promise<AccountUser[]>;
+  /**
+   * Removes the account's user with their sessions, unless they are its last user; `unknown` for
+   * a user of another account or none.
+   */
+  removeUser(accountId: number, userId: number): Promise<RemoveUserOutcome>;
+  /**
+   * Records an invitation, replacing the account's earlier one for the same e-mail; false when a
+   * user has the e-mail, or another account's invitation for it is still open.
+   */
+  invite(invitation: NewInvitation): Promise<boolean>;
+  listInvitations(accountId: number): Promise<OpenInvitation[]>;
+  withdrawInvitation(accountId: number, invitationId: number): Promise<boolean>;
+  /** The e-mail and account an open invitation is for. */
+  findInvitation(tokenHash: string, now: number): Promise<{ email: string; accountName: string } | undefined>;
+  /** Turns an open invitation into a user with the password, once: the invitation is gone after. */
+  acceptInvitation(tokenHash: string, passwordHash: string, now: number): Promise<AcceptOutcome>;
+
+  /** Opens a session; the user's last sign-in is now. */
   createSession(userId: number, tokenHash: string, now: number): Promise<void>;
   /** The session and its user, whether or not it is still open (the session routes judge that). */
   findSession(tokenHash: string): Promise<ConsoleSession | undefined>;

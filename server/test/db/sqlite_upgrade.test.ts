@@ -131,8 +131,15 @@ function rows(file: string): Record<string, unknown[]> {
           .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
           .all()
           .map((row) => {
-            // The two marks of the indexes the game left out are all that goes.
-            const { drawn_id: _drawn, sort_indexed: _sorted, ...kept } = row as Record<string, unknown>;
+            // The two marks of the indexes the game left out are all that goes; a user's last
+            // sign-in is new, and unknown (null) for every user of the old file.
+            const {
+              drawn_id: _drawn,
+              sort_indexed: _sorted,
+              last_sign_in_at: signedIn,
+              ...kept
+            } = row as Record<string, unknown>;
+            expect(signedIn ?? null).toBeNull();
             return kept;
           }),
       ]),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import readXlsxFile from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../src/db/console
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
 import { hashPassword } from '../../src/password.ts';
+import { PEOPLE_MESSAGES } from '../../src/routes/admin/people.ts';
 import { testEngine } from '../support/engines.ts';
 import {
   lead,
@@ -42,8 +44,10 @@ async function startConsole(
     perAddress?: number;
     streamCheckMs?: number;
     codeChanges?: { perUser?: number; perAddress?: number };
+    invites?: { perUser?: number; perAddress?: number };
   } = {},
   config: Partial<AppConfig> = {},
+  logStream?: NodeJS.WritableStream,
 ): Promise<Console> {
   const { store, rateLimitStore, env } = await openEngineStore();
   const clock = { now: Date.now() };
@@ -51,6 +55,7 @@ async function startConsole(
     config: { ...TEST_CONFIG, ...config },
     store,
     rateLimitStore,
+    ...(logStream ? { logStream } : {}),
     consoleSession: {
       now: () => clock.now,
       idleMs: session.idleMs ?? 60_000,
@@ -64,6 +69,11 @@ async function startConsole(
       codeChangeLimit: {
         perUser: session.codeChanges?.perUser ?? 100,
         perAddress: session.codeChanges?.perAddress ?? 100,
+        windowMs: 60_000,
+      },
+      inviteLimit: {
+        perUser: session.invites?.perUser ?? 100,
+        perAddress: session.invites?.perAddress ?? 100,
         windowMs: 60_000,
       },
     },
@@ -425,7 +435,6 @@ describe('one account cannot reach another account', () => {
     ['PUT', (w: number) => `/wheels/${w}`, file('CCCC')],
     ['DELETE', (w: number) => `/wheels/${w}`, undefined],
     ['PATCH', (w: number) => `/wheels/${w}/stock`, { fieldId: 1, set: 0 }],
-    ['PUT', (w: number) => `/wheels/${w}/logout-password`, { password: 'taken-over-1' }],
     ['DELETE', (w: number) => `/wheels/${w}/leads`, { confirm: 'BBBB' }],
     ['GET', (w: number) => `/wheels/${w}/figures`, undefined],
     ['GET', (w: number) => `/wheels/${w}/events`, undefined],
@@ -598,24 +607,6 @@ describe('wheels in the console', () => {
       const sheet = await fetch(`${c.base}/fonts/css2?family=${encodeURIComponent(family)}`);
       expect(sheet.status).toBe(200);
     }
-  });
-
-  it('sets the logout password that devices sign out with', async () => {
-    const c = await startConsole();
-    const wheel = await saveWheel(c.store);
-    const tab = await userOf(c, 'Test stand', 'ada@example.com');
-    expect((await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'short' })).status).toBe(
-      400,
-    );
-    expect(
-      (await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'new-stand-pass' })).status,
-    ).toBe(200);
-    const logout = await fetch(`${c.base}/api/mobile/logout`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id: wheel.account.id, code: 'new-stand-pass' }),
-    });
-    expect(logout.status).toBe(200);
   });
 });
 
@@ -939,6 +930,269 @@ describe('live figures', () => {
     c.clock.now += 30_000;
     expect(await heartbeats(100), 'the stream ends').toBe(false);
     expect((await tab.call('GET', '/wheels')).status).toBe(401);
+  });
+});
+
+describe('people of an account', () => {
+  const NEW_PASSWORD = 'colleague-password-1';
+
+  /** A user of "Stand A" who invites grace@example.com; the link's token. */
+  async function invited(c: Console) {
+    const tab = await userOf(c, 'Stand A', 'ada@example.com');
+    const reply = await tab.call('POST', '/users', { email: ' grace@example.com ' });
+    expect(reply.status).toBe(201);
+    const link = reply.body['link'] as string;
+    expect(link).toMatch(/^\/admin\/invitation#[A-Za-z0-9_-]{43}$/);
+    return { tab, token: link.split('#')[1]! };
+  }
+
+  async function rows(c: Console, sql: string): Promise<Record<string, unknown>[]> {
+    if (c.env['DATABASE']) {
+      const db = new Database(c.env['DATABASE'], { readonly: true });
+      const found = db.prepare(sql).all() as Record<string, unknown>[];
+      db.close();
+      return found;
+    }
+    const client = new pg.Client({ connectionString: c.env['DATABASE_URL'] });
+    await client.connect();
+    const found = (await client.query(sql)).rows;
+    await client.end();
+    return found;
+  }
+
+  it('adds a colleague by a link that works once: they choose a password, typed twice, and sign in', async () => {
+    const c = await startConsole();
+    const { tab, token } = await invited(c);
+    const stored = await rows(c, 'SELECT token_hash, email FROM console_invitations');
+    expect(stored).toEqual([{ token_hash: expect.not.stringContaining(token), email: 'grace@example.com' }]);
+    expect(JSON.stringify((await tab.call('GET', '/users')).body)).not.toContain(token);
+
+    const grace = client(c.base);
+    expect((await grace.call('POST', '/invitation', { token })).body).toEqual({
+      email: 'grace@example.com',
+      account: { name: 'Stand A' },
+    });
+    const accept = (password: string, repeat = password) =>
+      grace.call('POST', '/invitation/accept', { token, password, repeat });
+    const differ = await accept(NEW_PASSWORD, 'colleague-password-2');
+    expect([differ.status, differ.body['message']]).toEqual([400, PEOPLE_MESSAGES.passwordsDiffer]);
+    expect((await accept('short')).status).toBe(400);
+    const accepted = await accept(NEW_PASSWORD);
+    expect(accepted.status).toBe(200);
+    expect((await grace.call('GET', '/session')).body).toMatchObject({
+      email: 'grace@example.com',
+      account: { name: 'Stand A' },
+    });
+    // Once only.
+    expect(
+      (
+        await client(c.base).call('POST', '/invitation/accept', {
+          token,
+          password: 'x'.repeat(9),
+          repeat: 'x'.repeat(9),
+        })
+      ).status,
+    ).toBe(404);
+    expect((await client(c.base).signIn('grace@example.com', NEW_PASSWORD)).status).toBe(200);
+
+    const list = (await tab.call('GET', '/users')).body as {
+      users: { email: string; you: boolean; addedAt: string; lastSignInAt: number | null }[];
+      invitations: unknown[];
+    };
+    expect(list.invitations).toEqual([]);
+    expect(list.users.map((u) => [u.email, u.you, typeof u.lastSignInAt])).toEqual([
+      ['ada@example.com', true, 'number'],
+      ['grace@example.com', false, 'number'],
+    ]);
+    expect(Date.parse(list.users[1]!.addedAt)).toBeGreaterThan(0);
+  });
+
+  it('writes neither the link’s token nor the chosen password to the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const c = await startConsole({}, { logLevel: 'trace' }, stream);
+    const { token } = await invited(c);
+    const grace = client(c.base);
+    await grace.call('POST', '/invitation', { token });
+    const accept = { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD };
+    expect((await grace.call('POST', '/invitation/accept', accept)).status).toBe(200);
+    expect(log).toContain('/api/admin/invitation/accept');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(NEW_PASSWORD);
+  });
+
+  it.each([
+    ['it expired', async (c: Console) => void (c.clock.now += 72 * 3_600_000 + 1)],
+    [
+      'it was withdrawn',
+      async (_: Console, tab: Awaited<ReturnType<typeof userOf>>) => {
+        const { invitations } = (await tab.call('GET', '/users')).body as { invitations: { id: number }[] };
+        expect((await tab.call('DELETE', `/invitations/${invitations[0]!.id}`)).status).toBe(200);
+      },
+    ],
+    [
+      'a new link was made for the e-mail',
+      async (_: Console, tab: Awaited<ReturnType<typeof userOf>>) => {
+        expect((await tab.call('POST', '/users', { email: 'GRACE@example.com' })).status).toBe(201);
+      },
+    ],
+  ])('refuses the link once %s', async (_, spoil) => {
+    const c = await startConsole();
+    const { tab, token } = await invited(c);
+    await spoil(c, tab);
+    const grace = client(c.base);
+    const check = await grace.call('POST', '/invitation', { token });
+    expect([check.status, check.body['message']]).toEqual([404, PEOPLE_MESSAGES.badInvitation]);
+    const accept = await grace.call('POST', '/invitation/accept', {
+      token,
+      password: NEW_PASSWORD,
+      repeat: NEW_PASSWORD,
+    });
+    expect(accept.status).toBe(404);
+    expect((await grace.signIn('grace@example.com', NEW_PASSWORD)).status).toBe(401);
+  });
+
+  it.each([
+    ['no @', 'not-an-address'],
+    ['a space', 'a b@example.com'],
+    ['a NUL character', 'nul\u0000@example.com'],
+    ['over 254 characters', `${'a'.repeat(250)}@example.com`],
+  ])('refuses to invite an address with %s, with a message', async (_, email) => {
+    const c = await startConsole();
+    const tab = await userOf(c, 'Stand A', 'ada@example.com');
+    expect((await tab.call('POST', '/users', { email })).status).toBe(400);
+  });
+
+  it('removes a colleague: their sessions and live-figures stream end at once', async () => {
+    const c = await startConsole({ streamCheckMs: 60_000 });
+    const wheel = await saveWheel(
+      c.store,
+      wheelDefinition({ account: { name: 'Stand A', isVerified: true, branding: false } }),
+    );
+    const { tab, token } = await invited(c);
+    const grace = client(c.base);
+    expect(
+      (
+        await grace.call('POST', '/invitation/accept', {
+          token,
+          password: NEW_PASSWORD,
+          repeat: NEW_PASSWORD,
+        })
+      ).status,
+    ).toBe(200);
+    const events = await grace.raw(`/wheels/${wheel.id}/events`);
+    const reader = events.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+
+    const { users } = (await tab.call('GET', '/users')).body as { users: { id: number; email: string }[] };
+    const graceId = users.find((u) => u.email === 'grace@example.com')!.id;
+    expect((await tab.call('DELETE', `/users/${graceId}`)).status).toBe(200);
+    const ended = (async () => {
+      while (!(await reader.read()).done);
+      return 'ended';
+    })();
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 5_000));
+    expect(await Promise.race([ended, late])).toBe('ended');
+    expect((await grace.call('GET', '/wheels')).status).toBe(401);
+    expect((await client(c.base).signIn('grace@example.com', NEW_PASSWORD)).status).toBe(401);
+    expect(
+      await rows(
+        c,
+        `SELECT 1 FROM console_sessions s JOIN console_users u ON u.id = s.user_id WHERE u.email = 'grace@example.com'`,
+      ),
+    ).toEqual([]);
+
+    const { users: left } = (await tab.call('GET', '/users')).body as { users: { id: number }[] };
+    const self = await tab.call('DELETE', `/users/${left[0]!.id}`);
+    expect([self.status, self.body['message']]).toEqual([409, PEOPLE_MESSAGES.notYourself]);
+  });
+
+  it('keeps the last user when two remove each other at once', async () => {
+    const c = await startConsole();
+    const ada = await userOf(c, 'Stand A', 'ada@example.com');
+    const bob = await userOf(c, 'Stand A', 'bob@example.com');
+    const accountId = (await c.consoleStore.findUserByEmail('ada@example.com'))!.accountId;
+    const [adaId, bobId] = (await c.consoleStore.listUsers(accountId)).map((u) => u.id);
+    const replies = await Promise.all([
+      ada.call('DELETE', `/users/${bobId}`),
+      bob.call('DELETE', `/users/${adaId}`),
+    ]);
+    // The loser is signed out already (401) or finds itself the last user (409).
+    const [won, lost] = replies.map((r) => r.status).sort();
+    expect(won).toBe(200);
+    expect([401, 409]).toContain(lost);
+    expect(await c.consoleStore.listUsers(accountId)).toHaveLength(1);
+
+    // In the store, where the race is decided.
+    await userOf(c, 'Stand B', 'carol@example.com');
+    await userOf(c, 'Stand B', 'dan@example.com');
+    const accountB = (await c.consoleStore.findUserByEmail('carol@example.com'))!.accountId;
+    const ids = (await c.consoleStore.listUsers(accountB)).map((u) => u.id);
+    const outcomes = await Promise.all(ids.map((id) => c.consoleStore.removeUser(accountB, id)));
+    expect(outcomes.sort()).toEqual(['last-user', 'removed']);
+    expect(await c.consoleStore.listUsers(accountB)).toHaveLength(1);
+  });
+
+  it('keeps accounts apart: another account’s users and invitations cannot be listed, added or removed', async () => {
+    const c = await startConsole();
+    const { tab: ada } = await invited(c);
+    const accountA = (await c.consoleStore.findUserByEmail('ada@example.com'))!.accountId;
+    const [adaUser] = await c.consoleStore.listUsers(accountA);
+    const [invitation] = await c.consoleStore.listInvitations(accountA);
+    const eve = await userOf(c, 'Stand B', 'eve@example.com');
+    const list = (await eve.call('GET', '/users')).body as {
+      users: { email: string }[];
+      invitations: unknown[];
+    };
+    expect(list).toEqual({ users: [expect.objectContaining({ email: 'eve@example.com' })], invitations: [] });
+    expect((await eve.call('DELETE', `/users/${adaUser!.id}`)).status).toBe(404);
+    expect((await eve.call('DELETE', `/invitations/${invitation!.id}`)).status).toBe(404);
+    for (const email of ['ADA@example.com', 'grace@example.com']) {
+      const taken = await eve.call('POST', '/users', { email });
+      expect([taken.status, taken.body['message']]).toEqual([409, PEOPLE_MESSAGES.emailTaken]);
+    }
+    expect(await c.consoleStore.listUsers(accountA)).toHaveLength(1);
+    expect(await c.consoleStore.listInvitations(accountA)).toHaveLength(1);
+    expect((await ada.call('GET', '/users')).body['invitations']).toHaveLength(1);
+  });
+
+  it('limits invitations per user', async () => {
+    const c = await startConsole({ invites: { perUser: 2 } });
+    const tab = await userOf(c, 'Stand A', 'ada@example.com');
+    const statuses = [];
+    for (const name of ['a', 'b', 'c']) {
+      statuses.push((await tab.call('POST', '/users', { email: `${name}@example.com` })).status);
+    }
+    expect(statuses).toEqual([201, 201, 429]);
+  });
+
+  it('sets the account’s logout password, typed twice, which the game’s logout then checks', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const set = (password: string, repeat = password) =>
+      tab.call('PUT', '/account/logout-password', { password, repeat });
+    const differ = await set('new-stand-pass', 'new-stand-pasS');
+    expect([differ.status, differ.body['message']]).toEqual([400, PEOPLE_MESSAGES.passwordsDiffer]);
+    expect((await set('short')).status).toBe(400);
+    expect((await set('new-stand-pass')).status).toBe(200);
+    const logout = (code: string) =>
+      fetch(`${c.base}/api/mobile/logout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: wheel.account.id, code }),
+      }).then((r) => r.status);
+    expect(await logout('new-stand-pass')).toBe(200);
+    expect(await logout('new-stand-pasS')).toBe(403);
+    // The password is the account's: the wheel's own address for it is gone.
+    expect(
+      (await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'other-pass-1' })).status,
+    ).toBe(404);
   });
 });
 

@@ -21,7 +21,12 @@ function registeredRoutes(app: FastifyInstance): string[] {
 }
 
 // The only console routes a browser without a session may reach.
-const SIGNED_OUT_ROUTES = ['POST /api/admin/session', 'DELETE /api/admin/session'];
+const SIGNED_OUT_ROUTES = [
+  'POST /api/admin/session',
+  'DELETE /api/admin/session',
+  'POST /api/admin/invitation',
+  'POST /api/admin/invitation/accept',
+];
 
 describe("the console's door", () => {
   it('refuses every console route without a session, before reading its input', async () => {
@@ -61,5 +66,7 @@ describe("the console's door", () => {
     expect(answers).toEqual(expected);
     expect(answers['POST /api/admin/session']).toBe(400);
     expect(answers['DELETE /api/admin/session']).toBe(200);
+    expect(answers['POST /api/admin/invitation']).toBe(400);
+    expect(answers['POST /api/admin/invitation/accept']).toBe(400);
   });
 });

@@ -1,5 +1,7 @@
 import type pg from 'pg';
 import type {
+  AcceptOutcome,
+  AccountUser,
   ConsoleSession,
   ConsoleStore,
   ConsoleUserWithHash,
@@ -8,6 +10,9 @@ import type {
   LeadQuery,
   LeadSort,
   LiveFigures,
+  NewInvitation,
+  OpenInvitation,
+  RemoveUserOutcome,
   StockChange,
   WheelSummary,
 } from '../console_store.ts';
@@ -157,9 +162,149 @@ export class PostgresConsoleStore implements ConsoleStore {
     ]);
   }
 
+  async listUsers(accountId: number): Promise<AccountUser[]> {
+    const rows = await this.query<{
+      id: number;
+      email: string;
+      created_at: Date;
+      last_sign_in_at: number | null;
+    }>(
+      `SELECT id, email, created_at, last_sign_in_at FROM console_users
+       WHERE account_id = $1 ORDER BY lower(email), id`,
+      [accountId],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      email: row.email,
+      addedAt: row.created_at.toISOString(),
+      lastSignInAt: row.last_sign_in_at,
+    }));
+  }
+
+  async removeUser(accountId: number, userId: number): Promise<RemoveUserOutcome> {
+    return this.transaction(async (client) => {
+      // Two users removing each other at once: the second waits here, then counts one user left.
+      await this.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId], client);
+      const [row] = await this.query<{ n: number; mine: boolean }>(
+        `SELECT count(*)::int AS n, bool_or(id = $2) AS mine FROM console_users WHERE account_id = $1`,
+        [accountId, userId],
+        client,
+      );
+      if (!row?.mine) return 'unknown';
+      if (row.n <= 1) return 'last-user';
+      // The user's sessions go with them (ON DELETE CASCADE).
+      await this.query(
+        'DELETE FROM console_users WHERE id = $1 AND account_id = $2',
+        [userId, accountId],
+        client,
+      );
+      return 'removed';
+    });
+  }
+
+  async invite(invitation: NewInvitation): Promise<boolean> {
+    const { accountId, email, tokenHash, invitedBy, now, expiresAt } = invitation;
+    return this.transaction(async (client) => {
+      const taken = await this.query(
+        'SELECT 1 FROM console_users WHERE lower(email) = lower($1)',
+        [email],
+        client,
+      );
+      if (taken.length > 0) return false;
+      await this.query(
+        `DELETE FROM console_invitations
+         WHERE lower(email) = lower($1) AND (account_id = $2 OR expires_at <= $3)`,
+        [email, accountId, now],
+        client,
+      );
+      // Another account's open invitation keeps the e-mail: the unique index refuses this one.
+      const inserted = await this.query(
+        `INSERT INTO console_invitations (token_hash, account_id, email, invited_by, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+        [tokenHash, accountId, email, invitedBy, now, expiresAt],
+        client,
+      );
+      return inserted.length > 0;
+    });
+  }
+
+  async listInvitations(accountId: number): Promise<OpenInvitation[]> {
+    const rows = await this.query<{ id: number; email: string; created_at: number; expires_at: number }>(
+      `SELECT id, email, created_at, expires_at FROM console_invitations
+       WHERE account_id = $1 ORDER BY lower(email)`,
+      [accountId],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      email: row.email,
+      invitedAt: row.created_at,
+      expiresAt: row.expires_at,
+    }));
+  }
+
+  async withdrawInvitation(accountId: number, invitationId: number): Promise<boolean> {
+    const rows = await this.query(
+      'DELETE FROM console_invitations WHERE id = $1 AND account_id = $2 RETURNING id',
+      [invitationId, accountId],
+    );
+    return rows.length > 0;
+  }
+
+  async findInvitation(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ email: string; accountName: string } | undefined> {
+    const [row] = await this.query<{ email: string; name: string }>(
+      `SELECT i.email, a.name FROM console_invitations i JOIN accounts a ON a.id = i.account_id
+       WHERE i.token_hash = $1 AND i.expires_at > $2`,
+      [tokenHash, now],
+    );
+    return row && { email: row.email, accountName: row.name };
+  }
+
+  async acceptInvitation(tokenHash: string, passwordHash: string, now: number): Promise<AcceptOutcome> {
+    return this.transaction(async (client): Promise<AcceptOutcome> => {
+      // Deleted as it is read: of two tabs accepting at once, one gets the row.
+      const [invitation] = await this.query<{ account_id: number; email: string }>(
+        `DELETE FROM console_invitations WHERE token_hash = $1 AND expires_at > $2
+         RETURNING account_id, email`,
+        [tokenHash, now],
+        client,
+      );
+      if (!invitation) return { kind: 'unknown' };
+      // Added from the command line meanwhile.
+      const taken = await this.query(
+        'SELECT 1 FROM console_users WHERE lower(email) = lower($1)',
+        [invitation.email],
+        client,
+      );
+      if (taken.length > 0) return { kind: 'email-taken' };
+      const [user] = await this.query<{ id: number; name: string }>(
+        `INSERT INTO console_users (account_id, email, password_hash, created_at, updated_at)
+         VALUES ($1, $2, $3, to_timestamp($4 / 1000.0), to_timestamp($4 / 1000.0))
+         RETURNING id, (SELECT name FROM accounts WHERE id = $1) AS name`,
+        [invitation.account_id, invitation.email, passwordHash, now],
+        client,
+      );
+      return {
+        kind: 'created',
+        user: {
+          id: user!.id,
+          accountId: invitation.account_id,
+          accountName: user!.name,
+          email: invitation.email,
+        },
+      };
+    }).catch((error: unknown) => {
+      if ((error as { code?: string }).code === '23505') return { kind: 'email-taken' } as const;
+      throw error;
+    });
+  }
+
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
     await this.query(
-      'INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)',
+      `WITH signed_in AS (UPDATE console_users SET last_sign_in_at = $3 WHERE id = $2)
+       INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`,
       [tokenHash, userId, now],
     );
   }

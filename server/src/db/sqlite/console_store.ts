@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { insertWithNewId, randomId } from '../ids.ts';
 import type {
+  AcceptOutcome,
+  AccountUser,
   ConsoleLead,
   ConsoleSession,
   ConsoleStore,
@@ -10,6 +12,9 @@ import type {
   LeadQuery,
   LeadSort,
   LiveFigures,
+  NewInvitation,
+  OpenInvitation,
+  RemoveUserOutcome,
   StockChange,
   WheelSummary,
 } from '../console_store.ts';
@@ -194,14 +199,141 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
   }
 
-  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
-    this.run(
-      'INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  async listUsers(accountId: number): Promise<AccountUser[]> {
+    return this.all<{ id: number; email: string; created_at: string; last_sign_in_at: number | null }>(
+      `SELECT id, email, created_at, last_sign_in_at FROM console_users
+       WHERE account_id = ? ORDER BY email COLLATE NOCASE, id`,
+      accountId,
+    ).map((row) => ({
+      id: row.id,
+      email: row.email,
+      addedAt: row.created_at,
+      lastSignInAt: row.last_sign_in_at,
+    }));
+  }
+
+  async removeUser(accountId: number, userId: number): Promise<RemoveUserOutcome> {
+    return this.db
+      .transaction((): RemoveUserOutcome => {
+        if (!this.get('SELECT 1 FROM console_users WHERE id = ? AND account_id = ?', userId, accountId))
+          return 'unknown';
+        const { n } = this.get<{ n: number }>(
+          'SELECT count(*) AS n FROM console_users WHERE account_id = ?',
+          accountId,
+        )!;
+        if (n <= 1) return 'last-user';
+        // The user's sessions go with them (ON DELETE CASCADE).
+        this.run('DELETE FROM console_users WHERE id = ? AND account_id = ?', userId, accountId);
+        return 'removed';
+      })
+      .immediate();
+  }
+
+  async invite(invitation: NewInvitation): Promise<boolean> {
+    const { accountId, email, tokenHash, invitedBy, now, expiresAt } = invitation;
+    return this.db
+      .transaction((): boolean => {
+        if (this.get('SELECT 1 FROM console_users WHERE email = ?', email)) return false;
+        this.run(
+          'DELETE FROM console_invitations WHERE email = ? AND (account_id = ? OR expires_at <= ?)',
+          email,
+          accountId,
+          now,
+        );
+        if (this.get('SELECT 1 FROM console_invitations WHERE email = ?', email)) return false;
+        this.run(
+          `INSERT INTO console_invitations (token_hash, account_id, email, invited_by, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          tokenHash,
+          accountId,
+          email,
+          invitedBy,
+          now,
+          expiresAt,
+        );
+        return true;
+      })
+      .immediate();
+  }
+
+  async listInvitations(accountId: number): Promise<OpenInvitation[]> {
+    return this.all<{ id: number; email: string; created_at: number; expires_at: number }>(
+      `SELECT id, email, created_at, expires_at FROM console_invitations
+       WHERE account_id = ? ORDER BY email COLLATE NOCASE`,
+      accountId,
+    ).map((row) => ({ id: row.id, email: row.email, invitedAt: row.created_at, expiresAt: row.expires_at }));
+  }
+
+  async withdrawInvitation(accountId: number, invitationId: number): Promise<boolean> {
+    return (
+      this.run('DELETE FROM console_invitations WHERE id = ? AND account_id = ?', invitationId, accountId)
+        .changes > 0
+    );
+  }
+
+  async findInvitation(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ email: string; accountName: string } | undefined> {
+    const row = this.get<{ email: string; name: string }>(
+      `SELECT i.email, a.name FROM console_invitations i JOIN accounts a ON a.id = i.account_id
+       WHERE i.token_hash = ? AND i.expires_at > ?`,
       tokenHash,
-      userId,
-      now,
       now,
     );
+    return row && { email: row.email, accountName: row.name };
+  }
+
+  async acceptInvitation(tokenHash: string, passwordHash: string, now: number): Promise<AcceptOutcome> {
+    return this.db
+      .transaction((): AcceptOutcome => {
+        const invitation = this.get<{ id: number; account_id: number; name: string; email: string }>(
+          `SELECT i.id, i.account_id, a.name, i.email FROM console_invitations i
+           JOIN accounts a ON a.id = i.account_id WHERE i.token_hash = ? AND i.expires_at > ?`,
+          tokenHash,
+          now,
+        );
+        if (!invitation) return { kind: 'unknown' };
+        // The link works once, whatever comes next.
+        this.run('DELETE FROM console_invitations WHERE id = ?', invitation.id);
+        // Added from the command line meanwhile.
+        if (this.get('SELECT 1 FROM console_users WHERE email = ?', invitation.email))
+          return { kind: 'email-taken' };
+        const at = new Date(now).toISOString();
+        const id = Number(
+          this.run(
+            'INSERT INTO console_users (account_id, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+            invitation.account_id,
+            invitation.email,
+            passwordHash,
+            at,
+            at,
+          ).lastInsertRowid,
+        );
+        return {
+          kind: 'created',
+          user: {
+            id,
+            accountId: invitation.account_id,
+            accountName: invitation.name,
+            email: invitation.email,
+          },
+        };
+      })
+      .immediate();
+  }
+
+  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.run(
+        'INSERT INTO console_sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        tokenHash,
+        userId,
+        now,
+        now,
+      );
+      this.run('UPDATE console_users SET last_sign_in_at = ? WHERE id = ?', now, userId);
+    })();
   }
 
   async findSession(tokenHash: string): Promise<ConsoleSession | undefined> {

@@ -5,6 +5,7 @@ import type { Store } from '../../db/store.ts';
 import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
 import { registerLeadRoutes } from './leads.ts';
+import { registerPeopleRoutes } from './people.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
 import { ownWheelOf } from './own_wheel.ts';
 import {
@@ -12,6 +13,7 @@ import {
   DEFAULT_SESSION_SETTINGS,
   refuseCrossSite,
   registerSessionRoutes,
+  type SessionsEnded,
   type SessionSettings,
 } from './session.ts';
 import { registerWheelRoutes } from './wheels.ts';
@@ -43,14 +45,20 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   });
   app.addHook('preClose', async () => hub.close());
 
-  registerSessionRoutes(app, consoleStore, settings, options.guardStore ?? memoryGuardStore(), (ended) =>
-    hub.sessionsEnded(ended),
+  const sessionsEnded: SessionsEnded = (ended) => hub.sessionsEnded(ended);
+  const { startSession } = registerSessionRoutes(
+    app,
+    consoleStore,
+    settings,
+    options.guardStore ?? memoryGuardStore(),
+    sessionsEnded,
   );
   const changed = () => hub.nudge();
   const ownWheel = ownWheelOf(store);
   registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
   registerLeadRoutes(app, store, consoleStore, changed);
   registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings.now);
+  registerPeopleRoutes(app, consoleStore, startSession, sessionsEnded, settings);
 
   let fonts: string[] | undefined;
   app.get('/fonts', async () => {

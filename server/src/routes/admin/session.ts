@@ -30,6 +30,17 @@ export interface SessionSettings {
     readonly perAddress: number;
     readonly windowMs: number;
   };
+  /** How long an invitation link to the console works (once). */
+  readonly invitationMs: number;
+  /**
+   * Colleagues a user may invite, per user and per client address, in one window: each addition
+   * tells whether an e-mail address has a console user, so it is limited like a guess.
+   */
+  readonly inviteLimit: {
+    readonly perUser: number;
+    readonly perAddress: number;
+    readonly windowMs: number;
+  };
   /** How often an open live-figures stream checks that its session still holds. */
   readonly streamCheckMs: number;
   /** The clock (tests move it forward). */
@@ -41,6 +52,8 @@ export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   lifetimeMs: 12 * 60 * 60 * 1000,
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
   codeChangeLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 1000 },
+  invitationMs: 72 * 60 * 60 * 1000,
+  inviteLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 60 * 1000 },
   streamCheckMs: 15_000,
   now: Date.now,
 };
@@ -71,7 +84,7 @@ export function signedInUser(request: FastifyRequest): ConsoleUser {
   return request.consoleUser;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // `Secure` where the browser reached us over https, directly or through a trusted TLS proxy.
 const COOKIE_OPTIONS = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
@@ -95,8 +108,14 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
 }
 
-/** Sessions that have just ended through this process: a token's, or a user's but one. */
-export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except: string }) => void;
+/** Sessions that have just ended through this process: a token's, or a user's (but one, or all). */
+export type SessionsEnded = (ended: { tokenHash: string } | { userId: number; except?: string }) => void;
+
+/** Whom a browser is signed in as. */
+export interface SignedIn {
+  readonly email: string;
+  readonly account: { readonly id: number; readonly name: string };
+}
 
 /** The session rules, once for both engines: when a session is over, and when a use renews it. */
 export interface ConsoleSessions {
@@ -160,7 +179,7 @@ export function registerSessionRoutes(
   settings: SessionSettings,
   guardStore: GuardStore,
   sessionsEnded: SessionsEnded,
-): void {
+): { startSession: (reply: FastifyReply, user: ConsoleUser) => Promise<SignedIn> } {
   const guessLimits = {
     freeGuesses: settings.signInLimit.perEmail,
     windowMs: settings.signInLimit.windowMs,
@@ -171,10 +190,22 @@ export function registerSessionRoutes(
   const currentPasswordGuesses = backOff(guardStore, 'console-password', guessLimits);
   let sweptAt = 0;
 
-  const describe = (user: ConsoleUser) => ({
+  const describe = (user: ConsoleUser): SignedIn => ({
     email: user.email,
     account: { id: user.accountId, name: user.accountName },
   });
+
+  /** Signs the user in on this browser. */
+  async function startSession(reply: FastifyReply, user: ConsoleUser) {
+    const token = randomBytes(32).toString('base64url');
+    await store.createSession(user.id, hashToken(token), settings.now());
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...COOKIE_OPTIONS,
+      // The server ends the session; the cookie only must not outlive it.
+      maxAge: Math.ceil(settings.lifetimeMs / 1000),
+    });
+    return describe(user);
+  }
 
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
@@ -216,14 +247,7 @@ export function registerSessionRoutes(
         await signInGuesses.wrong(request, subject);
         throw new ApiError(401, SESSION_MESSAGES.wrongCredentials);
       }
-      const token = randomBytes(32).toString('base64url');
-      await store.createSession(user.id, hashToken(token), now);
-      reply.setCookie(SESSION_COOKIE, token, {
-        ...COOKIE_OPTIONS,
-        // The server ends the session; the cookie only must not outlive it.
-        maxAge: Math.ceil(settings.lifetimeMs / 1000),
-      });
-      return describe(user);
+      return startSession(reply, user);
     },
   );
 
@@ -272,4 +296,6 @@ export function registerSessionRoutes(
       return { changed: true };
     },
   );
+
+  return { startSession };
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
 import type { Store, Wheel } from '../../db/store.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from '../../cli/wheel_file.ts';
-import { hashPassword, passwordProblem } from '../../password.ts';
 import { ApiError } from '../envelope.ts';
 import { clientKey } from '../limits.ts';
 import { ID_TEXT } from '../schemas.ts';
@@ -200,28 +199,6 @@ export function registerWheelRoutes(
       }
       changed(wheel.id);
       return { fieldId, quantity: Math.min(quantity, MAX_QUANTITY) };
-    },
-  );
-
-  app.put<{ Params: { id: string }; Body: { password: string } }>(
-    '/wheels/:id/logout-password',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['password'],
-          additionalProperties: false,
-          properties: { password: { type: 'string', maxLength: 256 } },
-        },
-      },
-    },
-    async (request) => {
-      const { user } = await ownWheel(request);
-      const problem = passwordProblem(request.body.password);
-      if (problem) throw new ApiError(400, `${problem}.`);
-      await consoleStore.setLogoutPassword(user.accountId, await hashPassword(request.body.password));
-      return { changed: true };
     },
   );
 

@@ -1,0 +1,118 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+
+const LEAD = 'lead@people.example';
+const LEAD_PASSWORD = 'people-e2e-password';
+const COLLEAGUE = 'new.colleague@people.example';
+const COLLEAGUE_PASSWORD = 'colleague-e2e-password';
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/admin/sign-in');
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(() => {
+  execFileSync(
+    'npx',
+    [
+      'tsx',
+      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
+      'create-user',
+      LEAD,
+      'People stand',
+    ],
+    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: LEAD_PASSWORD }, stdio: 'pipe' },
+  );
+});
+
+test('a user adds a colleague, sees the invitation link once, and the colleague signs in with it', async ({
+  page,
+  browser,
+}) => {
+  await signIn(page, LEAD, LEAD_PASSWORD);
+  await page.getByRole('link', { name: 'Account' }).click();
+  const people = page.getByRole('table', { name: 'People' });
+  await expect(people.getByRole('row')).toHaveCount(2);
+  await expect(people).toContainText(`${LEAD} (you)`);
+
+  await page.getByLabel('Colleague’s e-mail').fill(COLLEAGUE);
+  await page.getByRole('button', { name: 'Add colleague' }).click();
+  const linkField = page.getByLabel('Invitation link');
+  await expect(linkField).toBeVisible();
+  await expect(page.getByText('It is shown only now')).toBeVisible();
+  const link = await linkField.inputValue();
+  expect(link).toMatch(/\/admin\/invitation#[A-Za-z0-9_-]{43}$/);
+  await expect(people.getByRole('row', { name: new RegExp(COLLEAGUE) })).toContainText('Not yet');
+
+  // Once: after a reload the page has no link to show, only the open invitation.
+  await page.reload();
+  await expect(page.getByRole('table', { name: 'People' })).toContainText(COLLEAGUE);
+  await expect(page.getByLabel('Invitation link')).toHaveCount(0);
+  expect(await page.content()).not.toContain(link.split('#')[1]!);
+
+  const colleagueContext = await browser.newContext();
+  const colleague = await colleagueContext.newPage();
+  await colleague.goto(link);
+  await expect(colleague.getByText(`as ${COLLEAGUE}`)).toBeVisible();
+  await expect(colleague.getByText('People stand')).toBeVisible();
+  await colleague.getByLabel('Password', { exact: true }).fill(COLLEAGUE_PASSWORD);
+  await colleague.getByLabel('Password again').fill(`${COLLEAGUE_PASSWORD}!`);
+  await colleague.getByRole('button', { name: 'Choose password and sign in' }).click();
+  await expect(colleague.getByRole('alert')).toHaveText(
+    'The two passwords differ. Type the same password twice.',
+  );
+  await colleague.getByLabel('Password again').fill(COLLEAGUE_PASSWORD);
+  await colleague.getByRole('button', { name: 'Choose password and sign in' }).click();
+  await expect(colleague.getByRole('heading', { name: 'Wheels' })).toBeVisible();
+  await expect(colleague.getByText('People stand')).toBeVisible();
+  await colleagueContext.close();
+
+  // The spent link works no more; the chosen password signs in.
+  const laterContext = await browser.newContext();
+  const later = await laterContext.newPage();
+  await later.goto(link);
+  await expect(later.getByRole('alert')).toContainText('This invitation link does not work');
+  await signIn(later, COLLEAGUE, COLLEAGUE_PASSWORD);
+  await laterContext.close();
+
+  await page.reload();
+  const row = page.getByRole('table', { name: 'People' }).getByRole('row', { name: new RegExp(COLLEAGUE) });
+  await expect(row).not.toContainText('Never');
+  await row.getByRole('button', { name: `Remove ${COLLEAGUE}` }).click();
+  const confirm = page.getByRole('group', { name: 'Confirm the removal' });
+  await expect(confirm).toContainText(`Remove ${COLLEAGUE}?`);
+  await confirm.getByRole('button', { name: 'Yes, remove' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(page.getByRole('table', { name: 'People' })).not.toContainText(COLLEAGUE);
+});
+
+test('a user sets the account’s logout password, typed twice, and a device signs out with it', async ({
+  page,
+}) => {
+  await signIn(page, LEAD, LEAD_PASSWORD);
+  await page.getByRole('link', { name: 'Account' }).click();
+  const form = page.getByRole('form', { name: 'Logout password' });
+  await form.getByLabel('New logout password', { exact: true }).fill('stand-logout-1');
+  await form.getByLabel('New logout password again').fill('stand-logout-2');
+  await form.getByRole('button', { name: 'Set logout password' }).click();
+  await expect(form.getByRole('alert')).toHaveText('The two passwords differ. Type the same password twice.');
+  await form.getByLabel('New logout password again').fill('stand-logout-1');
+  await form.getByRole('button', { name: 'Set logout password' }).click();
+  await expect(form.getByRole('status')).toHaveText(
+    'The logout password was set for all the account’s wheels.',
+  );
+  await expect(form.getByLabel('New logout password', { exact: true })).toHaveValue('');
+
+  const me = (await (await page.request.get('/api/admin/session')).json()) as { account: { id: number } };
+  const logout = (code: string) =>
+    page.request.post('/api/mobile/logout', { data: { id: me.account.id, code } }).then((r) => r.status());
+  expect(await logout('stand-logout-2')).toBe(403);
+  expect(await logout('stand-logout-1')).toBe(200);
+});
