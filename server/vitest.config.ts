@@ -19,6 +19,7 @@ if (!postgresAvailable) {
 // runs on both engines.
 const SQLITE_ONLY = [
   'test/db/sqlite*.test.ts',
+  'test/db/name_order.test.ts',
   'test/main.test.ts',
   'test/config*.test.ts',
   'test/password.test.ts',

@@ -1,4 +1,4 @@
-// The console's benchmark: its first download, a leads page out of 100,000 leads on SQLite and on
+// The console's benchmark: its first download, a leads page out of 100,000 leads (or --leads) on SQLite and on
 // PostgreSQL (with search, sorting and filters), and the time from a game to its event on an open
 // dashboard. Usage: npm run bench -w admin [-- --leads 100000 --rounds 30]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { build } from 'vite';
 import { buildApp } from '../../server/src/app.ts';
 import { openPostgresDatabase } from '../../server/bench/postgres.ts';
+import { nameSortKey } from '../../server/src/db/name_order.ts';
 import { openConsoleStore } from '../../server/src/db/open_console_store.ts';
 import { openStore } from '../../server/src/db/open_store.ts';
 import type { PostgresStore } from '../../server/src/db/postgres/postgres_store.ts';
@@ -102,6 +103,11 @@ const LAST = [
   'Backus',
 ];
 const PRIZES = ['Pen', 'Mug', 'Tote bag', null];
+const TOPICS = ['storage', 'logistics', 'payroll', 'kiosks', 'analytics', 'printing', 'security'];
+const COMPANIES = Array.from(
+  { length: 50 },
+  (_, k) => `${['Acme', 'Globex', 'Initech', 'Umbrella', 'Hooli'][k % 5]}${k}`,
+);
 /** Seeded leads get ids of their own range, apart from the ids the server draws. */
 const FIRST_ID = 9_000_000_000;
 
@@ -112,6 +118,8 @@ function leadRow(i: number, start: number) {
     name: `${first} ${last} ${i}`,
     email: `${first.toLowerCase()}.${i}@example${i % 97}.com`,
     phone: `+447700${String(i).padStart(6, '0')}`,
+    about: i % 5 === 0 ? `Looking for ${TOPICS[i % 7]} at scale` : '',
+    company: `${COMPANIES[i % 50]} ${Math.floor(i / 50) % 40}`,
     prize: PRIZES[i % 4]!,
     at: new Date(start + i * 2_000).toISOString(),
   };
@@ -137,8 +145,9 @@ async function sqliteTarget(): Promise<Target> {
     async seed() {
       const db = new Database(file);
       const insert = db.prepare(
-        `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, '', '', '', ?, ?, ?)`,
+        `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at,
+                            name_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
       );
       const start = Date.now() - LEADS * 2_000;
       db.transaction(() => {
@@ -151,9 +160,12 @@ async function sqliteTarget(): Promise<Target> {
             r.name,
             r.email,
             r.phone,
+            r.about,
+            r.company,
             r.prize,
             r.prize && r.at,
             r.at,
+            nameSortKey(r.name),
           );
         }
       })();
@@ -183,9 +195,12 @@ async function postgresTarget(): Promise<Target> {
           leadRow(from + k, start),
         );
         await pool.query(
-          `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at)
-           SELECT $8::bigint + o, $1, $2, n, e, p, '', '', '', z, CASE WHEN z IS NULL THEN NULL ELSE t END, t
-           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[]) WITH ORDINALITY AS x(n, e, p, z, t, o)`,
+          `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at,
+                              name_key)
+           SELECT $8::bigint + o, $1, $2, n, e, p, ab, co, '', z, CASE WHEN z IS NULL THEN NULL ELSE t END, t, k
+           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::timestamptz[], $9::text[], $10::text[],
+                       $11::bytea[])
+                WITH ORDINALITY AS x(n, e, p, z, t, ab, co, k, o)`,
           [
             wheel.account.id,
             wheel.id,
@@ -195,6 +210,9 @@ async function postgresTarget(): Promise<Target> {
             rows.map((r) => r.prize),
             rows.map((r) => r.at),
             FIRST_ID + from,
+            rows.map((r) => r.about),
+            rows.map((r) => r.company),
+            rows.map((r) => nameSortKey(r.name)),
           ],
         );
       }
@@ -261,9 +279,21 @@ async function measure(target: Target): Promise<void> {
       ['newest 50', 'size=50'],
       ['page 1000 (rows 50,000–50,049)', 'size=50&page=1000'],
       ['sorted by name', 'size=50&sort=name&order=asc'],
-      ['search "hopper" (10,000 matches)', 'size=50&search=hopper'],
-      ['search "example42.com" (~1,000 matches)', 'size=50&search=example42.com'],
-      ['search "+447700012" (phone, 1,000 matches)', `size=50&search=${encodeURIComponent('+447700012')}`],
+      ['search "hopper"', 'size=50&search=hopper'],
+      ['search "example42.com"', 'size=50&search=example42.com'],
+      ['search "+447700012" (phone)', `size=50&search=${encodeURIComponent('+447700012')}`],
+      [
+        'search "+44 7700 012345" (phone typed with spaces)',
+        `size=50&search=${encodeURIComponent('+44 7700 012345')}`,
+      ],
+      [
+        'search "(7700) 012-345" (phone typed as a national number)',
+        `size=50&search=${encodeURIComponent('(7700) 012-345')}`,
+      ],
+      ['search "logistics" (about)', 'size=50&search=logistics'],
+      ['search "Globex1 7" (company)', `size=50&search=${encodeURIComponent('Globex1 7')}`],
+      ['search "hopper", sorted by name', 'size=50&search=hopper&sort=name&order=asc'],
+      ['sorted by name, page 1000', 'size=50&sort=name&order=asc&page=1000'],
       ['search that matches nothing', 'size=50&search=nobody-here'],
       [`wheel and day filter, search "ada"`, `size=50&wheel=${target.wheel.id}&from=${day}&search=ada`],
     ];
@@ -278,7 +308,7 @@ async function measure(target: Target): Promise<void> {
         total = body.total;
       }
       console.log(
-        `  leads page, ${label}: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (total ${total})`,
+        `  leads page, ${label}: median ${ms(median(times))}, range ${ms(Math.min(...times))}–${ms(Math.max(...times))} (total ${total})`,
       );
     }
     await liveLatency(base, cookie, target.wheel);

@@ -86,6 +86,12 @@ export interface LeadPage {
   total: number;
   page: number;
   size: number;
+  /** The custom entries' headings (the wheels' labels), and each wheel's own labels by its id. */
+  labels: {
+    value1: string;
+    value2: string;
+    wheels: Record<string, { value1: string | null; value2: string | null }>;
+  };
 }
 
 export interface LiveFigures {

@@ -11,7 +11,41 @@ import { api, type Lead, type LeadPage, type WheelSummary } from '../api.ts';
 
 const PAGE_SIZE = 50;
 
-const time = (iso: string | null) => (iso === null ? '' : new Date(iso).toLocaleString());
+const time = (iso: string | null) =>
+  iso === null ? '' : new Date(iso).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'medium' });
+
+/** The orders of a narrow screen's sort list: its cards have no column headings to click. */
+const SORTS: { value: string; label: string }[] = [
+  { value: 'createdAt:desc', label: 'Newest first' },
+  { value: 'createdAt:asc', label: 'Oldest first' },
+  { value: 'name:asc', label: 'Name A–Z' },
+  { value: 'name:desc', label: 'Name Z–A' },
+  { value: 'email:asc', label: 'E-mail A–Z' },
+  { value: 'prize:asc', label: 'Prize A–Z' },
+  { value: 'wheel:asc', label: 'Wheel' },
+];
+
+/**
+ * A text that may be long (a name of 200 characters): cut to its column with an ellipsis, the
+ * whole text in its title.
+ */
+function Clipped({ text, label }: { text: string; label?: string | null | undefined }) {
+  return (
+    <span className="clip" title={label ? `${label}: ${text}` : text}>
+      {label ? <span className="hint">{label}: </span> : null}
+      {text}
+    </span>
+  );
+}
+
+type Labels = LeadPage['labels'];
+
+/** The wheel's own label of a custom entry, where the heading joins several wheels' labels. */
+function ownLabel(labels: Labels | undefined, lead: Lead, entry: 'value1' | 'value2'): string | null {
+  if (!labels || lead.wheelId === null || lead[entry] === '') return null;
+  const own = labels.wheels[String(lead.wheelId)]?.[entry] ?? null;
+  return own !== null && own !== labels[entry] ? own : null;
+}
 
 /** The query of the table and of its exports: the same filters give the same rows. */
 function leadParams(
@@ -69,15 +103,46 @@ export function LeadsPage() {
     onSuccess: () => queryClient.invalidateQueries({ queryKey: ['leads'] }),
   });
 
+  const labels = leads.data?.labels;
   const columns = useMemo<ColumnDef<Lead>[]>(
     () => [
       { id: 'createdAt', header: 'Recorded', accessorFn: (lead) => time(lead.createdAt) },
       { id: 'wheel', header: 'Wheel', accessorFn: (lead) => lead.wheelCode ?? '' },
-      { id: 'name', header: 'Name', accessorKey: 'name' },
-      { id: 'email', header: 'E-mail', accessorKey: 'email' },
+      {
+        id: 'name',
+        header: 'Name',
+        accessorKey: 'name',
+        cell: ({ row }) => <Clipped text={row.original.name} />,
+      },
+      {
+        id: 'email',
+        header: 'E-mail',
+        accessorKey: 'email',
+        cell: ({ row }) => <Clipped text={row.original.email} />,
+      },
       { id: 'phoneNumber', header: 'Phone', accessorKey: 'phoneNumber' },
-      { id: 'prize', header: 'Prize', accessorFn: (lead) => lead.prize ?? '' },
-      { id: 'about', header: 'About', accessorKey: 'about', enableSorting: false },
+      {
+        id: 'prize',
+        header: 'Prize',
+        accessorFn: (lead) => lead.prize ?? '',
+        cell: ({ row }) => <Clipped text={row.original.prize ?? ''} />,
+      },
+      {
+        id: 'about',
+        header: 'About',
+        accessorKey: 'about',
+        enableSorting: false,
+        cell: ({ row }) => <Clipped text={row.original.about} />,
+      },
+      ...(['value1', 'value2'] as const).map((entry): ColumnDef<Lead> => ({
+        id: entry,
+        header: labels?.[entry] ?? (entry === 'value1' ? 'Value 1' : 'Value 2'),
+        accessorKey: entry,
+        enableSorting: false,
+        cell: ({ row }) => (
+          <Clipped text={row.original[entry]} label={ownLabel(labels, row.original, entry)} />
+        ),
+      })),
       {
         id: 'actions',
         header: '',
@@ -100,7 +165,7 @@ export function LeadsPage() {
         ),
       },
     ],
-    [remove],
+    [remove, labels],
   );
 
   const total = leads.data?.total ?? 0;
@@ -133,7 +198,7 @@ export function LeadsPage() {
       <div className="filters">
         <input
           type="search"
-          placeholder="Search name, e-mail, phone, prize"
+          placeholder="Search name, e-mail, phone, about, company…"
           aria-label="Search leads"
           value={searchText}
           onChange={(e) => setSearchText(e.target.value)}
@@ -147,10 +212,26 @@ export function LeadsPage() {
           ))}
         </select>
         <input type="date" aria-label="Day" value={day} onChange={(e) => setDay(e.target.value)} />
+        {/* The column headings sort a wide table; the cards of a narrow screen have none. */}
+        <select
+          className="narrow-only"
+          aria-label="Sort by"
+          value={`${sorting[0]?.id ?? 'createdAt'}:${sorting[0]?.desc === false ? 'asc' : 'desc'}`}
+          onChange={(e) => {
+            const [id, order] = e.target.value.split(':') as [string, string];
+            setSorting([{ id, desc: order === 'desc' }]);
+          }}
+        >
+          {SORTS.map((sort) => (
+            <option key={sort.value} value={sort.value}>
+              {sort.label}
+            </option>
+          ))}
+        </select>
       </div>
       {leads.isError && <p className="error">{leads.error.message}</p>}
       <div className="table-scroll">
-        <table className="list" aria-label="Leads">
+        <table className="list leads" aria-label="Leads">
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id}>
@@ -184,9 +265,14 @@ export function LeadsPage() {
           <tbody>
             {table.getRowModel().rows.map((row) => (
               <tr key={row.id} data-testid="lead-row">
-                {row.getVisibleCells().map((cell) => (
-                  <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
-                ))}
+                {row.getVisibleCells().map((cell) => {
+                  const heading = cell.column.columnDef.header;
+                  return (
+                    <td key={cell.id} data-label={typeof heading === 'string' ? heading : ''}>
+                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                    </td>
+                  );
+                })}
               </tr>
             ))}
           </tbody>

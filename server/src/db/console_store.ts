@@ -70,6 +70,13 @@ export interface WheelSummary {
   readonly onePerVisitor: boolean;
 }
 
+/** The labels a wheel's lead form gives its two custom entries (null: the entry is not asked). */
+export interface WheelLabels {
+  readonly id: number;
+  readonly label1: string | null;
+  readonly label2: string | null;
+}
+
 export type StockChange = { readonly set: number } | { readonly add: number };
 
 export const LEAD_SORTS = ['createdAt', 'name', 'email', 'phoneNumber', 'prize', 'wheel'] as const;
@@ -77,7 +84,10 @@ export type LeadSort = (typeof LEAD_SORTS)[number];
 
 export interface LeadQuery {
   readonly accountId: number;
-  /** Matches name, e-mail, phone number or prize, anywhere in the text, regardless of case. */
+  /**
+   * Matches name, e-mail, phone number, about, the custom entries or prize, anywhere in the text,
+   * regardless of case; typed as a phone number, it also matches the phone numbers' digits.
+   */
   readonly search?: string | undefined;
   readonly wheelId?: number | undefined;
   /** Recorded at or after `from` and before `to` (ISO instants: the browser's local day). */
@@ -169,6 +179,8 @@ export interface ConsoleStore {
   /** The account of the wheel, or undefined for an unknown wheel. */
   wheelAccount(wheelId: number): Promise<number | undefined>;
   listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]>;
+  /** The custom entries' labels of the account's wheels. */
+  wheelLabels(accountId: number): Promise<WheelLabels[]>;
   onePerVisitor(wheelId: number): Promise<boolean>;
   setOnePerVisitor(accountId: number, wheelId: number, on: boolean): Promise<void>;
   /** Gives the wheel another code; false when a wheel (any account) has it, in any letter case. */
@@ -211,4 +223,21 @@ export const ONE_PER_VISITOR_MESSAGE =
  */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Characters of a phone number typed by hand, around its digits. */
+const PHONE_TYPED = /^[+\d\s().\-/]+$/u;
+
+/**
+ * The digits to look for among the leads' phone numbers when a search is typed as a phone number
+ * ("(202) 555-0199", "+1 202 555 0199", "00 44 7700 900123"), else undefined. Stored numbers are
+ * "+" and digits with the country code, so an international prefix ("00") and a national trunk
+ * zero ("07700 …") are left out: what remains lies within the stored digits.
+ */
+export function phoneDigits(search: string): string | undefined {
+  if (!PHONE_TYPED.test(search)) return undefined;
+  let digits = search.replace(/\D/gu, '');
+  if (digits.length < 3) return undefined;
+  if (digits.length >= 6 && !search.trimStart().startsWith('+')) digits = digits.replace(/^00?/u, '');
+  return digits;
 }

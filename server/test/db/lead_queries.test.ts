@@ -103,3 +103,98 @@ describe('the console’s orders by name and e-mail', () => {
     },
   );
 });
+
+describe('the console’s search beyond name, e-mail and prize', () => {
+  // Three visitors whose texts differ only where the search looks.
+  async function visitors() {
+    const { store, consoleStore, accountId } = await stores('WIDE');
+    const visitor = async (name: string, fields: Partial<Parameters<typeof newLead>[1]>) => {
+      const outcome = await store.recordLead(
+        newLead(accountId, {
+          name,
+          email: `${name.toLowerCase()}@example.com`,
+          about: '',
+          value1: '',
+          value2: '',
+          ...fields,
+        }),
+      );
+      if (outcome.kind !== 'recorded') throw new Error(outcome.kind);
+    };
+    await visitor('Ada', {
+      phoneNumber: '+12025550199',
+      value1: 'Brightwave Labs',
+      about: 'Looking for kiosks',
+    });
+    await visitor('Grace', { phoneNumber: '+447700900123', value2: 'Payroll tools', about: 'Just browsing' });
+    await visitor('Alan', { phoneNumber: '+33612345678', value1: 'Zeta Ltd', value2: 'Kiosk rentals' });
+    return (search: string) => found(consoleStore, accountId, search);
+  }
+
+  it.each([
+    ['the company (first custom entry)', 'brightwave', ['Ada/-']],
+    ['the second custom entry', 'payroll', ['Grace/-']],
+    ['about', 'browsing', ['Grace/-']],
+    ['about and a custom entry at once', 'kiosk', ['Ada/-', 'Alan/-']],
+    ['a short text in a custom entry', 'Ze', ['Alan/-']],
+    ['a phone number typed as a national number', '(202) 555-0199', ['Ada/-']],
+    ['a phone number typed with its country code', '+1 202 555 0199', ['Ada/-']],
+    ['a phone number typed with a trunk zero', '07700 900123', ['Grace/-']],
+    ['a phone number typed with an international prefix', '0033 6 12 34 56 78', ['Alan/-']],
+    ['a phone number as stored', '+447700900123', ['Grace/-']],
+    ['the end of a phone number', '555-0199', ['Ada/-']],
+    ['digits in no phone number', '(999) 555-0100', []],
+  ])('finds a lead by %s', async (_, search, expected) => {
+    const search_ = await visitors();
+    expect(await search_(search)).toEqual(expected);
+  });
+});
+
+describe('the console’s order by name', () => {
+  // In the order of the language's rules: letters before their accented forms, lower case before
+  // upper case, "Ł" with "L" and "Ø" with "O", spaces and hyphens before letters.
+  const ORDERED = [
+    'Åsa Berg',
+    'Ashley Cole',
+    'Émile Zola',
+    'emma Stone',
+    'Emma Stone',
+    'Lukas Adler',
+    'Łukasz Nowak',
+    'Mc Intyre',
+    'McIntyre',
+    'Øyvind Dahl',
+    'Oz Clarke',
+    'Zoe Adams',
+    'Zoë Baker',
+    'Zygmunt Ek',
+  ];
+
+  it('sorts names by the language’s rules, both ways and page by page', async () => {
+    const { store, consoleStore, accountId } = await stores('ABCZ');
+    // Recorded in an order that neither the names nor their bytes give.
+    for (const name of [...ORDERED].sort(
+      (a, b) => (a.length % 3) - (b.length % 3) || a.localeCompare(b) * -1,
+    )) {
+      await recorded(store, accountId, name);
+    }
+    const page = async (descending: boolean, offset: number, limit: number) =>
+      (await consoleStore.queryLeads({ accountId, sort: 'name', descending }, offset, limit)).rows.map(
+        (row) => row.name,
+      );
+    expect(await page(false, 0, 50)).toEqual(ORDERED);
+    expect(await page(true, 0, 50)).toEqual([...ORDERED].reverse());
+    const pages = [await page(false, 0, 5), await page(false, 5, 5), await page(false, 10, 5)];
+    expect(pages.flat()).toEqual(ORDERED);
+    expect(
+      ORDERED.toSorted(new Intl.Collator('und').compare),
+      'the fixture is in the collator’s order',
+    ).toEqual(ORDERED);
+    // Searched leads keep the order.
+    expect(
+      (
+        await consoleStore.queryLeads({ accountId, search: 'stone', sort: 'name', descending: false }, 0, 50)
+      ).rows.map((row) => row.name),
+    ).toEqual(['emma Stone', 'Emma Stone']);
+  });
+});

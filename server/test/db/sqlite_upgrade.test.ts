@@ -131,11 +131,12 @@ function rows(file: string): Record<string, unknown[]> {
           .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
           .all()
           .map((row) => {
-            // The two marks of the indexes the game left out are all that goes; a user's last
-            // sign-in is new, and unknown (null) for every user of the old file.
+            // The two marks of the indexes the game left out are all that goes; the name's sort key
+            // comes, and a user's last sign-in, unknown (null) for every user of the old file.
             const {
               drawn_id: _drawn,
               sort_indexed: _sorted,
+              name_key: _key,
               last_sign_in_at: signedIn,
               ...kept
             } = row as Record<string, unknown>;
@@ -183,6 +184,12 @@ describe('a SQLite file of the server before plain lead indexes', () => {
     expect(await names(5001, { sort: 'name' })).toEqual([left[0], left[2], left[3], left[1]]);
     expect(await names(5001, { sort: 'email' })).toEqual([left[0], left[2], left[3], left[1]]);
     expect(await names(7, { search: 'oldtimer' })).toEqual(['First Oldtimer/Old prize', 'Second Oldtimer/-']);
+    // The search takes in what the leads from before wrote about themselves, their custom entries
+    // and their phone numbers' digits.
+    expect(await names(5001, { search: 'about 7' })).toEqual(['Caroline Herschel/Prize 1']);
+    expect(await names(5001, { search: 'co 8' })).toEqual(['Hedy Lamarr/-']);
+    expect(await names(5001, { search: '07700 900 14' })).toEqual(['Mary Somerville/Prize 1']);
+    expect(await names(7, { search: '+33 6 12 34 56 78' })).toEqual(['Second Oldtimer/-']);
 
     // The last free lead of the address backs its claim; its id, worked out from `seq`, takes the prize.
     const claimed = await store.claim(501, 5011, 'fd00::a');

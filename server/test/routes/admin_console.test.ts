@@ -1238,3 +1238,43 @@ describe('one game per visitor', () => {
     expect((await playGame(c.base, ruled, { email: 'elsewhere@example.com' })).status).toBe(200);
   });
 });
+
+describe('the leads table’s custom entries', () => {
+  it('heads them with the wheels’ labels, joined where the wheels differ, with each wheel’s own', async () => {
+    const c = await startConsole();
+    const first = await saveWheel(c.store);
+    const second = await saveWheel(
+      c.store,
+      wheelDefinition({
+        code: 'LBL2',
+        look: { ...wheelDefinition().look, label1: 'Organisation', label2: null },
+      }),
+    );
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    await playGame(c.base, first, { name: 'Ada', value1: 'Brightwave Labs', value2: 'Kiosks' });
+    await playGame(c.base, second, { name: 'Grace', value1: 'Navy', value2: '' });
+
+    const all = await tab.call('GET', '/leads?sort=name&order=asc');
+    // In the order of the wheels' codes: LBL2, then TEST.
+    expect(all.body['labels']).toEqual({
+      value1: 'Organisation / Company',
+      value2: 'Interest',
+      wheels: {
+        [first.id]: { value1: 'Company', value2: 'Interest' },
+        [second.id]: { value1: 'Organisation', value2: null },
+      },
+    });
+    expect((all.body['rows'] as { value1: string }[]).map((row) => row.value1)).toEqual([
+      'Brightwave Labs',
+      'Navy',
+    ]);
+    expect((await tab.call('GET', `/leads?wheel=${second.id}`)).body['labels']).toEqual({
+      value1: 'Organisation',
+      value2: 'Value 2',
+      wheels: { [second.id]: { value1: 'Organisation', value2: null } },
+    });
+    expect(names(await tab.call('GET', `/leads?search=${encodeURIComponent('brightwave')}`))).toEqual([
+      'Ada',
+    ]);
+  });
+});

@@ -14,9 +14,10 @@ import type {
   OpenInvitation,
   RemoveUserOutcome,
   StockChange,
+  WheelLabels,
   WheelSummary,
 } from '../console_store.ts';
-import { containsPattern } from '../console_store.ts';
+import { containsPattern, phoneDigits } from '../console_store.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { inTransaction, translateError, withoutNul, type Queryable } from './pool.ts';
 
@@ -30,7 +31,8 @@ interface UserRow {
 
 const SORT_COLUMNS: Record<LeadSort, string> = {
   createdAt: 'l.created_at',
-  name: 'l.name',
+  // The name's sort key: the language's order, the same as SQLite's (db/name_order.ts, migration 006).
+  name: 'l.name_key',
   email: 'l.email',
   phoneNumber: 'l.phone_number',
   prize: 'l.prize',
@@ -354,6 +356,13 @@ export class PostgresConsoleStore implements ConsoleStore {
     return row?.account_id;
   }
 
+  async wheelLabels(accountId: number): Promise<WheelLabels[]> {
+    return this.query<WheelLabels>(
+      'SELECT id, label1, label2 FROM wheels WHERE account_id = $1 ORDER BY code',
+      [accountId],
+    );
+  }
+
   async listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]> {
     const rows = await this.query<{
       id: number;
@@ -482,12 +491,18 @@ export class PostgresConsoleStore implements ConsoleStore {
     if (query.from !== undefined) add((n) => `l.created_at >= ${n}`, query.from);
     if (query.to !== undefined) add((n) => `l.created_at < ${n}`, query.to);
     if (query.search !== undefined && query.search !== '') {
-      // The expression of the trigram index (migration 003), so that the index answers it.
-      add(
-        (n) =>
-          `lower(l.name || chr(31) || l.email || chr(31) || l.phone_number || chr(31) || coalesce(l.prize, '')) LIKE ${n}`,
-        containsPattern(query.search.toLowerCase()),
-      );
+      // The expressions of the trigram indexes (migration 006), so that the indexes answer them.
+      params.push(containsPattern(query.search.toLowerCase()));
+      const matches = [
+        `lower(l.name || chr(31) || l.email || chr(31) || l.phone_number || chr(31) || l.about || chr(31) || l.value1
+               || chr(31) || l.value2 || chr(31) || coalesce(l.prize, '')) LIKE $${params.length}`,
+      ];
+      const digits = phoneDigits(query.search);
+      if (digits !== undefined) {
+        params.push(containsPattern(digits));
+        matches.push(`regexp_replace(l.phone_number, '[^0-9]', '', 'g') LIKE $${params.length}`);
+      }
+      conditions.push(`(${matches.join(' OR ')})`);
     }
     return { where: conditions.join(' AND '), params };
   }
@@ -530,7 +545,7 @@ export class PostgresConsoleStore implements ConsoleStore {
       prize_at: Date | null;
     }>(
       gathered
-        ? `WITH l AS MATERIALIZED (SELECT ${LEAD_COLUMNS} FROM leads l WHERE ${where})
+        ? `WITH l AS MATERIALIZED (SELECT ${LEAD_COLUMNS}, l.name_key FROM leads l WHERE ${where})
            SELECT ${LEAD_COLUMNS}, w.code AS wheel_code FROM l LEFT JOIN wheels w ON w.id = l.wheel_id
            ${order} LIMIT $${n + 1} OFFSET $${n + 2}`
         : // The page's ids first, from the index alone, then their leads: a deep page skips index

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { loadMigrations, type Migration } from '../migrations.ts';
+import { nameKeyVersion, nameSortKey } from '../name_order.ts';
 
 /**
  * Brings the schema up to date, in one transaction under an advisory lock: server processes that
@@ -42,6 +43,7 @@ export async function migrate(
       ]);
       newlyApplied.push(migration.version);
     }
+    await refreshNameKeys(client);
     await client.query('COMMIT');
     return newlyApplied;
   } catch (error) {
@@ -50,4 +52,32 @@ export async function migrate(
   } finally {
     client.release();
   }
+}
+
+/**
+ * Builds the name sort key of every lead that lacks one built this way (see name_order.ts): all of
+ * them after the migration that added the keys, or after the way of building them changed. Runs in
+ * the migration's transaction, under its lock.
+ */
+export async function refreshNameKeys(client: pg.PoolClient): Promise<void> {
+  const version = nameKeyVersion();
+  const { rows: kept } = await client.query<{ kept: boolean }>(
+    `SELECT to_regclass('lead_name_keys') IS NOT NULL AS kept`,
+  );
+  if (!kept[0]?.kept) return;
+  const { rows } = await client.query<{ version: string }>('SELECT version FROM lead_name_keys');
+  if (rows[0]?.version === version) return;
+  for (let after = '0'; ;) {
+    const leads = await client.query<{ id: string; name: string }>(
+      'SELECT id::text AS id, name FROM leads WHERE id > $1 ORDER BY id LIMIT 5000',
+      [after],
+    );
+    if (leads.rows.length === 0) break;
+    await client.query(
+      `UPDATE leads l SET name_key = k.key FROM unnest($1::bigint[], $2::bytea[]) AS k(id, key) WHERE l.id = k.id`,
+      [leads.rows.map((lead) => lead.id), leads.rows.map((lead) => nameSortKey(lead.name))],
+    );
+    after = leads.rows.at(-1)!.id;
+  }
+  await client.query('UPDATE lead_name_keys SET version = $1', [version]);
 }

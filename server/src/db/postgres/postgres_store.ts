@@ -4,6 +4,7 @@ import * as rules from '../rules.ts';
 import { StoreUnavailableError } from '../unavailable.ts';
 import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
 import { insertWithNewIdAsync, randomId, type NewId } from '../ids.ts';
+import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 import {
   createPool,
@@ -47,10 +48,10 @@ const SQL = {
   insertLead: {
     name: 'insert-lead',
     text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                              client_address)
+                              client_address, name_key)
            SELECT $8, a.id,
                   (SELECT CASE WHEN count(*) = 1 THEN min(w.id) END FROM wheels w WHERE w.account_id = a.id),
-                  $2, $3, $4, $5, $6, $7, $9
+                  $2, $3, $4, $5, $6, $7, $9, $10
            FROM accounts a WHERE a.id = $1
            ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
@@ -213,6 +214,8 @@ export class PostgresStore implements store.Store {
     for (;;) {
       try {
         await migrate(pool);
+        // The name keys' weights are built before the first game rather than during it.
+        prepareNameKeys();
         return new PostgresStore(pool, options);
       } catch (error) {
         if (!isConnectionFailure(error) || Date.now() >= deadline) {
@@ -280,6 +283,7 @@ export class PostgresStore implements store.Store {
         ...texts.map(withoutNul),
         id,
         withoutNul(lead.clientAddress),
+        nameSortKey(withoutNul(lead.name)),
       ]);
       if (row) recorded = { wheelId: row.wheel_id };
       // Nothing inserted: the id was taken, or there is no such account.

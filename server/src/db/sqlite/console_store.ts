@@ -16,9 +16,10 @@ import type {
   OpenInvitation,
   RemoveUserOutcome,
   StockChange,
+  WheelLabels,
   WheelSummary,
 } from '../console_store.ts';
-import { containsPattern } from '../console_store.ts';
+import { containsPattern, phoneDigits } from '../console_store.ts';
 
 interface UserRow {
   id: number;
@@ -45,7 +46,8 @@ interface LeadRow {
 
 export const SORT_COLUMNS: Record<LeadSort, string> = {
   createdAt: 'l.created_at',
-  name: 'l.name',
+  // The name's sort key: the language's order (db/name_order.ts, migration 010).
+  name: 'l.name_key',
   email: 'l.email',
   phoneNumber: 'l.phone_number',
   prize: 'l.prize',
@@ -380,6 +382,13 @@ export class SqliteConsoleStore implements ConsoleStore {
       ?.account_id;
   }
 
+  async wheelLabels(accountId: number): Promise<WheelLabels[]> {
+    return this.all<WheelLabels>(
+      'SELECT id, label1, label2 FROM wheels WHERE account_id = ? ORDER BY code',
+      accountId,
+    );
+  }
+
   async listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]> {
     const rows = this.all<{
       id: number;
@@ -510,20 +519,28 @@ export class SqliteConsoleStore implements ConsoleStore {
       params['to'] = query.to;
     }
     const search = query.search ?? '';
+    const matches: string[] = [];
     if ([...search].length >= 3) {
-      // Three characters or more: the trigram indexes find the leads (migration 009).
-      conditions.push(
-        `(l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)
-          OR l.seq IN (SELECT rowid FROM leads_prize_search WHERE leads_prize_search MATCH @match))`,
+      // Three characters or more: the trigram indexes find the leads (migrations 009 and 010).
+      matches.push(
+        'l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @match)',
+        'l.seq IN (SELECT rowid FROM leads_prize_search WHERE leads_prize_search MATCH @match)',
       );
       params['match'] = `"${search.replaceAll('"', '""')}"`;
     } else if (search !== '') {
-      conditions.push(
-        `(l.name LIKE @search ESCAPE '\\' OR l.email LIKE @search ESCAPE '\\'
-          OR l.phone_number LIKE @search ESCAPE '\\' OR l.prize LIKE @search ESCAPE '\\')`,
+      matches.push(
+        ...['name', 'email', 'phone_number', 'about', 'value1', 'value2', 'prize'].map(
+          (column) => `l.${column} LIKE @search ESCAPE '\\'`,
+        ),
       );
       params['search'] = containsPattern(search);
     }
+    const digits = search === '' ? undefined : phoneDigits(search);
+    if (digits !== undefined) {
+      matches.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @digits)');
+      params['digits'] = `phone_digits : "${digits}"`;
+    }
+    if (matches.length > 0) conditions.push(`(${matches.join(' OR ')})`);
     return { where: conditions.join(' AND '), params };
   }
 

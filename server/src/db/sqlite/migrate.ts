@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { loadMigrations, type Migration } from '../migrations.ts';
+import { nameKeyVersion, nameSortKey } from '../name_order.ts';
 
 /**
  * Brings the schema up to date. Runs under BEGIN IMMEDIATE so that two processes starting on the
@@ -29,6 +30,32 @@ export function migrate(db: Database.Database, migrations: Migration[] = loadMig
       record.run(migration.version, migration.name, new Date().toISOString());
       newlyApplied.push(migration.version);
     }
+    refreshNameKeys(db);
   }).immediate();
   return newlyApplied;
+}
+
+/**
+ * Builds the name sort key of every lead that lacks one built this way (see name_order.ts): all of
+ * them after the migration that added the keys, or after the way of building them changed.
+ */
+export function refreshNameKeys(db: Database.Database): void {
+  const kept = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'lead_name_keys'")
+    .get();
+  if (kept === undefined) return;
+  const version = nameKeyVersion();
+  const stored = db.prepare<[], string>('SELECT version FROM lead_name_keys').pluck().get();
+  if (stored === version) return;
+  const next = db.prepare<[number], { seq: number; name: string }>(
+    'SELECT seq, name FROM leads WHERE seq > ? ORDER BY seq LIMIT 2000',
+  );
+  const write = db.prepare<[Buffer, number]>('UPDATE leads SET name_key = ? WHERE seq = ?');
+  for (let after = 0; ;) {
+    const leads = next.all(after);
+    if (leads.length === 0) break;
+    for (const lead of leads) write.run(nameSortKey(lead.name), lead.seq);
+    after = leads.at(-1)!.seq;
+  }
+  db.prepare('UPDATE lead_name_keys SET version = ?').run(version);
 }

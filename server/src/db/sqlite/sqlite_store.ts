@@ -5,6 +5,7 @@ import type * as store from '../store.ts';
 import * as rules from '../rules.ts';
 import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
+import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 
 /** A time in ISO 8601 to the microsecond: texts in this form sort as their times do. */
@@ -128,9 +129,9 @@ function prepareStatements(db: Database.Database) {
     // Inserts nothing when the new random id is taken (see ids.ts).
     insertLead: db.prepare(
       `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          client_address, created_at)
+                          client_address, created_at, name_key)
        VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now)
+               @clientAddress, @now, @nameKey)
        ON CONFLICT (id) DO NOTHING`,
     ),
     leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
@@ -220,6 +221,8 @@ export class SqliteStore implements store.Store {
       db.pragma('busy_timeout = 5000');
       db.pragma('trusted_schema = OFF');
       migrate(db);
+      // The name keys' weights are built before the first game rather than during it.
+      prepareNameKeys();
     } catch (error) {
       db.close();
       throw error;
@@ -300,7 +303,9 @@ export class SqliteStore implements store.Store {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
       const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
-      const values = { ...lead, wheelId, now: this.now() };
+      // A name that is no text is refused by the table itself, with the lead.
+      const nameKey = typeof lead.name === 'string' ? nameSortKey(lead.name) : null;
+      const values = { ...lead, wheelId, now: this.now(), nameKey };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
       return { kind: 'recorded', id, wheelId };
     });

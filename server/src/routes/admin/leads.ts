@@ -16,6 +16,13 @@ import { signedInUser } from './session.ts';
 import { validInstant } from './wheels.ts';
 
 export const MAX_PAGE_SIZE = 200;
+
+/** The custom entries' headings of the leads table, and each wheel's own labels. */
+export interface CustomLabels {
+  readonly value1: string;
+  readonly value2: string;
+  readonly wheels: Record<string, { readonly value1: string | null; readonly value2: string | null }>;
+}
 /** An export holds at most this many rows; a bigger one is refused rather than held in memory. */
 export const MAX_EXPORT_ROWS = 200_000;
 
@@ -99,8 +106,40 @@ export function registerLeadRoutes(
     const query = await leadQuery(request);
     const size = Math.min(Math.max(Number(request.query.size ?? 50), 1), MAX_PAGE_SIZE);
     const page = Number(request.query.page ?? 0);
-    return { ...(await consoleStore.queryLeads(query, page * size, size)), page, size };
+    const [leads, labels] = await Promise.all([
+      consoleStore.queryLeads(query, page * size, size),
+      listingLabels(query),
+    ]);
+    return { ...leads, page, size, labels };
   });
+
+  /**
+   * The headings of the two custom entries in the table: the labels of the wheel asked for, or of
+   * all the account's wheels (each label once, joined by " / " where the wheels' differ), and each
+   * wheel's own, which a row of a wheel shows its entries under when the headings join several.
+   */
+  async function listingLabels(query: LeadQuery): Promise<CustomLabels> {
+    const wheels = (await consoleStore.wheelLabels(query.accountId)).filter(
+      (wheel) => query.wheelId === undefined || wheel.id === query.wheelId,
+    );
+    const heading = (labels: (string | null)[], fallback: string) => {
+      const distinct = [...new Set(labels.filter((label) => label !== null && label.trim() !== ''))];
+      return distinct.length === 0 ? fallback : distinct.join(' / ');
+    };
+    return {
+      value1: heading(
+        wheels.map((wheel) => wheel.label1),
+        'Value 1',
+      ),
+      value2: heading(
+        wheels.map((wheel) => wheel.label2),
+        'Value 2',
+      ),
+      wheels: Object.fromEntries(
+        wheels.map((wheel) => [wheel.id, { value1: wheel.label1, value2: wheel.label2 }]),
+      ),
+    };
+  }
 
   const fileName = (extension: string) => `leads-${new Date().toISOString().slice(0, 10)}.${extension}`;
 
