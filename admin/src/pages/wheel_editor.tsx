@@ -14,7 +14,10 @@ import { api, type WheelDetails } from '../api.ts';
 import {
   fromWheelFile,
   NEW_WHEEL,
+  originsByName,
+  stockBasis,
   toWheelFile,
+  withOrigins,
   wheelProblems,
   wheelResolver,
   type WheelForm,
@@ -45,11 +48,17 @@ export function WheelEditor() {
       <p className={details.isError ? 'error' : ''}>{details.isError ? details.error.message : 'Loading…'}</p>
     );
   }
-  const initial = details.data ? fromWheelFile(details.data.file, details.data.onePerVisitor) : NEW_WHEEL;
-  return <Editor key={wheelId ?? 'new'} wheelId={wheelId} initial={initial} />;
+  return <Editor key={wheelId ?? 'new'} wheelId={wheelId} live={details.data} />;
 }
 
-function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: WheelForm }) {
+/** The form of a wheel as the server sent it, each segment tied to its prize and the stock shown. */
+const formOf = (details: WheelDetails): WheelForm =>
+  withOrigins(fromWheelFile(details.file, details.onePerVisitor), details.prizes);
+
+function Editor({ wheelId, live }: { wheelId: number | undefined; live: WheelDetails | undefined }) {
+  // The wheel as this editor opened it (or last saved it): what a save rests on.
+  const [opened, setOpened] = useState(live);
+  const [initial] = useState(() => (opened ? formOf(opened) : NEW_WHEEL));
   const navigate = useNavigate();
   const queryClient = useQueryClient();
   const form = useForm<WheelForm>({ defaultValues: initial, resolver: wheelResolver, mode: 'onChange' });
@@ -60,14 +69,20 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
   const save = useMutation({
     mutationFn: (values: WheelForm) => {
       const body = { file: toWheelFile(values), onePerVisitor: values.onePerVisitor };
-      return wheelId === undefined
+      return wheelId === undefined || !opened
         ? api<WheelDetails>('POST', '/wheels', body)
-        : api<WheelDetails>('PUT', `/wheels/${wheelId}`, body);
+        : api<WheelDetails>('PUT', `/wheels/${wheelId}`, {
+            ...body,
+            version: opened.version,
+            loaded: { file: opened.file, onePerVisitor: opened.onePerVisitor },
+            stock: stockBasis(values),
+          });
     },
     onSuccess: async (saved) => {
       queryClient.setQueryData(['wheel', saved.id], saved);
       await queryClient.invalidateQueries({ queryKey: ['wheels'] });
-      reset(fromWheelFile(saved.file, saved.onePerVisitor));
+      setOpened(saved);
+      reset(formOf(saved));
       if (wheelId === undefined) await navigate(`/wheels/${saved.id}`, { replace: true });
     },
   });
@@ -80,7 +95,15 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
     try {
       const json = JSON.parse(await file.text()) as unknown;
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
-      const values = fromWheelFile(json as Record<string, unknown>, form.getValues('onePerVisitor'));
+      // The file's prizes continue the wheel's prizes of the same names: stock the file leaves as
+      // shown stays as it is on the server.
+      const shown = form
+        .getValues('segments')
+        .flatMap((segment) => (segment.origin ? [{ ...segment.origin, name: segment.name }] : []));
+      const values = originsByName(
+        fromWheelFile(json as Record<string, unknown>, form.getValues('onePerVisitor')),
+        shown,
+      );
       // An existing wheel keeps its code unless the file's is wanted: the code is what devices type.
       if (wheelId !== undefined) values.code = form.getValues('code');
       reset(values, { keepDefaultValues: true });

@@ -118,5 +118,5 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     .code(status)
     .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(envelope(status, message));
+    .send(envelope(status, message, error instanceof ApiError ? error.data : null));
 }

@@ -131,8 +131,15 @@ function rows(file: string): Record<string, unknown[]> {
           .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
           .all()
           .map((row) => {
-            // The two marks of the indexes the game left out are all that goes.
-            const { drawn_id: _drawn, sort_indexed: _sorted, ...kept } = row as Record<string, unknown>;
+            // The two marks of the indexes the game left out are all that goes; every wheel comes
+            // in at its first version.
+            const {
+              drawn_id: _drawn,
+              sort_indexed: _sorted,
+              version,
+              ...kept
+            } = row as Record<string, unknown>;
+            if (version !== undefined) expect(version).toBe(1);
             return kept;
           }),
       ]),
