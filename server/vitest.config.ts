@@ -26,6 +26,7 @@ const SQLITE_ONLY = [
   'test/cli/wheel_file.test.ts',
   'test/routes/app_files.test.ts',
   'test/routes/client_key.test.ts',
+  'test/routes/wheel_changes.test.ts',
 ];
 const POSTGRES_ONLY = ['test/postgres/**', 'test/db/postgres/**'];
 

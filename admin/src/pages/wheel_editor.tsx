@@ -136,6 +136,11 @@ function Editor({
     if (notice?.kind === 'changed') reloadButton.current?.focus();
   }, [notice]);
 
+  // Said once: the page opened again later does not announce the creation again.
+  useEffect(() => {
+    if (created) void navigate(location.pathname, { replace: true, state: null });
+  }, [created, navigate, location.pathname]);
+
   // Stock the user left as shown follows the server's (the stock panel, games); stock the user
   // changed stays as typed, and the save says if the prize's stock moved meanwhile.
   useEffect(() => {
