@@ -211,9 +211,16 @@ function Editor({
     return true;
   };
 
+  // Loading the pictures can take a few seconds: Save waits for it, and is not pressed twice.
+  const [checking, setChecking] = useState(false);
   const submit = async (values: WheelForm) => {
     setNotice(undefined);
-    if (await picturesHold(values)) return;
+    setChecking(true);
+    try {
+      if (await picturesHold(values)) return;
+    } finally {
+      setChecking(false);
+    }
     save.mutate(values);
   };
 
@@ -513,7 +520,7 @@ function Editor({
             </button>
           </fieldset>
           <div className="sticky-actions">
-            <button type="submit" className="primary" disabled={save.isPending}>
+            <button type="submit" className="primary" disabled={save.isPending || checking}>
               {wheelId === undefined ? 'Create wheel' : 'Save wheel'}
             </button>
             <div className="save-notice">

@@ -150,6 +150,7 @@ const SQL = {
   retireFields: 'UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1',
   insertField: `INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity, id)
                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING id`,
+  lockWheel: 'SELECT 1 FROM wheels WHERE id = $1 FOR UPDATE',
   lockFields: 'SELECT id FROM wheel_fields WHERE wheel_id = $1 AND position IS NOT NULL FOR UPDATE',
   setCode: 'UPDATE wheels SET code = $1, version = version + 1, updated_at = now() WHERE id = $2',
   placeField: 'UPDATE wheel_fields SET position = $1, color = $2, icon = $3, quantity = $4 WHERE id = $5',
@@ -386,14 +387,12 @@ export class PostgresStore implements store.Store {
       outcome = await this.transaction(
         async (tx): Promise<Exclude<store.EditedSaveOutcome, { kind: 'saved' }> | SaveStep> => {
           await this.query(SQL.saveWheelLock, [], tx);
-          // The wheel's prizes are locked before their stock is read: a claim or a stock change waits
-          // for this save rather than coming between the read and the writes.
+          // The wheel, then its prizes, are locked before their stock is read (in the order a
+          // deletion locks them): a claim or a stock change waits for this save rather than coming
+          // between the read and the writes.
+          await this.query(SQL.lockWheel, [basis.wheelId], tx);
           await this.query(SQL.lockFields, [basis.wheelId], tx);
-          const [row] = await this.query<WheelWithFieldsRow>(
-            `${SQL.wheelById.text} FOR UPDATE OF w`,
-            [basis.wheelId],
-            tx,
-          );
+          const [row] = await this.query<WheelWithFieldsRow>(SQL.wheelById, [basis.wheelId], tx);
           const step = rules.planEdit(definition, basis, row && rules.toWheel(row, row.fields));
           if (step.kind !== 'save') return step;
           if (step.codeChange) {
