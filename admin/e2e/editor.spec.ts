@@ -62,7 +62,7 @@ async function underTheSaveBar(page: Page, field: Locator): Promise<boolean> {
   return box.y + box.height > bar.y && box.y < bar.y + bar.height;
 }
 
-const saveNotice = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ }).first();
+const saveNotice = (page: Page) => page.locator('.save-notice').getByRole('status');
 const saveProblem = (page: Page) => page.getByTestId('save-problem');
 const prize = (page: Page, index: number) => page.getByTestId(`prize-${index}`);
 

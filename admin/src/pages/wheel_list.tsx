@@ -141,11 +141,11 @@ function StockLine({
   change: (body: { set: number } | { add: number }) => Promise<number>;
 }) {
   const [value, setValue] = useState('');
-  const [note, setNote] = useState<{ problem: boolean; text: string }>();
+  const [note, setNote] = useState<{ kind: 'problem' | 'limit' | 'done'; text: string }>();
   const run = async (action: StockAction) => {
     const problem = stockProblem(action, value);
     if (problem) {
-      setNote({ problem: true, text: problem });
+      setNote({ kind: 'problem', text: problem });
       return;
     }
     const units = Number(value);
@@ -154,15 +154,18 @@ function StockLine({
       const after = await change(action === 'set' ? { set: units } : { add: units });
       setValue('');
       const wanted = action === 'set' ? units : before + units;
-      const text =
-        wanted < 0 && after === 0
-          ? `Stopped at 0: fewer than ${-units} were left.`
-          : wanted > after
-            ? `Stopped at ${after.toLocaleString('en')}, the most a prize can hold.`
-            : `${before} → ${after}.`;
-      setNote({ problem: false, text });
+      if (wanted < 0 && after === 0) {
+        setNote({ kind: 'limit', text: `Stopped at 0: fewer than ${-units} were left.` });
+      } else if (wanted > after) {
+        setNote({
+          kind: 'limit',
+          text: `Stopped at ${after.toLocaleString('en')}, the most a prize can hold.`,
+        });
+      } else {
+        setNote({ kind: 'done', text: `${before} → ${after}.` });
+      }
     } catch (error) {
-      setNote({ problem: true, text: (error as Error).message });
+      setNote({ kind: 'problem', text: (error as Error).message });
     }
   };
   return (
@@ -187,8 +190,8 @@ function StockLine({
         Add
       </button>
       <p
-        className={`stock-note ${note?.problem ? 'error' : 'done'}`}
-        role={note?.problem ? 'alert' : 'status'}
+        className={`stock-note ${note?.kind === 'problem' ? 'error' : note?.kind === 'limit' ? 'warning' : 'done'}`}
+        role="status"
         data-testid="stock-note"
       >
         {note?.text}
