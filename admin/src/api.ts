@@ -5,9 +5,20 @@ export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the server tells beyond the message: the field at fault, or that the wheel changed. */
+    readonly data: FailureData = {},
   ) {
     super(message);
   }
+}
+
+export interface FailureData {
+  /** The form field the refusal is about. */
+  field?: string;
+  /** The wheel file reader's problems, one per field at fault. */
+  problems?: string[];
+  /** The wheel changed since the editor opened it: a reload shows it as it is. */
+  changed?: boolean;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -38,7 +49,12 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
         ? (json as { message: string }).message
         : `The server answered ${response.status}.`;
     if (response.status === 401 && !(method === 'POST' && path === '/session')) onSignedOut();
-    throw new ApiFailure(response.status, message);
+    const data = typeof json === 'object' && json !== null ? (json as { data?: unknown }).data : undefined;
+    throw new ApiFailure(
+      response.status,
+      message,
+      typeof data === 'object' && data !== null ? (data as FailureData) : {},
+    );
   }
   return json as T;
 }
@@ -61,6 +77,8 @@ export interface WheelSummary {
 
 export interface WheelDetails {
   id: number;
+  /** Counts the wheel's saves: a save sends the one it rests on. */
+  version: number;
   file: Record<string, unknown>;
   onePerVisitor: boolean;
   prizes: { id: number; name: string; quantity: number }[];

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   fromWheelFile,
   NEW_WHEEL,
+  originsByName,
   problemPath,
+  stockBasis,
   toWheelFile,
+  withOrigins,
   wheelProblems,
   wheelResolver,
 } from './wheel_form.ts';
@@ -41,5 +44,29 @@ describe('the wheel form', () => {
     const prize = (result.errors.segments as unknown as Record<string, Record<string, unknown>>)['3']!;
     expect(Object.keys(prize).sort()).toEqual(['color', 'name', 'quantity']);
     expect(problemPath('"segments": the wheel needs at least one prize').path).toBe('root');
+  });
+
+  it('ties an imported file’s prizes to the wheel’s prizes of the same names, the n-th to the n-th', () => {
+    const opened = withOrigins({ ...NEW_WHEEL, segments: [...NEW_WHEEL.segments, NEW_WHEEL.segments[0]!] }, [
+      { id: 11, name: 'Pen', quantity: 49 },
+      { id: 12, name: 'Mug', quantity: 20 },
+      { id: 13, name: 'Tote bag', quantity: 10 },
+      { id: 14, name: 'Pen', quantity: 3 },
+    ]);
+    const shown = opened.segments.map((segment) => ({ ...segment.origin!, name: segment.name }));
+    const imported = fromWheelFile({
+      segments: [
+        { name: 'Pen', quantity: 49 },
+        { name: 'Sticker', quantity: 5 },
+        { name: 'Pen', quantity: 8 },
+      ],
+    });
+    expect(stockBasis(originsByName(imported, shown))).toEqual([
+      { prizeId: 11, loaded: 49 },
+      null,
+      { prizeId: 14, loaded: 3 },
+    ]);
+    // The exported wheel file carries none of the ties: they are this editor's alone.
+    expect(JSON.stringify(toWheelFile(opened))).not.toMatch(/origin|prizeId/);
   });
 });

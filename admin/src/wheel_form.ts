@@ -10,6 +10,17 @@ export interface SegmentForm {
   quantity: number;
   color: string;
   icon: string;
+  /**
+   * The prize this segment continues and the stock the editor showed for it; absent for a prize
+   * added in the editor. A save keeps the prize's stock as it is on the server unless this
+   * segment's stock was changed from the one shown.
+   */
+  origin?: StockOrigin | null;
+}
+
+export interface StockOrigin {
+  prizeId: number;
+  loaded: number;
 }
 
 export interface WheelForm {
@@ -181,3 +192,45 @@ export const wheelResolver: Resolver<WheelForm> = (values) => {
   }
   return { values: {}, errors: errors as FieldErrors<WheelForm> };
 };
+
+/** A prize of the server's wheel, as the editor's GET hands it out. */
+export interface ShownPrize {
+  id: number;
+  name: string;
+  quantity: number;
+}
+
+/** The form's segments, each tied to the prize of the same place (the wheel as the server sent it). */
+export function withOrigins(form: WheelForm, prizes: readonly ShownPrize[]): WheelForm {
+  return {
+    ...form,
+    segments: form.segments.map((segment, index) => {
+      const prize = prizes[index];
+      return { ...segment, origin: prize ? { prizeId: prize.id, loaded: prize.quantity } : null };
+    }),
+  };
+}
+
+/**
+ * The segments of an imported file, each tied to the wheel's prize of the same name (the n-th of a
+ * name to the n-th, as the server pairs them when it saves), with the stock the editor showed.
+ */
+export function originsByName(
+  form: WheelForm,
+  shown: readonly (StockOrigin & { name: string })[],
+): WheelForm {
+  const left = [...shown];
+  return {
+    ...form,
+    segments: form.segments.map((segment) => {
+      const index = left.findIndex((prize) => prize.name === segment.name);
+      const [match] = index < 0 ? [] : left.splice(index, 1);
+      return { ...segment, origin: match ? { prizeId: match.prizeId, loaded: match.loaded } : null };
+    }),
+  };
+}
+
+/** Per segment, the prize and stock the save rests on, as the server's save takes them. */
+export function stockBasis(form: WheelForm): (StockOrigin | null)[] {
+  return form.segments.map((segment) => segment.origin ?? null);
+}

@@ -1,19 +1,26 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import {
+  useController,
   useFieldArray,
   useForm,
   useWatch,
   type Control,
   type FieldError,
+  type FieldPath,
   type UseFormRegister,
 } from 'react-hook-form';
-import { Link, useNavigate, useParams } from 'react-router';
-import { api, type WheelDetails } from '../api.ts';
+import { Link, useLocation, useNavigate, useParams } from 'react-router';
+import { api, ApiFailure, type WheelDetails } from '../api.ts';
+import { isPictureAddress, pictureLoads, usePictureProblem } from '../picture_check.ts';
 import {
   fromWheelFile,
   NEW_WHEEL,
+  originsByName,
+  problemPath,
+  stockBasis,
   toWheelFile,
+  withOrigins,
   wheelProblems,
   wheelResolver,
   type WheelForm,
@@ -31,6 +38,26 @@ function useFontFamilies(): string[] {
   return fonts.data?.families ?? [];
 }
 
+/** What the editor says after a save, in the save bar: a confirmation or why it did not save. */
+interface Notice {
+  readonly kind: 'done' | 'problem' | 'changed';
+  readonly text: string;
+}
+
+/** The fields at fault, in the order they stand on the page; the first is where the view goes. */
+const AT_FAULT = '.invalid :is(input:not([type="color"]), select, textarea), [data-problem]';
+
+/** The picture addresses of the form, each with the field it stands in. */
+function pictureAddresses(values: WheelForm): { field: FieldPath<WheelForm>; address: string }[] {
+  return [
+    { field: 'bgImage' as const, address: values.bgImage },
+    ...values.segments.map((segment, index) => ({
+      field: `segments.${index}.icon` as const,
+      address: segment.icon,
+    })),
+  ].filter(({ address }) => isPictureAddress(address));
+}
+
 export function WheelEditor() {
   const { id } = useParams();
   const wheelId = id === undefined ? undefined : Number(id);
@@ -44,31 +71,182 @@ export function WheelEditor() {
       <p className={details.isError ? 'error' : ''}>{details.isError ? details.error.message : 'Loading…'}</p>
     );
   }
-  const initial = details.data ? fromWheelFile(details.data.file, details.data.onePerVisitor) : NEW_WHEEL;
-  return <Editor key={wheelId ?? 'new'} wheelId={wheelId} initial={initial} />;
+  return (
+    <Editor
+      key={wheelId ?? 'new'}
+      wheelId={wheelId}
+      live={details.data}
+      reload={async () => (await details.refetch({ throwOnError: true })).data!}
+    />
+  );
 }
 
-function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: WheelForm }) {
+/** The form of a wheel as the server sent it, each segment tied to its prize and the stock shown. */
+const formOf = (details: WheelDetails): WheelForm =>
+  withOrigins(fromWheelFile(details.file, details.onePerVisitor), details.prizes);
+
+function Editor({
+  wheelId,
+  live,
+  reload,
+}: {
+  wheelId: number | undefined;
+  /** The wheel as the server has it now (it follows the stock panel and games). */
+  live: WheelDetails | undefined;
+  reload: () => Promise<WheelDetails>;
+}) {
+  // The wheel as this editor opened it (or last saved it): what a save rests on.
+  const [opened, setOpened] = useState(live);
+  const [initial] = useState(() => (opened ? formOf(opened) : NEW_WHEEL));
   const navigate = useNavigate();
+  const location = useLocation();
   const queryClient = useQueryClient();
-  const form = useForm<WheelForm>({ defaultValues: initial, resolver: wheelResolver, mode: 'onChange' });
+  const form = useForm<WheelForm>({
+    defaultValues: initial,
+    resolver: wheelResolver,
+    mode: 'onChange',
+    // The editor moves the view to the first field at fault itself, in the page's order.
+    shouldFocusError: false,
+  });
   const { register, control, handleSubmit, reset, formState } = form;
   const segments = useFieldArray({ control, name: 'segments' });
   const [importProblem, setImportProblem] = useState<string>();
   const fontFamilies = useFontFamilies();
+  const created = (location.state as { created?: string } | null)?.created;
+  const [notice, setNotice] = useState<Notice | undefined>(
+    created ? { kind: 'done', text: `Wheel created. Devices sign in with the code ${created}.` } : undefined,
+  );
+  // Picture addresses that did not load, once the user was told: a second Save saves them anyway.
+  const [picturesAccepted, setPicturesAccepted] = useState<string[]>([]);
+  const formElement = useRef<HTMLFormElement>(null);
+  const reloadButton = useRef<HTMLButtonElement>(null);
+  const [faultShown, setFaultShown] = useState(0);
+
+  useEffect(() => {
+    if (faultShown === 0) return;
+    const first = formElement.current?.querySelector<HTMLElement>(AT_FAULT);
+    if (!first) return;
+    first.scrollIntoView({ block: 'center' });
+    first.focus({ preventScroll: true });
+  }, [faultShown]);
+  const showFault = () => setFaultShown((n) => n + 1);
+
+  useEffect(() => {
+    if (notice?.kind === 'changed') reloadButton.current?.focus();
+  }, [notice]);
+
+  // Said once: the page opened again later does not announce the creation again.
+  useEffect(() => {
+    if (created) void navigate(location.pathname, { replace: true, state: null });
+  }, [created, navigate, location.pathname]);
+
+  // Stock the user left as shown follows the server's (the stock panel, games); stock the user
+  // changed stays as typed, and the save says if the prize's stock moved meanwhile.
+  useEffect(() => {
+    if (!live) return;
+    form.getValues('segments').forEach((segment, index) => {
+      const origin = segment.origin;
+      const prize = origin && live.prizes.find((p) => p.id === origin.prizeId);
+      if (!origin || !prize || prize.quantity === origin.loaded) return;
+      if (Number(segment.quantity) !== origin.loaded) return;
+      form.setValue(`segments.${index}.origin`, { prizeId: origin.prizeId, loaded: prize.quantity });
+      form.setValue(`segments.${index}.quantity`, prize.quantity);
+    });
+  }, [live, form]);
+
+  const failed = (error: Error) => {
+    const data = error instanceof ApiFailure ? error.data : {};
+    if (data.changed) {
+      setNotice({ kind: 'changed', text: error.message });
+      return;
+    }
+    const atFields = data.field ? [`"${data.field}": ${error.message}`] : (data.problems ?? []);
+    if (atFields.length > 0) {
+      for (const problem of atFields) {
+        const { path, message } = data.field
+          ? { path: data.field, message: error.message }
+          : problemPath(problem);
+        form.setError(path as FieldPath<WheelForm>, { type: 'server', message });
+      }
+      setNotice({ kind: 'problem', text: 'The wheel was not saved: see the field marked in red.' });
+      showFault();
+      return;
+    }
+    setNotice({ kind: 'problem', text: `The wheel was not saved: ${error.message}` });
+  };
+
+  const reloadWheel = async () => {
+    try {
+      const fresh = await reload();
+      setOpened(fresh);
+      reset(formOf(fresh));
+      setPicturesAccepted([]);
+      setNotice({
+        kind: 'done',
+        text: 'Reloaded: this is the wheel as it is now. Make your changes again, then save.',
+      });
+    } catch (error) {
+      setNotice({ kind: 'problem', text: `The wheel could not be reloaded: ${(error as Error).message}` });
+    }
+  };
+
+  /** Holds a save once when a picture address does not load, with the field in view. */
+  const picturesHold = async (values: WheelForm): Promise<boolean> => {
+    const pictures = pictureAddresses(values);
+    const loads = await Promise.all(pictures.map(({ address }) => pictureLoads(address.trim())));
+    const broken = pictures.filter((_, index) => !loads[index]);
+    const unseen = broken.filter(({ address }) => !picturesAccepted.includes(address.trim()));
+    if (unseen.length === 0) return false;
+    setPicturesAccepted(broken.map(({ address }) => address.trim()));
+    const one = broken.length === 1;
+    const button = wheelId === undefined ? 'Create wheel' : 'Save wheel';
+    setNotice({
+      kind: 'problem',
+      text: `${one ? 'A picture address does' : `${broken.length} picture addresses do`} not load. Correct ${one ? 'it' : 'them'}, or press ${button} again to save anyway.`,
+    });
+    const first = formElement.current?.querySelector<HTMLElement>(`[name="${broken[0]!.field}"]`);
+    first?.scrollIntoView({ block: 'center' });
+    first?.focus({ preventScroll: true });
+    return true;
+  };
+
+  // Loading the pictures can take a few seconds: Save waits for it, and is not pressed twice.
+  const [checking, setChecking] = useState(false);
+  const submit = async (values: WheelForm) => {
+    setNotice(undefined);
+    setChecking(true);
+    try {
+      if (await picturesHold(values)) return;
+    } finally {
+      setChecking(false);
+    }
+    save.mutate(values);
+  };
+
   const save = useMutation({
     mutationFn: (values: WheelForm) => {
       const body = { file: toWheelFile(values), onePerVisitor: values.onePerVisitor };
-      return wheelId === undefined
+      return wheelId === undefined || !opened
         ? api<WheelDetails>('POST', '/wheels', body)
-        : api<WheelDetails>('PUT', `/wheels/${wheelId}`, body);
+        : api<WheelDetails>('PUT', `/wheels/${wheelId}`, {
+            ...body,
+            version: opened.version,
+            loaded: { file: opened.file, onePerVisitor: opened.onePerVisitor },
+            stock: stockBasis(values),
+          });
     },
     onSuccess: async (saved) => {
       queryClient.setQueryData(['wheel', saved.id], saved);
       await queryClient.invalidateQueries({ queryKey: ['wheels'] });
-      reset(fromWheelFile(saved.file, saved.onePerVisitor));
-      if (wheelId === undefined) await navigate(`/wheels/${saved.id}`, { replace: true });
+      if (wheelId === undefined) {
+        await navigate(`/wheels/${saved.id}`, { replace: true, state: { created: saved.file['code'] } });
+        return;
+      }
+      setOpened(saved);
+      reset(formOf(saved));
+      setNotice({ kind: 'done', text: 'Saved. Devices get the changes at their next refresh.' });
     },
+    onError: failed,
   });
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -79,7 +257,15 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
     try {
       const json = JSON.parse(await file.text()) as unknown;
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
-      const values = fromWheelFile(json as Record<string, unknown>, form.getValues('onePerVisitor'));
+      // The file's prizes continue the wheel's prizes of the same names: stock the file leaves as
+      // shown stays as it is on the server.
+      const shown = form
+        .getValues('segments')
+        .flatMap((segment) => (segment.origin ? [{ ...segment.origin, name: segment.name }] : []));
+      const values = originsByName(
+        fromWheelFile(json as Record<string, unknown>, form.getValues('onePerVisitor')),
+        shown,
+      );
       // An existing wheel keeps its code unless the file's is wanted: the code is what devices type.
       if (wheelId !== undefined) values.code = form.getValues('code');
       reset(values, { keepDefaultValues: true });
@@ -134,7 +320,14 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
         <form
           className="wheel-form"
           aria-label="Wheel"
-          onSubmit={(event) => void handleSubmit((values) => save.mutate(values))(event)}
+          ref={formElement}
+          onSubmit={(event) =>
+            void handleSubmit(submit, () => {
+              setNotice({ kind: 'problem', text: 'The wheel was not saved: see the field marked in red.' });
+              showFault();
+            })(event)
+          }
+          onInput={() => setNotice((shown) => (shown?.kind === 'done' ? undefined : shown))}
           noValidate
         >
           <fieldset>
@@ -215,19 +408,24 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
               label="Hub design"
               name="wheelDesign"
               count={7}
-              register={register}
+              control={control}
               error={errors.wheelDesign}
             />
             <DesignPicker
               label="Needle"
               name="wheelNeedleDesign"
               count={4}
-              register={register}
+              control={control}
               error={errors.wheelNeedleDesign}
             />
-            <Field label="Background picture address" error={errors.bgImage} hint="https://…, or empty">
-              <input type="url" {...register('bgImage')} />
-            </Field>
+            <PictureField
+              label="Background picture address"
+              name="bgImage"
+              register={register}
+              control={control}
+              error={errors.bgImage}
+              hint="https://…, or empty"
+            />
             <Field
               label="Custom field 1 label"
               error={errors.label1}
@@ -241,7 +439,11 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
           </fieldset>
           <fieldset>
             <legend>Prizes</legend>
-            {errors.root && <p className="error">{errors.root.message}</p>}
+            {errors.root && (
+              <p className="error" data-problem tabIndex={-1}>
+                {errors.root.message}
+              </p>
+            )}
             <ol className="prizes">
               {segments.fields.map((segment, index) => {
                 const error = errors.segments?.[index];
@@ -265,9 +467,13 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
                       control={control}
                       error={error?.color}
                     />
-                    <Field label="Picture address" error={error?.icon}>
-                      <input type="url" {...register(`segments.${index}.icon`)} />
-                    </Field>
+                    <PictureField
+                      label="Picture address"
+                      name={`segments.${index}.icon`}
+                      register={register}
+                      control={control}
+                      error={error?.icon}
+                    />
                     <div className="prize-actions">
                       <button
                         type="button"
@@ -312,16 +518,30 @@ function Editor({ wheelId, initial }: { wheelId: number | undefined; initial: Wh
               Add prize
             </button>
           </fieldset>
-          {save.isError && (
-            <p className="error pre" role="alert">
-              {save.error.message}
-            </p>
-          )}
-          {save.isSuccess && !formState.isDirty && <p role="status">Saved.</p>}
           <div className="sticky-actions">
-            <button type="submit" className="primary" disabled={save.isPending}>
+            <button type="submit" className="primary" disabled={save.isPending || checking}>
               {wheelId === undefined ? 'Create wheel' : 'Save wheel'}
             </button>
+            <div className="save-notice">
+              <p role="status" className="done">
+                {notice?.kind === 'done' && notice.text}
+              </p>
+              <div role="alert">
+                {notice && notice.kind !== 'done' && (
+                  <p className="error" data-testid="save-problem">
+                    {notice.text}
+                    {notice.kind === 'changed' && (
+                      <>
+                        {' '}
+                        <button type="button" ref={reloadButton} onClick={() => void reloadWheel()}>
+                          Reload
+                        </button>
+                      </>
+                    )}
+                  </p>
+                )}
+              </div>
+            </div>
           </div>
         </form>
         <WheelPreview control={control} />
@@ -335,20 +555,51 @@ function Field({
   label,
   error,
   hint,
+  warning,
   children,
 }: {
   label: string;
   error?: FieldError | undefined;
-  hint?: string;
+  hint?: string | undefined;
+  /** Something the user should know before saving, which does not stop the save. */
+  warning?: string | undefined;
   children: React.ReactNode;
 }) {
   return (
     <label className={`field${error ? ' invalid' : ''}`}>
       <span>{label}</span>
       {children}
-      {hint && !error && <small className="hint">{hint}</small>}
+      {hint && !error && !warning && <small className="hint">{hint}</small>}
       {error && <small className="error">{error.message}</small>}
+      {warning && !error && <small className="warning">{warning}</small>}
     </label>
+  );
+}
+
+type PictureName = 'bgImage' | `segments.${number}.icon`;
+
+/** A picture address, which says when the picture does not load. */
+function PictureField({
+  label,
+  name,
+  register,
+  control,
+  error,
+  hint,
+}: {
+  label: string;
+  name: PictureName;
+  register: UseFormRegister<WheelForm>;
+  control: Control<WheelForm>;
+  error?: FieldError | undefined;
+  hint?: string;
+}) {
+  const address = (useWatch({ control, name }) as string | undefined) ?? '';
+  const problem = usePictureProblem(address);
+  return (
+    <Field label={label} error={error} hint={hint} warning={problem}>
+      <input type="url" {...register(name)} aria-invalid={error || problem ? true : undefined} />
+    </Field>
   );
 }
 
@@ -396,25 +647,32 @@ function DesignPicker({
   label,
   name,
   count,
-  register,
+  control,
   error,
 }: {
   label: string;
   name: 'wheelDesign' | 'wheelNeedleDesign';
   count: number;
-  register: UseFormRegister<WheelForm>;
+  control: Control<WheelForm>;
   error?: FieldError | undefined;
 }) {
+  // Checked from the form's number itself: a radio registered with the form would compare its text
+  // "3" with the number 3 and show no choice for the wheel as loaded.
+  const { field } = useController({ control, name });
   return (
-    <fieldset className="designs">
+    <fieldset className={`designs${error ? ' invalid' : ''}`}>
       <legend>{label}</legend>
       {Array.from({ length: count }, (_, i) => i + 1).map((design) => (
         <label key={design} className="design">
           <input
             type="radio"
+            name={name}
             value={design}
             aria-label={`${label} ${design}`}
-            {...register(name, { valueAsNumber: true })}
+            checked={Number(field.value) === design}
+            onChange={() => field.onChange(design)}
+            onBlur={field.onBlur}
+            ref={design === 1 ? field.ref : undefined}
           />
           <DesignPicture
             design={name === 'wheelDesign' ? design : 1}

@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router';
+import { MAX_QUANTITY } from '../../../server/src/cli/wheel_file.ts';
 import { api, startOfToday, type WheelDetails, type WheelSummary } from '../api.ts';
 
 export function WheelList() {
@@ -105,13 +106,11 @@ export function StockPanel({ wheelId }: { wheelId: number }) {
   if (!details.data) return <p>Loading…</p>;
   return (
     <div className="stock" aria-label="Stock per prize">
-      {change.isError && <p className="error">{change.error.message}</p>}
       {details.data.prizes.map((prize) => (
         <StockLine
           key={prize.id}
           prize={prize}
-          onSet={(set) => change.mutate({ fieldId: prize.id, set })}
-          onAdd={(add) => change.mutate({ fieldId: prize.id, add })}
+          change={async (body) => (await change.mutateAsync({ fieldId: prize.id, ...body })).quantity}
         />
       ))}
       <p className="hint">Signed-in devices get the new stock at their next refresh.</p>
@@ -119,18 +118,56 @@ export function StockPanel({ wheelId }: { wheelId: number }) {
   );
 }
 
+type StockAction = 'set' | 'add';
+
+/** Why `text` cannot be set or added as units, or undefined when it can. */
+export function stockProblem(action: StockAction, text: string): string | undefined {
+  if (text === '') return `Type a number of units to ${action === 'set' ? 'set' : 'add'} first.`;
+  if (!/^[+-]?\d+$/.test(text)) return `“${text}” is not a whole number of units.`;
+  const units = Number(text);
+  if (action === 'set' && units < 0) {
+    return 'Stock cannot be set below 0. To take units away, use Add with a minus sign (for example -3).';
+  }
+  if (Math.abs(units) > MAX_QUANTITY) return `At most ${MAX_QUANTITY.toLocaleString('en')} units at a time.`;
+  if (action === 'add' && units === 0) return 'Adding 0 units changes nothing.';
+  return undefined;
+}
+
 function StockLine({
   prize,
-  onSet,
-  onAdd,
+  change,
 }: {
   prize: { id: number; name: string; quantity: number };
-  onSet: (quantity: number) => void;
-  onAdd: (units: number) => void;
+  change: (body: { set: number } | { add: number }) => Promise<number>;
 }) {
   const [value, setValue] = useState('');
-  const units = Number(value);
-  const valid = value !== '' && Number.isInteger(units);
+  const [note, setNote] = useState<{ kind: 'problem' | 'limit' | 'done'; text: string }>();
+  const run = async (action: StockAction) => {
+    const problem = stockProblem(action, value);
+    if (problem) {
+      setNote({ kind: 'problem', text: problem });
+      return;
+    }
+    const units = Number(value);
+    const before = prize.quantity;
+    try {
+      const after = await change(action === 'set' ? { set: units } : { add: units });
+      setValue('');
+      const wanted = action === 'set' ? units : before + units;
+      if (wanted < 0 && after === 0) {
+        setNote({ kind: 'limit', text: `Stopped at 0: fewer than ${-units} were left.` });
+      } else if (wanted > after) {
+        setNote({
+          kind: 'limit',
+          text: `Stopped at ${after.toLocaleString('en')}, the most a prize can hold.`,
+        });
+      } else {
+        setNote({ kind: 'done', text: `${before} → ${after}.` });
+      }
+    } catch (error) {
+      setNote({ kind: 'problem', text: (error as Error).message });
+    }
+  };
   return (
     <div className="stock-line" data-testid={`stock-${prize.name}`}>
       <span className="prize-name">{prize.name}</span>
@@ -141,14 +178,24 @@ function StockLine({
         aria-label={`Units for ${prize.name}`}
         inputMode="numeric"
         value={value}
-        onChange={(e) => setValue(e.target.value.trim())}
+        onChange={(e) => {
+          setValue(e.target.value.trim());
+          setNote(undefined);
+        }}
       />
-      <button type="button" disabled={!valid || units < 0} onClick={() => onSet(units)}>
+      <button type="button" onClick={() => void run('set')}>
         Set
       </button>
-      <button type="button" disabled={!valid} onClick={() => onAdd(units)}>
+      <button type="button" onClick={() => void run('add')}>
         Add
       </button>
+      <p
+        className={`stock-note ${note?.kind === 'problem' ? 'error' : note?.kind === 'limit' ? 'warning' : 'done'}`}
+        role="status"
+        data-testid="stock-note"
+      >
+        {note?.text}
+      </p>
     </div>
   );
 }

@@ -3,6 +3,9 @@
 import type {
   Account,
   ClaimOutcome,
+  EditedSaveOutcome,
+  SaveBasis,
+  StockDrift,
   LeadRecord,
   SaveWheelOutcome,
   SegmentDefinition,
@@ -28,6 +31,7 @@ export interface AccountRow {
 export type WheelRow = LookRow & {
   readonly id: number;
   readonly code: string;
+  readonly version: number;
   readonly account_id: number;
   readonly account_name: string;
   readonly is_verified: Flag;
@@ -85,6 +89,7 @@ export function toWheel(row: WheelRow, fields: readonly FieldRow[]): Wheel {
   return Object.freeze({
     id: row.id,
     code: row.code,
+    version: row.version,
     account: toAccount({
       id: row.account_id,
       name: row.account_name,
@@ -162,6 +167,46 @@ export function planSave(definition: WheelDefinition, hasPassword: boolean, stat
       segment,
       reuse: leftOver.get(segment.name)?.shift(),
     })),
+  };
+}
+
+export type EditStep =
+  | Extract<EditedSaveOutcome, { kind: 'unknown-wheel' | 'stale' | 'stock-changed' }>
+  | {
+      readonly kind: 'save';
+      /** The definition with the stock each segment is to have. */
+      readonly definition: WheelDefinition;
+      /** The definition gives the wheel another code (or the same in other letters). */
+      readonly codeChange: boolean;
+    };
+
+/**
+ * Decides an editor's save against the wheel as it is now (read under the save's lock): refused
+ * when the wheel was saved since the basis's version; a segment whose stock the editor left as
+ * shown takes the prize's stock as it is now, and one whose stock the editor changed is refused
+ * when that prize's stock moved since it was shown, so that no save hands back or overwrites units
+ * that games or the stock panel took or added meanwhile.
+ */
+export function planEdit(definition: WheelDefinition, basis: SaveBasis, wheel: Wheel | undefined): EditStep {
+  if (!wheel || wheel.account.name !== definition.account.name) return { kind: 'unknown-wheel' };
+  if (wheel.version !== basis.version) return { kind: 'stale', wheel };
+  const live = new Map(wheel.fields.map((field) => [field.id, field]));
+  const drifts: StockDrift[] = [];
+  const segments = definition.segments.map((segment, index) => {
+    const shown = basis.stock[index];
+    const prize = shown ? live.get(shown.prizeId) : undefined;
+    if (!shown || !prize) return segment;
+    if (segment.quantity === shown.loaded) return { ...segment, quantity: prize.quantity };
+    if (prize.quantity !== shown.loaded) {
+      drifts.push({ name: prize.name, loaded: shown.loaded, now: prize.quantity });
+    }
+    return segment;
+  });
+  if (drifts.length > 0) return { kind: 'stock-changed', wheel, prizes: drifts };
+  return {
+    kind: 'save',
+    definition: { ...definition, segments },
+    codeChange: definition.code !== wheel.code,
   };
 }
 

@@ -27,6 +27,12 @@ export interface WheelFieldRecord {
 export interface Wheel extends WheelLook {
   readonly id: number;
   readonly code: string;
+  /**
+   * Counts the saves of the wheel (look, prizes, code), so that an editor can tell whether the
+   * wheel it opened was saved since. Stock changes (games, the stock panel) leave it alone: a save
+   * guards each prize's stock on its own (see `saveEditedWheel`).
+   */
+  readonly version: number;
   readonly account: Account;
   /** Segments in wheel order; segments taken off the wheel are not listed. */
   readonly fields: readonly WheelFieldRecord[];
@@ -103,6 +109,34 @@ export type SaveWheelOutcome =
   /** The code already belongs to a wheel of another account. */
   | { readonly kind: 'code-taken'; readonly ownerName: string };
 
+/** What an editor's save rests on: the wheel as the editor opened it. */
+export interface SaveBasis {
+  readonly wheelId: number;
+  /** The wheel's version when the editor opened it (or last saved it). */
+  readonly version: number;
+  /**
+   * One entry per segment of the definition, in its order: the prize the segment continues and the
+   * stock the editor showed for it, or null for a prize the editor added.
+   */
+  readonly stock: readonly ({ readonly prizeId: number; readonly loaded: number } | null)[];
+}
+
+/** A prize whose stock changed (a game, the stock panel) since the editor showed it. */
+export interface StockDrift {
+  readonly name: string;
+  readonly loaded: number;
+  readonly now: number;
+}
+
+export type EditedSaveOutcome =
+  | SaveWheelOutcome
+  /** The basis's wheel is gone, or is not the definition's account's. */
+  | { readonly kind: 'unknown-wheel' }
+  /** The wheel was saved since the basis's version; `wheel` is the wheel as it is now. */
+  | { readonly kind: 'stale'; readonly wheel: Wheel }
+  /** The save changes stock that changed since the editor showed it. */
+  | { readonly kind: 'stock-changed'; readonly wheel: Wheel; readonly prizes: readonly StockDrift[] };
+
 export type SetStockOutcome = 'updated' | 'unknown-wheel' | 'unknown-field';
 
 export interface LeadRecord extends LeadEntries {
@@ -147,6 +181,13 @@ export interface AdminStore {
    * `passwordHash`, when given, becomes the account's logout password.
    */
   saveWheel(definition: WheelDefinition, passwordHash?: string): Promise<SaveWheelOutcome>;
+  /**
+   * Saves an editor's changes to the wheel `basis.wheelId`, code included, in one step: refused
+   * when the wheel was saved since the editor opened it (`stale`). A segment whose stock the
+   * editor left as it showed it keeps the prize's stock as it is now (games go on meanwhile); one
+   * whose stock the editor changed is refused when that prize's stock changed since it was shown.
+   */
+  saveEditedWheel(definition: WheelDefinition, basis: SaveBasis): Promise<EditedSaveOutcome>;
   setStock(code: string, fieldId: number, quantity: number): Promise<SetStockOutcome>;
   /** Sets the logout password of the account that owns the wheel; false for an unknown code. */
   setPasswordForWheel(code: string, passwordHash: string): Promise<boolean>;

@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** What a program needs beyond the message (the console's field at fault), as the reply's data. */
+    readonly data: unknown = null,
   ) {
     super(message);
   }

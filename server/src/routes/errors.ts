@@ -119,7 +119,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     .code(status)
     .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(envelope(status, message));
+    .send(envelope(status, message, error instanceof ApiError ? error.data : null));
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

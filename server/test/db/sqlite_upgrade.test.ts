@@ -132,15 +132,18 @@ function rows(file: string): Record<string, unknown[]> {
           .all()
           .map((row) => {
             // The two marks of the indexes the game left out are all that goes; the name's sort key
-            // comes, and a user's last sign-in, unknown (null) for every user of the old file.
+            // comes, a user's last sign-in, unknown (null) for every user of the old file, and every
+            // wheel comes in at its first version.
             const {
               drawn_id: _drawn,
               sort_indexed: _sorted,
               name_key: _key,
               last_sign_in_at: signedIn,
+              version,
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
+            if (version !== undefined) expect(version).toBe(1);
             return kept;
           }),
       ]),

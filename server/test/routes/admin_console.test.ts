@@ -469,7 +469,7 @@ describe('one account cannot reach another account', () => {
     }
     expect((await tab.call('DELETE', `/leads/${theirLead.id}`)).status).toBe(404);
     // Their code cannot be taken over either, in any letter case.
-    expect((await tab.call('PUT', `/wheels/${mine.id}`, { file: wheelFileOf('bbbb') })).status).toBe(409);
+    expect((await editorSave(tab, mine.id, wheelFileOf('bbbb'))).status).toBe(409);
     expect((await tab.call('POST', '/wheels', { file: wheelFileOf('BBBB') })).status).toBe(409);
   });
 });
@@ -494,6 +494,45 @@ function wheelFileOf(code: string, overrides: Record<string, unknown> = {}) {
   };
 }
 
+type Tab = ReturnType<typeof client>;
+
+interface Opened {
+  version: number;
+  file: Record<string, unknown>;
+  onePerVisitor: boolean;
+  prizes: { id: number; name: string; quantity: number }[];
+}
+
+/** What the editor sends with a save opened as `opened`: each segment continues the prize of its name. */
+function basisOf(opened: Opened, file: Record<string, unknown>) {
+  const left = [...opened.prizes];
+  const segments = Array.isArray(file['segments']) ? (file['segments'] as { name: string }[]) : [];
+  return {
+    version: opened.version,
+    loaded: { file: opened.file, onePerVisitor: opened.onePerVisitor },
+    stock: segments.map((segment) => {
+      const index = left.findIndex((prize) => prize.name === segment.name);
+      const [prize] = index < 0 ? [] : left.splice(index, 1);
+      return prize ? { prizeId: prize.id, loaded: prize.quantity } : null;
+    }),
+  };
+}
+
+async function open(tab: Tab, id: number): Promise<Opened> {
+  return (await tab.call('GET', `/wheels/${id}`)).body as unknown as Opened;
+}
+
+/** A save from an editor that opened the wheel just now. */
+async function editorSave(
+  tab: Tab,
+  id: number,
+  file: Record<string, unknown>,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+) {
+  return tab.call('PUT', `/wheels/${id}`, { file, ...basisOf(await open(tab, id), file), ...extra }, headers);
+}
+
 describe('wheels in the console', () => {
   // Each creation or code change that meets a taken code tells that it exists: guessing another
   // account's codes through the console is no faster than through the device's sign-in.
@@ -511,7 +550,7 @@ describe('wheels in the console', () => {
     const mine = (await ada.call('POST', '/wheels', { file: wheelFileOf('MINE') }, from())).body;
     const guesses = [
       () => ada.call('POST', '/wheels', { file: wheelFileOf('TAKN') }, from()),
-      () => ada.call('PUT', `/wheels/${String(mine['id'])}`, { file: wheelFileOf('TAKN') }, from()),
+      () => editorSave(ada, mine['id'] as number, wheelFileOf('TAKN'), {}, from()),
     ];
     expect((await guesses[0]!()).status).toBe(409);
     expect((await guesses[1]!()).status).toBe(409);
@@ -522,7 +561,9 @@ describe('wheels in the console', () => {
     expect(fourth.body['message']).toMatch(/Too many new wheels or code changes/);
     // A save that keeps its code is not counted, and the window passes.
     const keep = (await ada.call('GET', `/wheels/${String(mine['id'])}`)).body['file'];
-    expect((await ada.call('PUT', `/wheels/${String(mine['id'])}`, { file: keep }, from())).status).toBe(200);
+    expect(
+      (await editorSave(ada, mine['id'] as number, keep as Record<string, unknown>, {}, from())).status,
+    ).toBe(200);
     c.clock.now += 61_000;
     expect((await guesses[1]!()).status).toBe(409);
   });
@@ -543,12 +584,11 @@ describe('wheels in the console', () => {
     });
     expect(created.body['onePerVisitor']).toBe(true);
 
-    const edited = await tab.call('PUT', `/wheels/${id}`, {
-      file: wheelFileOf('new2', {
-        name: 'Renamed',
-        segments: [{ name: 'Mug', quantity: 9, color: '#000000' }],
-      }),
-    });
+    const edited = await editorSave(
+      tab,
+      id,
+      wheelFileOf('new2', { name: 'Renamed', segments: [{ name: 'Mug', quantity: 9, color: '#000000' }] }),
+    );
     expect(edited.status).toBe(200);
     const after = (await c.store.findWheelByCode('NEW2'))!;
     expect(after).toMatchObject({ id, code: 'new2', name: 'Renamed' });
@@ -1206,8 +1246,8 @@ describe('one game per visitor', () => {
     // Off by default: the same visitor may play again.
     expect((await playGame(c.base, wheel, first)).status).toBe(200);
 
-    const file = (await tab.call('GET', `/wheels/${wheel.id}`)).body['file'];
-    expect((await tab.call('PUT', `/wheels/${wheel.id}`, { file, onePerVisitor: true })).status).toBe(200);
+    const { file } = await open(tab, wheel.id);
+    expect((await editorSave(tab, wheel.id, file, { onePerVisitor: true })).status).toBe(200);
     for (const again of [
       { email: 'visitor@example.COM', phoneNumber: '+15550000000' },
       { email: 'other@example.com', phoneNumber: '+447700900555' },
@@ -1227,8 +1267,8 @@ describe('one game per visitor', () => {
     const free = await saveWheel(c.store);
     const ruled = await saveWheel(c.store, wheelDefinition({ code: 'TWO2' }));
     const tab = await userOf(c, 'Test stand', 'ada@example.com');
-    const file = (await tab.call('GET', `/wheels/${ruled.id}`)).body['file'];
-    expect((await tab.call('PUT', `/wheels/${ruled.id}`, { file, onePerVisitor: true })).status).toBe(200);
+    const { file } = await open(tab, ruled.id);
+    expect((await editorSave(tab, ruled.id, file, { onePerVisitor: true })).status).toBe(200);
     const visitor = { email: 'visitor@example.com', phoneNumber: '+447700900555' };
     expect((await playGame(c.base, free, { email: 'elsewhere@example.com' })).status).toBe(200);
     expect((await playGame(c.base, ruled, visitor)).status).toBe(200);
@@ -1276,5 +1316,152 @@ describe('the leads table’s custom entries', () => {
     expect(names(await tab.call('GET', `/leads?search=${encodeURIComponent('brightwave')}`))).toEqual([
       'Ada',
     ]);
+  });
+});
+
+describe('an editor’s save, against what changed since the editor opened the wheel', () => {
+  type Between = (c: Console, wheel: Wheel) => Promise<unknown>;
+  const stockOf = async (c: Console, id: number) =>
+    Object.fromEntries((await c.store.findWheelById(id))!.fields.map((f) => [f.name, f.quantity]));
+  const withStock = (file: Record<string, unknown>, name: string, quantity: number) => ({
+    ...file,
+    segments: (file['segments'] as { name: string }[]).map((s) => (s.name === name ? { ...s, quantity } : s)),
+  });
+  const panel =
+    (name: string, change: { set: number } | { add: number }) => async (c: Console, wheel: Wheel) => {
+      const tab = await userOf(c, 'Test stand', 'panel@example.com');
+      const prize = wheel.fields.find((f) => f.name === name)!;
+      expect(
+        (await tab.call('PATCH', `/wheels/${wheel.id}/stock`, { fieldId: prize.id, ...change })).status,
+      ).toBe(200);
+    };
+  const game: Between = async (c, wheel) => expect((await playGame(c.base, wheel)).status).toBe(200);
+
+  it.each<[string, Between, Record<string, number>]>([
+    ['a game took a Pen', game, { Pen: 4, Mug: 2 }],
+    ['the stock panel added 2 Mugs', panel('Mug', { add: 2 }), { Pen: 5, Mug: 4 }],
+  ])(
+    'keeps the stock it did not change when %s meanwhile, and writes the stock it changed',
+    async (_, between, kept) => {
+      const c = await startConsole();
+      const wheel = await saveWheel(c.store);
+      const tab = await userOf(c, 'Test stand', 'ada@example.com');
+      const opened = await open(tab, wheel.id);
+      await between(c, wheel);
+      const file = withStock({ ...opened.file, speed: 'Fast' }, 'Bag', 7);
+      const saved = await tab.call('PUT', `/wheels/${wheel.id}`, { file, ...basisOf(opened, file) });
+      expect(saved.status).toBe(200);
+      const expected = { ...kept, Bag: 7 };
+      expect(await stockOf(c, wheel.id)).toEqual(expected);
+      expect((await c.store.findWheelById(wheel.id))!.speed).toBe('Fast');
+      expect(saved.body['version']).toBe(opened.version + 1);
+      expect(
+        Object.fromEntries((saved.body as unknown as Opened).prizes.map((p) => [p.name, p.quantity])),
+      ).toEqual(expected);
+    },
+  );
+
+  it.each<[string, Between, (file: Record<string, unknown>) => Record<string, unknown>, string]>([
+    [
+      'another tab saved it',
+      async (c, wheel) => {
+        const other = await userOf(c, 'Test stand', 'tab2@example.com');
+        const { file } = await open(other, wheel.id);
+        expect((await editorSave(other, wheel.id, { ...file, speed: 'Fast' })).status).toBe(200);
+      },
+      (file) => ({ ...file, name: 'Summer wheel' }),
+      'speed (Medium → Fast)',
+    ],
+    [
+      'the command line imported a wheel file',
+      (c) => c.store.saveWheel(wheelDefinition({ look: { ...wheelDefinition().look, wheelDesign: 5 } })),
+      (file) => ({ ...file, name: 'Summer wheel' }),
+      'hub design (3 → 5)',
+    ],
+    [
+      'a game took a unit of the stock it changes',
+      game,
+      (file) => withStock(file, 'Pen', 9),
+      'stock of Pen (5 → 4)',
+    ],
+    [
+      'the stock panel changed the stock it changes',
+      panel('Mug', { set: 6 }),
+      (file) => withStock(file, 'Mug', 9),
+      'stock of Mug (2 → 6)',
+    ],
+  ])(
+    'refuses a save when %s meanwhile, says what changed, and saves once reloaded',
+    async (_, between, edit, named) => {
+      const c = await startConsole();
+      const wheel = await saveWheel(c.store);
+      const tab = await userOf(c, 'Test stand', 'ada@example.com');
+      const opened = await open(tab, wheel.id);
+      await between(c, wheel);
+      const before = await c.store.findWheelById(wheel.id);
+      const file = edit(opened.file);
+      const refused = await tab.call('PUT', `/wheels/${wheel.id}`, { file, ...basisOf(opened, file) });
+      expect(refused.status).toBe(409);
+      expect(refused.body['message']).toBe(
+        `This wheel changed since you opened it: ${named}. Reload to see the changes.`,
+      );
+      expect(refused.body['data']).toEqual({ changed: true });
+      expect(await c.store.findWheelById(wheel.id)).toEqual(before);
+      // Reloaded, the same edit is saved.
+      const reloaded = await open(tab, wheel.id);
+      const again = edit(reloaded.file);
+      expect(
+        (await tab.call('PUT', `/wheels/${wheel.id}`, { file: again, ...basisOf(reloaded, again) })).status,
+      ).toBe(200);
+    },
+  );
+
+  it('lets exactly one of two users who save the same version at once win, and tells the other what it changed', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const ada = await userOf(c, 'Test stand', 'ada@example.com');
+    const bob = await userOf(c, 'Test stand', 'bob@example.com');
+    const [adaOpened, bobOpened] = [await open(ada, wheel.id), await open(bob, wheel.id)];
+    const adaFile = { ...adaOpened.file, name: 'Ada’s wheel' };
+    const bobFile = withStock({ ...bobOpened.file, speed: 'Low' }, 'Mug', 8);
+    const replies = await Promise.all([
+      ada.call('PUT', `/wheels/${wheel.id}`, { file: adaFile, ...basisOf(adaOpened, adaFile) }),
+      bob.call('PUT', `/wheels/${wheel.id}`, { file: bobFile, ...basisOf(bobOpened, bobFile) }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const adaWon = replies[0]!.status === 200;
+    const now = (await c.store.findWheelById(wheel.id))!;
+    expect([now.name, now.speed, now.fields[1]!.quantity]).toEqual(
+      adaWon ? ['Ada’s wheel', 'Medium', 2] : ['Test wheel', 'Low', 8],
+    );
+    expect(replies[adaWon ? 1 : 0]!.body['message']).toContain(
+      adaWon ? 'headline (Test wheel → Ada’s wheel)' : 'speed (Medium → Low)',
+    );
+  });
+
+  it.each([
+    [
+      'no version (a page from before versions)',
+      (basis: ReturnType<typeof basisOf>) => ({ stock: basis.stock }),
+    ],
+    ['no stock shown', (basis: ReturnType<typeof basisOf>) => ({ version: basis.version })],
+    [
+      'stock for fewer prizes',
+      (basis: ReturnType<typeof basisOf>) => ({ ...basis, stock: basis.stock.slice(1) }),
+    ],
+    [
+      'a prize id that is no number',
+      (basis: ReturnType<typeof basisOf>) => ({ ...basis, stock: [{ prizeId: 'x', loaded: 1 }, null, null] }),
+    ],
+  ])('refuses a save with %s with 400 and changes nothing', async (_, strip) => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const opened = await open(tab, wheel.id);
+    const file = { ...opened.file, speed: 'Fast' };
+    const reply = await tab.call('PUT', `/wheels/${wheel.id}`, { file, ...strip(basisOf(opened, file)) });
+    expect(reply.status).toBe(400);
+    expect(reply.body['message']).toBe('This page is out of date: reload it, then make your changes again.');
+    expect(await c.store.findWheelById(wheel.id)).toEqual(wheel);
   });
 });

@@ -421,11 +421,10 @@ export class PostgresConsoleStore implements ConsoleStore {
         [code],
       );
       if (holders.some((holder) => holder.id !== wheelId)) return false;
-      await this.query('UPDATE wheels SET code = $1, updated_at = now() WHERE id = $2 AND account_id = $3', [
-        code,
-        wheelId,
-        accountId,
-      ]);
+      await this.query(
+        'UPDATE wheels SET code = $1, version = version + 1, updated_at = now() WHERE id = $2 AND account_id = $3',
+        [code, wheelId, accountId],
+      );
       return true;
     } catch (error) {
       // Another request took the code in between: the unique index on lower(code) decides.

@@ -17,6 +17,10 @@ import {
 } from './pool.ts';
 
 type WheelWithFieldsRow = rules.WheelRow & { readonly fields: rules.FieldRow[] };
+/** A save's outcome inside its transaction: the saved wheel is read after the commit. */
+type SaveStep =
+  | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
+  | Exclude<store.SaveWheelOutcome, { kind: 'saved' }>;
 
 // The look's columns take the parameters $1…$n in the order of LOOK_FIELDS; what follows them
 // starts at $n+1.
@@ -28,7 +32,7 @@ const LOOK_UPDATES = LOOK_FIELDS.map((f, i) => `${f.column} = $${i + 1}`).join('
 // costs one round trip. Nothing is cached between requests: another process may have changed the
 // stock a moment ago.
 const WHEEL_SELECT = `
-  SELECT w.id, w.code, w.account_id, a.name AS account_name, a.is_verified, a.branding,
+  SELECT w.id, w.code, w.version, w.account_id, a.name AS account_name, a.is_verified, a.branding,
          ${lookColumns('w.')},
          coalesce((SELECT json_agg(json_build_object('id', f.id, 'wheel_id', f.wheel_id, 'name', f.name,
                                                      'quantity', f.quantity, 'color', f.color, 'icon', f.icon)
@@ -143,10 +147,14 @@ const SQL = {
   insertWheel: `INSERT INTO wheels (${lookColumns()}, account_id, code, id)
                 VALUES (${LOOK_PARAMETERS}, $${LOOK_COUNT + 1}, $${LOOK_COUNT + 2}, $${LOOK_COUNT + 3})
                 ON CONFLICT (id) DO NOTHING RETURNING id`,
-  updateWheel: `UPDATE wheels SET ${LOOK_UPDATES}, updated_at = now() WHERE id = $${LOOK_COUNT + 1}`,
+  updateWheel: `UPDATE wheels SET ${LOOK_UPDATES}, version = version + 1, updated_at = now()
+                WHERE id = $${LOOK_COUNT + 1}`,
   retireFields: 'UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1',
   insertField: `INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity, id)
                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING id`,
+  lockWheel: 'SELECT 1 FROM wheels WHERE id = $1 FOR UPDATE',
+  lockFields: 'SELECT id FROM wheel_fields WHERE wheel_id = $1 AND position IS NOT NULL FOR UPDATE',
+  setCode: 'UPDATE wheels SET code = $1, version = version + 1, updated_at = now() WHERE id = $2',
   placeField: 'UPDATE wheel_fields SET position = $1, color = $2, icon = $3, quantity = $4 WHERE id = $5',
   setStock:
     'UPDATE wheel_fields SET quantity = $1 WHERE id = $2 AND wheel_id = $3 AND position IS NOT NULL RETURNING id',
@@ -359,78 +367,122 @@ export class PostgresStore implements store.Store {
   }
 
   async saveWheel(definition: store.WheelDefinition, passwordHash?: string): Promise<store.SaveWheelOutcome> {
-    const outcome = await this.transaction(
-      async (
-        tx,
-      ): Promise<
-        | { kind: 'saved'; wheelId: number; created: boolean; accountCreated: boolean }
-        | Exclude<store.SaveWheelOutcome, { kind: 'saved' }>
-      > => {
-        // Administrators saving wheels at the same moment (two terminals, or two server processes
-        // seeding a new database) take turns, so that neither sees a half-made account or wheel.
-        await this.query(SQL.saveWheelLock, [], tx);
-        const { account: accountDef, look, code } = definition;
-        const [owner] = await this.query<{ id: number; account_id: number; owner: string }>(
-          `${SQL.wheelOwnerByCode} FOR UPDATE OF w`,
-          [code],
-          tx,
-        );
-        const plan = rules.planSave(definition, passwordHash !== undefined, {
-          account: (await this.query<rules.AccountRow>(SQL.accountByName, [accountDef.name], tx))[0],
-          wheel: owner && { id: owner.id, accountId: owner.account_id, owner: owner.owner },
-          fields: owner
-            ? await this.query<{ id: number; name: string }>(SQL.fieldsOfWheel, [owner.id], tx)
-            : [],
-        });
-        if (plan.kind === 'refused') return plan.outcome;
+    const outcome = await this.transaction(async (tx) => {
+      // Administrators saving wheels at the same moment (two terminals, or two server processes
+      // seeding a new database) take turns, so that neither sees a half-made account or wheel.
+      await this.query(SQL.saveWheelLock, [], tx);
+      return this.runSave(definition, passwordHash, tx);
+    });
+    return this.savedWheel(outcome);
+  }
 
-        const flags = [accountDef.isVerified, accountDef.branding];
-        let accountId = plan.accountId;
-        if (accountId === undefined) {
-          const values = [accountDef.name, ...flags, passwordHash];
-          accountId = await insertWithNewIdAsync(
-            this.newId,
-            async (id) => (await this.query(SQL.insertAccount, [...values, id], tx)).length > 0,
-          );
-        } else {
-          await this.query(SQL.updateAccount, [...flags, passwordHash ?? null, accountId], tx);
-        }
-        let wheelId = plan.wheelId;
-        if (wheelId === undefined) {
-          const values = [...lookValues(look), accountId, code];
-          wheelId = await insertWithNewIdAsync(
-            this.newId,
-            async (id) => (await this.query(SQL.insertWheel, [...values, id], tx)).length > 0,
-          );
-        } else {
-          await this.query(SQL.updateWheel, [...lookValues(look), wheelId], tx);
-          await this.query(SQL.retireFields, [wheelId], tx);
-        }
-        for (const { position, segment, reuse } of plan.segments) {
-          const { name, color, icon, quantity } = segment;
-          if (reuse === undefined) {
-            const values = [wheelId, position, name, color, icon, quantity];
-            await insertWithNewIdAsync(
-              this.newId,
-              async (id) => (await this.query(SQL.insertField, [...values, id], tx)).length > 0,
+  async saveEditedWheel(
+    definition: store.WheelDefinition,
+    basis: store.SaveBasis,
+  ): Promise<store.EditedSaveOutcome> {
+    if (!isRowId(basis.wheelId)) return { kind: 'unknown-wheel' };
+    let outcome;
+    try {
+      outcome = await this.transaction(
+        async (tx): Promise<Exclude<store.EditedSaveOutcome, { kind: 'saved' }> | SaveStep> => {
+          await this.query(SQL.saveWheelLock, [], tx);
+          // The wheel, then its prizes, are locked before their stock is read (in the order a
+          // deletion locks them): a claim or a stock change waits for this save rather than coming
+          // between the read and the writes.
+          await this.query(SQL.lockWheel, [basis.wheelId], tx);
+          await this.query(SQL.lockFields, [basis.wheelId], tx);
+          const [row] = await this.query<WheelWithFieldsRow>(SQL.wheelById, [basis.wheelId], tx);
+          const step = rules.planEdit(definition, basis, row && rules.toWheel(row, row.fields));
+          if (step.kind !== 'save') return step;
+          if (step.codeChange) {
+            const [holder] = await this.query<{ id: number; owner: string }>(
+              SQL.wheelOwnerByCode,
+              [definition.code],
+              tx,
             );
-          } else {
-            await this.query(SQL.placeField, [position, color, icon, quantity, reuse], tx);
+            if (holder && holder.id !== basis.wheelId) return { kind: 'code-taken', ownerName: holder.owner };
+            await this.query(SQL.setCode, [definition.code, basis.wheelId], tx);
           }
-        }
-        return {
-          kind: 'saved',
-          wheelId,
-          created: plan.wheelId === undefined,
-          accountCreated: plan.accountId === undefined,
-        };
-      },
-    );
-    if (outcome.kind !== 'saved') return outcome;
+          return this.runSave(step.definition, undefined, tx);
+        },
+      );
+    } catch (error) {
+      // A console user took the code in between: the unique index on lower(code) decides.
+      if ((error as { code?: string }).code === '23505') return { kind: 'code-taken', ownerName: '' };
+      throw error;
+    }
+    return this.savedWheel(outcome);
+  }
+
+  /** The saved wheel as it is after the commit, or the refusal as it was. */
+  private async savedWheel<Refusal extends { kind: string }>(
+    outcome: Refusal | Extract<SaveStep, { kind: 'saved' }>,
+  ): Promise<Refusal | Extract<store.SaveWheelOutcome, { kind: 'saved' }>> {
+    if (outcome.kind !== 'saved' || !('wheelId' in outcome)) return outcome as Refusal;
     const { wheelId, ...rest } = outcome;
     const wheel = await this.findWheelById(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after it was saved`);
     return { ...rest, wheel };
+  }
+
+  private async runSave(
+    definition: store.WheelDefinition,
+    passwordHash: string | undefined,
+    tx: Queryable,
+  ): Promise<SaveStep> {
+    const { account: accountDef, look, code } = definition;
+    const [owner] = await this.query<{ id: number; account_id: number; owner: string }>(
+      `${SQL.wheelOwnerByCode} FOR UPDATE OF w`,
+      [code],
+      tx,
+    );
+    const plan = rules.planSave(definition, passwordHash !== undefined, {
+      account: (await this.query<rules.AccountRow>(SQL.accountByName, [accountDef.name], tx))[0],
+      wheel: owner && { id: owner.id, accountId: owner.account_id, owner: owner.owner },
+      fields: owner ? await this.query<{ id: number; name: string }>(SQL.fieldsOfWheel, [owner.id], tx) : [],
+    });
+    if (plan.kind === 'refused') return plan.outcome;
+
+    const flags = [accountDef.isVerified, accountDef.branding];
+    let accountId = plan.accountId;
+    if (accountId === undefined) {
+      const values = [accountDef.name, ...flags, passwordHash];
+      accountId = await insertWithNewIdAsync(
+        this.newId,
+        async (id) => (await this.query(SQL.insertAccount, [...values, id], tx)).length > 0,
+      );
+    } else {
+      await this.query(SQL.updateAccount, [...flags, passwordHash ?? null, accountId], tx);
+    }
+    let wheelId = plan.wheelId;
+    if (wheelId === undefined) {
+      const values = [...lookValues(look), accountId, code];
+      wheelId = await insertWithNewIdAsync(
+        this.newId,
+        async (id) => (await this.query(SQL.insertWheel, [...values, id], tx)).length > 0,
+      );
+    } else {
+      await this.query(SQL.updateWheel, [...lookValues(look), wheelId], tx);
+      await this.query(SQL.retireFields, [wheelId], tx);
+    }
+    for (const { position, segment, reuse } of plan.segments) {
+      const { name, color, icon, quantity } = segment;
+      if (reuse === undefined) {
+        const values = [wheelId, position, name, color, icon, quantity];
+        await insertWithNewIdAsync(
+          this.newId,
+          async (id) => (await this.query(SQL.insertField, [...values, id], tx)).length > 0,
+        );
+      } else {
+        await this.query(SQL.placeField, [position, color, icon, quantity, reuse], tx);
+      }
+    }
+    return {
+      kind: 'saved',
+      wheelId,
+      created: plan.wheelId === undefined,
+      accountCreated: plan.accountId === undefined,
+    };
   }
 
   async setStock(code: string, fieldId: number, quantity: number): Promise<store.SetStockOutcome> {

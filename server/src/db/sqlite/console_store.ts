@@ -449,7 +449,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         const holder = this.get<{ id: number }>('SELECT id FROM wheels WHERE code = ?', code);
         if (holder && holder.id !== wheelId) return false;
         this.run(
-          'UPDATE wheels SET code = ?, updated_at = ? WHERE id = ? AND account_id = ?',
+          'UPDATE wheels SET code = ?, version = version + 1, updated_at = ? WHERE id = ? AND account_id = ?',
           code,
           new Date().toISOString(),
           wheelId,

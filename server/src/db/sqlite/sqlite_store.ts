@@ -18,7 +18,7 @@ function isoTime(microseconds: number): string {
 /** Omit, applied to each member of a union. */
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-const WHEEL_COLUMNS = `w.id, w.code, w.account_id, a.name AS account_name, a.is_verified, a.branding,
+const WHEEL_COLUMNS = `w.id, w.code, w.version, w.account_id, a.name AS account_name, a.is_verified, a.branding,
   ${lookColumns('w.')}`;
 // Named parameters: better-sqlite3 binds @fontSize from the look's key of that name.
 const LOOK_INSERT_COLUMNS = LOOK_FIELDS.map((f) => f.column).join(', ');
@@ -114,7 +114,12 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO wheels (id, account_id, code, ${LOOK_INSERT_COLUMNS}, created_at, updated_at)
        VALUES (@id, @accountId, @code, ${LOOK_INSERT_VALUES}, @now, @now) ON CONFLICT (id) DO NOTHING`,
     ),
-    updateWheel: db.prepare(`UPDATE wheels SET ${LOOK_UPDATES}, updated_at = @now WHERE id = @id`),
+    updateWheel: db.prepare(
+      `UPDATE wheels SET ${LOOK_UPDATES}, version = version + 1, updated_at = @now WHERE id = @id`,
+    ),
+    setCode: db.prepare<[string, string, number]>(
+      'UPDATE wheels SET code = ?, version = version + 1, updated_at = ? WHERE id = ?',
+    ),
     retireFields: db.prepare<[number]>('UPDATE wheel_fields SET position = NULL WHERE wheel_id = ?'),
     placeField: db.prepare<[number, string, string | null, number, number]>(
       'UPDATE wheel_fields SET position = ?, color = ?, icon = ?, quantity = ? WHERE id = ?',
@@ -399,6 +404,30 @@ export class SqliteStore implements store.Store {
 
   async saveWheel(definition: store.WheelDefinition, passwordHash?: string): Promise<store.SaveWheelOutcome> {
     const outcome = this.db.transaction(() => this.runSave(definition, passwordHash)).immediate();
+    if (outcome.kind !== 'saved') return outcome;
+    const { wheelId, ...rest } = outcome;
+    return { ...rest, wheel: this.wheel(wheelId)! };
+  }
+
+  async saveEditedWheel(
+    definition: store.WheelDefinition,
+    basis: store.SaveBasis,
+  ): Promise<store.EditedSaveOutcome> {
+    type Refusal = Exclude<store.EditedSaveOutcome, { kind: 'saved' }>;
+    const outcome = this.db
+      .transaction((): Refusal | ReturnType<SqliteStore['runSave']> => {
+        // The transaction holds the write lock: no claim or stock change comes between the stock
+        // read here and the save's writes.
+        const step = rules.planEdit(definition, basis, this.wheel(basis.wheelId));
+        if (step.kind !== 'save') return step;
+        if (step.codeChange) {
+          const holder = this.s.wheelOwnerByCode.get(definition.code);
+          if (holder && holder.id !== basis.wheelId) return { kind: 'code-taken', ownerName: holder.owner };
+          this.s.setCode.run(definition.code, this.now(), basis.wheelId);
+        }
+        return this.runSave(step.definition, undefined);
+      })
+      .immediate();
     if (outcome.kind !== 'saved') return outcome;
     const { wheelId, ...rest } = outcome;
     return { ...rest, wheel: this.wheel(wheelId)! };

@@ -120,6 +120,9 @@ export class SqliteThreadStore implements store.Store {
   saveWheel(definition: store.WheelDefinition, passwordHash?: string) {
     return this.call<store.SaveWheelOutcome>('saveWheel', definition, passwordHash);
   }
+  saveEditedWheel(definition: store.WheelDefinition, basis: store.SaveBasis) {
+    return this.call<store.EditedSaveOutcome>('saveEditedWheel', definition, basis);
+  }
   setStock(code: string, fieldId: number, quantity: number) {
     return this.call<store.SetStockOutcome>('setStock', code, fieldId, quantity);
   }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleStore, ConsoleUser } from '../../db/console_store.ts';
-import type { Store, Wheel } from '../../db/store.ts';
+import type { SaveBasis, Store, Wheel } from '../../db/store.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from '../../cli/wheel_file.ts';
 import { ApiError } from '../envelope.ts';
 import { clientKey } from '../limits.ts';
 import { ID_TEXT } from '../schemas.ts';
 import { UNKNOWN_WHEEL, type OwnWheel } from './own_wheel.ts';
 import { SESSION_MESSAGES, signedInUser, type SessionSettings } from './session.ts';
+import { changedMessage, stockWords, wheelChanges, type EditorView } from './wheel_changes.ts';
 
 export const WHEEL_MESSAGES = {
   unknownWheel: UNKNOWN_WHEEL,
@@ -14,7 +15,44 @@ export const WHEEL_MESSAGES = {
   codeTaken: 'Another wheel already has this code. Please choose another one.',
   notAnObject: 'The wheel must be one JSON object.',
   confirm: 'Type the wheel code to confirm.',
+  outdated: 'This page is out of date: reload it, then make your changes again.',
 } as const;
+
+/** The refusal of a code another wheel has: the console shows it next to the code. */
+const codeTaken = () => new ApiError(409, WHEEL_MESSAGES.codeTaken, { field: 'code' });
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * The basis of an editor's save: the version it opened and, per segment, the prize and stock it
+ * showed. A save without them (a page from before versions) is refused: taken as it is, it would
+ * hand back stock that games took since the page was loaded.
+ */
+function basisOf(wheelId: number, body: { version?: unknown; stock?: unknown }, segments: number): SaveBasis {
+  const { version, stock } = body;
+  if (!isCount(version) || !Array.isArray(stock) || stock.length !== segments) {
+    throw new ApiError(400, WHEEL_MESSAGES.outdated);
+  }
+  return {
+    wheelId,
+    version,
+    stock: stock.map((entry: unknown) => {
+      if (entry === null) return null;
+      const { prizeId, loaded } = (typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+      if (!isCount(prizeId) || !isCount(loaded)) throw new ApiError(400, WHEEL_MESSAGES.outdated);
+      return { prizeId, loaded };
+    }),
+  };
+}
+
+/** The wheel as the editor says it opened it, when the save names it in a usable form. */
+function loadedView(loaded: unknown): EditorView | undefined {
+  if (typeof loaded !== 'object' || loaded === null) return undefined;
+  const { file, onePerVisitor } = loaded as Record<string, unknown>;
+  if (typeof file !== 'object' || file === null || Array.isArray(file)) return undefined;
+  return { file: file as Record<string, unknown>, onePerVisitor: onePerVisitor === true };
+}
 
 /** The wheel in the wheel file format of the command line (without the account's password). */
 export function wheelFile(wheel: Wheel): Record<string, unknown> {
@@ -95,7 +133,7 @@ export function registerWheelRoutes(
       return parseWheelFile(file).definition;
     } catch (error) {
       if (error instanceof WheelFileError) {
-        throw Object.assign(new ApiError(400, error.message), { problems: error.problems });
+        throw new ApiError(400, error.message, { problems: error.problems });
       }
       throw error;
     }
@@ -103,6 +141,7 @@ export function registerWheelRoutes(
 
   const describe = async (wheel: Wheel) => ({
     id: wheel.id,
+    version: wheel.version,
     file: wheelFile(wheel),
     onePerVisitor: await consoleStore.onePerVisitor(wheel.id),
     prizes: wheel.fields.map((field) => ({ id: field.id, name: field.name, quantity: field.quantity })),
@@ -127,9 +166,9 @@ export function registerWheelRoutes(
       const user = signedInUser(request);
       const definition = await definitionFor(user, request.body?.file);
       await countCodeChange(request, user);
-      if (await store.findWheelByCode(definition.code)) throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+      if (await store.findWheelByCode(definition.code)) throw codeTaken();
       const outcome = await store.saveWheel(definition);
-      if (outcome.kind !== 'saved') throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
+      if (outcome.kind !== 'saved') throw codeTaken();
       if (request.body.onePerVisitor === true) {
         await consoleStore.setOnePerVisitor(user.accountId, outcome.wheel.id, true);
       }
@@ -137,27 +176,39 @@ export function registerWheelRoutes(
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { file: unknown; onePerVisitor?: boolean } }>(
-    '/wheels/:id',
-    { schema: { params: idParams }, bodyLimit: 64 * 1024 },
-    async (request) => {
-      const { user, wheel } = await ownWheel(request);
-      const definition = await definitionFor(user, request.body?.file);
-      if (definition.code !== wheel.code) {
-        await countCodeChange(request, user);
-        if (!(await consoleStore.setWheelCode(user.accountId, wheel.id, definition.code))) {
-          throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
-        }
+  app.put<{
+    Params: { id: string };
+    Body: { file: unknown; onePerVisitor?: boolean; version?: unknown; stock?: unknown; loaded?: unknown };
+  }>('/wheels/:id', { schema: { params: idParams }, bodyLimit: 128 * 1024 }, async (request) => {
+    const { user, wheel } = await ownWheel(request);
+    const definition = await definitionFor(user, request.body?.file);
+    const basis = basisOf(wheel.id, request.body, definition.segments.length);
+    if (definition.code !== wheel.code) await countCodeChange(request, user);
+    const outcome = await store.saveEditedWheel(definition, basis);
+    switch (outcome.kind) {
+      case 'saved':
+        break;
+      case 'unknown-wheel':
+        throw new ApiError(404, WHEEL_MESSAGES.unknownWheel);
+      case 'stale': {
+        const loaded = loadedView(request.body.loaded);
+        const now = {
+          file: wheelFile(outcome.wheel),
+          onePerVisitor: await consoleStore.onePerVisitor(wheel.id),
+        };
+        throw new ApiError(409, changedMessage(loaded ? wheelChanges(loaded, now) : []), { changed: true });
       }
-      const outcome = await store.saveWheel(definition);
-      if (outcome.kind !== 'saved') throw new ApiError(409, WHEEL_MESSAGES.codeTaken);
-      if (typeof request.body.onePerVisitor === 'boolean') {
-        await consoleStore.setOnePerVisitor(user.accountId, wheel.id, request.body.onePerVisitor);
-      }
-      changed(wheel.id);
-      return describe(outcome.wheel);
-    },
-  );
+      case 'stock-changed':
+        throw new ApiError(409, changedMessage(stockWords(outcome.prizes)), { changed: true });
+      default:
+        throw codeTaken();
+    }
+    if (typeof request.body.onePerVisitor === 'boolean') {
+      await consoleStore.setOnePerVisitor(user.accountId, wheel.id, request.body.onePerVisitor);
+    }
+    changed(wheel.id);
+    return describe(outcome.wheel);
+  });
 
   app.delete<{ Params: { id: string } }>('/wheels/:id', { schema: { params: idParams } }, async (request) => {
     const { user, wheel } = await ownWheel(request);
