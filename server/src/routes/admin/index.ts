@@ -31,7 +31,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   // The session cookie is the console's alone: the game's calls never parse one.
   await app.register(cookie);
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
-  app.addHook('preClose', async () => hub.close());
+  // Open streams end before the server stops taking connections; the hub's own connection to the
+  // database is let go after that.
+  let hubClosed: Promise<void> | undefined;
+  app.addHook('preClose', async () => {
+    hubClosed = hub.close();
+  });
+  app.addHook('onClose', async () => hubClosed);
 
   const { authenticate, sessionEnd } = registerSessionRoutes(
     app,

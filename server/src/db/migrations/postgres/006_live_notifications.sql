@@ -1,0 +1,50 @@
+-- The console's live figures: every statement that changes what a dashboard shows (a lead
+-- recorded, claimed, given its prize or erased; a prize renamed, placed or its stock changed; a
+-- wheel saved or removed) notifies the channel `live_changes` with the account's id, once per
+-- account and statement. A notification is delivered at commit, to every listening process, and
+-- only if the transaction commits. Statement triggers: erasing a wheel's leads notifies once.
+CREATE FUNCTION live_notify_by_account() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+DECLARE
+  account bigint;
+BEGIN
+  FOR account IN SELECT DISTINCT account_id FROM changed_rows LOOP
+    PERFORM pg_notify('live_changes', account::text);
+  END LOOP;
+  RETURN NULL;
+END $$;
+
+-- Prizes and claims name their wheel; the wheel names the account.
+CREATE FUNCTION live_notify_by_wheel() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+DECLARE
+  account bigint;
+BEGIN
+  FOR account IN SELECT DISTINCT w.account_id FROM changed_rows r JOIN wheels w ON w.id = r.wheel_id LOOP
+    PERFORM pg_notify('live_changes', account::text);
+  END LOOP;
+  RETURN NULL;
+END $$;
+
+CREATE TRIGGER live_leads_added AFTER INSERT ON leads REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+CREATE TRIGGER live_leads_changed AFTER UPDATE ON leads REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+CREATE TRIGGER live_leads_erased AFTER DELETE ON leads REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+
+CREATE TRIGGER live_wheels_added AFTER INSERT ON wheels REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+CREATE TRIGGER live_wheels_changed AFTER UPDATE ON wheels REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+CREATE TRIGGER live_wheels_removed AFTER DELETE ON wheels REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_account();
+
+CREATE TRIGGER live_prizes_added AFTER INSERT ON wheel_fields REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_wheel();
+CREATE TRIGGER live_prizes_changed AFTER UPDATE ON wheel_fields REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_wheel();
+CREATE TRIGGER live_prizes_removed AFTER DELETE ON wheel_fields REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_wheel();
+CREATE TRIGGER live_claims_added AFTER INSERT ON claims REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_wheel();
+CREATE TRIGGER live_claims_removed AFTER DELETE ON claims REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION live_notify_by_wheel();
