@@ -571,6 +571,8 @@ export class SqliteConsoleStore implements ConsoleStore {
       }
     };
     const timer = setInterval(look, pollMs);
+    // Writes that come together (a busy stand's games) are looked at once.
+    let soon: NodeJS.Immediate | undefined;
     return {
       watch: (accountIds) => {
         for (const account of versions.keys()) if (!accountIds.has(account)) versions.delete(account);
@@ -579,8 +581,16 @@ export class SqliteConsoleStore implements ConsoleStore {
         for (const account of fresh) versions.set(account, 0);
         for (const { account_id: account, version } of read(fresh)) versions.set(account, version);
       },
-      check: look,
-      close: async () => clearInterval(timer),
+      check: () => {
+        soon ??= setImmediate(() => {
+          soon = undefined;
+          look();
+        });
+      },
+      close: async () => {
+        clearInterval(timer);
+        clearImmediate(soon);
+      },
     };
   }
 

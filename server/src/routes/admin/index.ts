@@ -20,6 +20,8 @@ export interface ConsoleRoutesOptions {
   session?: Partial<SessionSettings>;
   /** Where the back-off of password guesses is kept (the game's limits keep theirs there too). */
   guardStore?: GuardStore;
+  /** Registers a call made after each of the game's writes through this process. */
+  onGameWrite?: (listener: () => void) => void;
 }
 
 /** The console's API, under /api/admin: every route but signing in needs a session. */
@@ -47,6 +49,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     (ended) => hub.sessionsEnded(ended),
   );
   const changed = () => hub.nudge();
+  options.onGameWrite?.(changed);
   registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
   registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
