@@ -6,6 +6,8 @@ export const LIVE_CHANNEL = 'live_changes';
 
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5_000;
+/** An account's `live_watched` row is kept this far ahead, renewed at a third of it. */
+const WATCH_AHEAD_S = 60;
 
 /**
  * The live figures' news on PostgreSQL: one connection of this process listens to the channel that
@@ -21,12 +23,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   private fallback: NodeJS.Timeout | undefined;
   private retry: NodeJS.Timeout | undefined;
   private retryMs = RECONNECT_MIN_MS;
+  private watched = new Set<number>();
+  private readonly renewal: NodeJS.Timeout;
 
   constructor(
-    private readonly options: pg.ClientConfig,
+    private readonly pool: pg.Pool,
     private readonly listener: ChangeListener,
     private readonly pollMs: number,
   ) {
+    this.renewal = setInterval(() => void this.markWatched([...this.watched]), (WATCH_AHEAD_S * 1000) / 3);
     this.startFallback();
     void this.connect();
   }
@@ -36,9 +41,33 @@ export class PostgresChangeFeed implements ChangeFeed {
     return this.listening;
   }
 
-  // Every account's notifications reach this connection; the hub skips those of accounts it does
-  // not show.
-  watch(): void {}
+  /**
+   * The triggers notify only accounts marked as watched. A write that ran its trigger just before
+   * the mark and commits just after the first figures were read is not notified: the account is
+   * read again once the mark is in, and once more a moment later.
+   */
+  watch(accountIds: ReadonlySet<number>): void {
+    const fresh = [...accountIds].filter((account) => !this.watched.has(account));
+    this.watched = new Set(accountIds);
+    if (fresh.length === 0) return;
+    void this.markWatched(fresh).then(() => {
+      for (const account of fresh) this.listener(account);
+      setTimeout(() => fresh.forEach((account) => this.listener(account)), this.pollMs).unref();
+    });
+  }
+
+  private async markWatched(accounts: number[]): Promise<void> {
+    if (accounts.length === 0 || this.closed) return;
+    await this.pool
+      .query(
+        `INSERT INTO live_watched (account_id, until)
+         SELECT unnest($1::bigint[]), now() + make_interval(secs => $2)
+         ON CONFLICT (account_id) DO UPDATE SET until = greatest(live_watched.until, excluded.until)`,
+        [accounts, WATCH_AHEAD_S],
+      )
+      // The database is away: the feed is looking for itself meanwhile, and marks them again.
+      .catch(() => undefined);
+  }
 
   // A write through this process is notified like any other.
   check(): void {}
@@ -49,10 +78,11 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
+    const options = this.pool.options;
     const client = new pg.Client({
-      ...this.options,
+      ...options,
       keepAlive: true,
-      application_name: `${this.options.application_name ?? 'vantori-server'} live figures`,
+      application_name: `${options.application_name ?? 'vantori-server'} live figures`,
     });
     this.client = client;
     let failed = false;
@@ -77,6 +107,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (this.closed || failed) return;
     this.listening = true;
     this.retryMs = RECONNECT_MIN_MS;
+    // The marks may have lapsed while the database was away.
+    await this.markWatched([...this.watched]);
     clearInterval(this.fallback);
     this.fallback = undefined;
     // What was written while no one listened.
@@ -98,6 +130,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.closed = true;
     this.listening = false;
     clearInterval(this.fallback);
+    clearInterval(this.renewal);
     clearTimeout(this.retry);
     const client = this.client;
     this.client = undefined;

@@ -500,7 +500,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   /** The triggers' notifications (see the live_notifications migration), on a connection of their own. */
   changes(listener: ChangeListener, pollMs: number): ChangeFeed {
-    return new PostgresChangeFeed(this.pool.options, listener, pollMs);
+    return new PostgresChangeFeed(this.pool, listener, pollMs);
   }
 
   async close(): Promise<void> {

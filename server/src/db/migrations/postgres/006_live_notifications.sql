@@ -3,11 +3,23 @@
 -- wheel saved or removed) notifies the channel `live_changes` with the account's id, once per
 -- account and statement. A notification is delivered at commit, to every listening process, and
 -- only if the transaction commits. Statement triggers: erasing a wheel's leads notifies once.
+--
+-- Only accounts with an open dashboard are notified: a NOTIFY makes its transaction's commit wait
+-- for every other notifying commit of the database (PostgreSQL queues notifications in commit
+-- order), and notifying every game's writes held 1,000 tablets to about 100 games a second on 2 or
+-- 4 processes (waits on Lock:object). A process that shows an account's figures keeps its row
+-- here a minute ahead.
+CREATE TABLE live_watched (
+  account_id bigint      PRIMARY KEY,
+  until      timestamptz NOT NULL
+);
 CREATE FUNCTION live_notify_by_account() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 DECLARE
   account bigint;
 BEGIN
-  FOR account IN SELECT DISTINCT account_id FROM changed_rows LOOP
+  FOR account IN SELECT d.account_id FROM (SELECT DISTINCT account_id FROM changed_rows) d
+                 WHERE EXISTS (SELECT 1 FROM live_watched v WHERE v.account_id = d.account_id AND v.until > now())
+  LOOP
     PERFORM pg_notify('live_changes', account::text);
   END LOOP;
   RETURN NULL;
@@ -18,7 +30,10 @@ CREATE FUNCTION live_notify_by_wheel() RETURNS trigger LANGUAGE plpgsql SET sear
 DECLARE
   account bigint;
 BEGIN
-  FOR account IN SELECT DISTINCT w.account_id FROM changed_rows r JOIN wheels w ON w.id = r.wheel_id LOOP
+  FOR account IN SELECT d.account_id FROM (SELECT DISTINCT w.account_id FROM changed_rows r
+                                          JOIN wheels w ON w.id = r.wheel_id) d
+                 WHERE EXISTS (SELECT 1 FROM live_watched v WHERE v.account_id = d.account_id AND v.until > now())
+  LOOP
     PERFORM pg_notify('live_changes', account::text);
   END LOOP;
   RETURN NULL;
