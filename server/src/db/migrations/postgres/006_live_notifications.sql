@@ -6,8 +6,8 @@
 --
 -- Only accounts with an open dashboard are notified: a NOTIFY makes its transaction's commit wait
 -- for every other notifying commit of the database (PostgreSQL queues notifications in commit
--- order), and notifying every game's writes held 1,000 tablets to about 100 games a second on 2 or
--- 4 processes (waits on Lock:object). A process that shows an account's figures keeps its row
+-- order); notifying every game's writes at 1,000 tablets kept 6 to 21 backends waiting on that
+-- lock (Lock:object) on 1 to 4 processes. A process that shows an account's figures keeps its row
 -- here a minute ahead.
 CREATE TABLE live_watched (
   account_id bigint      PRIMARY KEY,
