@@ -248,3 +248,72 @@ test.describe('at a phone width and a laptop width', () => {
     });
   }
 });
+
+test('an open dashboard shows a game from its lead on, and its prize from the claim on, never a claimed game without it', async ({
+  page,
+  browser,
+}) => {
+  // An account of one wheel, so that each lead names its wheel from the start.
+  createUser('live@stand.example', 'Live stand');
+  await page.goto('/admin/');
+  await page.getByLabel('E-mail').fill('live@stand.example');
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  const created = await page.request.post('/api/admin/wheels', {
+    headers: { origin },
+    data: {
+      file: {
+        code: 'LIVE',
+        name: 'Live wheel',
+        bgColor: '#101010',
+        wheelDesign: 4,
+        wheelNeedleDesign: 3,
+        label: { label1: 'Company', label2: null },
+        segments: [{ name: 'Tote bag', quantity: 20, color: '#E53935' }],
+      },
+    },
+  });
+  expect(created.status()).toBe(200);
+  const { id } = (await created.json()) as { id: number };
+  await page.goto(`/admin/wheels/${id}/live`);
+  await expect(page.getByRole('status').filter({ hasText: 'Live' })).toBeVisible();
+  // Every text the newest game shows, as the page shows it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const list = document.querySelector('ol.games')!;
+    new MutationObserver(() => {
+      const text = list.querySelector('[data-testid="game"]')?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(list, { childList: true, subtree: true, characterData: true });
+  });
+
+  const device = await browser.newContext({ viewport: { width: 411, height: 914 } });
+  const tablet = await device.newPage();
+  await tablet.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+  await tablet.clock.install();
+  await signIn(tablet, test.info().project.use.baseURL!, 'LIVE');
+  await playUntilTheWheelStops(tablet, {
+    name: 'Live Visitor',
+    email: 'live.visitor@example.com',
+    phone: '4155550123',
+    about: 'Live figures',
+    company: 'Acme',
+  });
+  await claim(tablet);
+  await device.close();
+
+  await expect(page.getByTestId('game').first()).toContainText('Live Visitor: Tote bag');
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const shown = seen
+    .filter((text) => text.includes('Live Visitor'))
+    .map((text) => text.replace(/^.*?Live/, 'Live'));
+  expect(shown[0]).toBe('Live Visitor: no prize yet');
+  expect(shown.at(-1)).toBe('Live Visitor: Tote bag');
+  expect(shown.filter((text) => text !== 'Live Visitor: Tote bag')).toEqual(
+    shown.filter((text) => text === 'Live Visitor: no prize yet'),
+  );
+  await expect(page.getByTestId('leads-today')).toHaveText('1');
+});

@@ -115,7 +115,8 @@ export interface LeadPage {
 export interface LiveFigures {
   hours: { hour: string; leads: number; prizes: number }[];
   stock: { id: number; name: string; color: string; quantity: number; handedOut: number }[];
-  games: { id: number; at: string; name: string; prize: string | null }[];
+  /** `open`: no prize yet, and one may still come (the game's claim window has not passed). */
+  games: { id: number; at: string; name: string; prize: string | null; open: boolean }[];
 }
 
 /** Midnight of today in the browser's time zone, as an ISO instant. */

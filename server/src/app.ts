@@ -228,8 +228,12 @@ export async function buildApp({
         throw new ApiError(400, ERROR_MESSAGES.notUnicode);
       }
     });
+    // The game's writes are looked for at once by the console's open dashboards in this process.
+    const gameWrites: (() => void)[] = [];
     await api.register(mobileRoutes, {
-      ...(consoleParts ? { refuseLead: visitorRule(consoleParts.consoleStore) } : {}),
+      ...(consoleParts
+        ? { refuseLead: visitorRule(consoleParts.consoleStore), wrote: () => gameWrites.forEach((f) => f()) }
+        : {}),
       prefix: '/api/mobile',
       store,
       authRateLimit: config.authRateLimit,
@@ -240,6 +244,7 @@ export async function buildApp({
       await api.register(consoleRoutes, {
         prefix: '/api/admin',
         ...consoleParts,
+        onGameWrite: (listener: () => void) => gameWrites.push(listener),
         session: { ...config.consoleSession, ...consoleSession },
         guardStore,
       });

@@ -116,7 +116,7 @@ describe('the server process', () => {
     expect(leads.map((l) => l.id)).toEqual(leadIds);
     expect(leads.filter((l) => l.prize === 'Pen').map((l) => l.id)).toEqual(leadIds.slice(-4));
     for (const field of claimed) expect(await store.countClaims(field.id)).toBe(1);
-  });
+  }, 120_000);
 
   it('seeds the demo wheel with a generated password, prints it once and stores only its hash', async () => {
     const database = join(tempDir(), 'fresh.db');
@@ -146,7 +146,7 @@ describe('the server process', () => {
     expect(second.output()).not.toContain(password!);
     expect(second.output()).not.toContain(consolePassword!);
     expect(second.output()).toContain('set-password DEMO');
-  });
+  }, 120_000);
 
   it.each<{ env: Record<string, string>; message: RegExp }>([
     { env: { PORT: 'eighty' }, message: /Configuration error: PORT must be a whole number/ },

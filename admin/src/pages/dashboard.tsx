@@ -100,7 +100,7 @@ export function Dashboard() {
             {figures?.games.map((g) => (
               <li key={g.id} data-testid="game">
                 <time dateTime={g.at}>{new Date(g.at).toLocaleTimeString()}</time> {g.name}:{' '}
-                <strong>{g.prize ?? 'no prize'}</strong>
+                {g.prize !== null ? <strong>{g.prize}</strong> : g.open ? <em>no prize yet</em> : 'no prize'}
               </li>
             ))}
           </ol>

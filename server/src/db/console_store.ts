@@ -127,7 +127,25 @@ export interface HourFigure {
 export interface LiveFigures {
   readonly hours: readonly HourFigure[];
   readonly stock: readonly { id: number; name: string; color: string; quantity: number; handedOut: number }[];
-  readonly games: readonly { id: number; at: string; name: string; prize: string | null }[];
+  /**
+   * The newest games, each with its prize as the claim named it (or as the device wrote it). `open`:
+   * no prize yet and still within the claim window, so one may still come.
+   */
+  readonly games: readonly { id: number; at: string; name: string; prize: string | null; open: boolean }[];
+}
+
+/**
+ * Tells the live figures which accounts may have changed, whichever process or connection wrote.
+ * `accountId` undefined: any account may have (the feed could not follow for a moment).
+ */
+export type ChangeListener = (accountId?: number) => void;
+
+export interface ChangeFeed {
+  /** The accounts with open dashboards; a change to another account need not be told. */
+  watch(accountIds: ReadonlySet<number>): void;
+  /** Looks now: something was just written through this process. */
+  check(): void;
+  close(): Promise<void>;
 }
 
 export interface ConsoleStore {
@@ -176,8 +194,6 @@ export interface ConsoleStore {
   /** Deletes the counts whose window has passed. */
   sweepAttempts(now: number): Promise<void>;
 
-  /** The account of the wheel, or undefined for an unknown wheel. */
-  wheelAccount(wheelId: number): Promise<number | undefined>;
   listWheels(accountId: number, todayFrom: string): Promise<WheelSummary[]>;
   /** The custom entries' labels of the account's wheels. */
   wheelLabels(accountId: number): Promise<WheelLabels[]>;
@@ -208,8 +224,11 @@ export interface ConsoleStore {
   playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean>;
 
   liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures>;
-  /** Changes whenever a lead, a prize, a claim or the stock of the wheel changes. */
-  fingerprint(accountId: number, wheelId: number): Promise<string>;
+  /**
+   * Follows the writes that change an account's live figures (leads, claims, prizes, stock,
+   * wheels), made through any connection; `pollMs`: how often it looks when it has to look.
+   */
+  changes(listener: ChangeListener, pollMs: number): ChangeFeed;
 
   close(): Promise<void>;
 }

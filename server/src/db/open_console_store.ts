@@ -12,8 +12,8 @@ import type { GameStore, Store } from './store.ts';
  */
 export function openConsoleStore(store: GameStore): { store: Store; consoleStore: ConsoleStore } | undefined {
   if (store instanceof SqliteStore || store instanceof SqliteThreadStore)
-    return { store, consoleStore: new SqliteConsoleStore(store.file) };
+    return { store, consoleStore: new SqliteConsoleStore(store.file, store.claimWindowMs) };
   if (store instanceof PostgresStore)
-    return { store, consoleStore: new PostgresConsoleStore(store.connectionPool) };
+    return { store, consoleStore: new PostgresConsoleStore(store.connectionPool, store.claimWindowMs) };
   return undefined;
 }

@@ -22,6 +22,8 @@ export interface MobileRoutesOptions {
   guards: Guards;
   /** Why a visitor may not leave another lead (a wheel's one-game-per-visitor rule), if so. */
   refuseLead?: (vendorId: number, email: string, phoneNumber: string) => Promise<string | undefined>;
+  /** Called after each of the game's writes has been answered (the console's live figures look then). */
+  wrote?: () => void;
 }
 
 export const MESSAGES = {
@@ -56,9 +58,14 @@ interface LeadsBody {
 
 export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app,
-  { store, authRateLimit, rateLimits, guards, refuseLead },
+  { store, authRateLimit, rateLimits, guards, refuseLead, wrote },
 ) => {
   const rateLimit = routeLimit(authRateLimit);
+  if (wrote) {
+    app.addHook('onResponse', async (request) => {
+      if (request.method !== 'GET') wrote();
+    });
+  }
 
   app.post<{ Body: { code: string } }>(
     '/login',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
 
@@ -93,5 +94,187 @@ describe('live figures across two server processes on one PostgreSQL database', 
     while (figures.games[0]?.prize == null) figures = await nextFigures();
     expect(figures.games[0]!.prize).toBe(field.name);
     await reader.cancel();
+  });
+});
+
+interface Figures {
+  stock: { name: string }[];
+  games: { name: string; prize: string | null }[];
+}
+
+/** A console user signed in on `origin`: the cookie and origin its calls send. */
+async function consoleOn(origin: string, email: string, password: string) {
+  const signIn = await fetch(`${origin}/api/admin/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(signIn.status).toBe(200);
+  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+  return async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${origin}/api/admin${path}`, {
+      method,
+      headers: { cookie, origin, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+}
+
+async function openDashboard(origin: string, cookie: string, wheelId: number) {
+  const events = await fetch(`${origin}/api/admin/wheels/${wheelId}/events`, { headers: { cookie } });
+  const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  const next = async (): Promise<Figures> => {
+    for (;;) {
+      const match = /event: figures\ndata: (.*)\n\n/.exec(buffer);
+      if (match) {
+        buffer = buffer.slice(match.index + match[0].length);
+        return JSON.parse(match[1]!) as Figures;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      buffer += value;
+    }
+  };
+  return {
+    next,
+    /** Milliseconds until figures that satisfy `done` arrive; fails after a second. */
+    async until(done: (figures: Figures) => boolean): Promise<number> {
+      const started = performance.now();
+      const late = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no such figures within a second')), 1_000),
+      );
+      while (!done(await Promise.race([next(), late])));
+      return performance.now() - started;
+    },
+    close: () => reader.cancel(),
+  };
+}
+
+describe('a dashboard on one process hears the console of another', () => {
+  let servers: ServerProcess[] = [];
+  let dropSchema: () => Promise<void>;
+  let admin: pg.Client;
+  let schema: string;
+
+  beforeAll(async () => {
+    const created = await createSchema(url);
+    schema = created.schema;
+    dropSchema = created.drop;
+    // The processes' connections carry the schema's name, to be told from other test files'.
+    const named = new URL(urlWithSchema(url, schema));
+    named.searchParams.set('application_name', schema);
+    const env = { DATABASE_URL: named.toString() };
+    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await admin?.end();
+    await Promise.all(servers.map((server) => server.stop()));
+    await dropSchema?.();
+  });
+
+  it('sends an erasure and a prize renamed through the other process within a second, and keeps doing so when its listening connection drops', async () => {
+    for (let i = 0; i < 100 && !servers.every((s) => s.output().includes('Console:')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [, email, password] = servers
+      .map((s) => /Sign in as (\S+) with the password: (\S+)/.exec(s.output()))
+      .find(Boolean)!;
+    const [watching, writing] = servers as [ServerProcess, ServerProcess];
+    const login = await mobile(writing.origin, 'POST', 'login', { code: 'DEMO' });
+    const wheelId = login.data['id'] as number;
+    const vendorId = (login.data['user'] as { id: number }).id;
+    const field = (login.data['wheelField'] as { id: number; name: string }[])[0]!;
+    for (const name of ['Older Visitor', 'Newer Visitor', 'Third Visitor']) {
+      const lead = await mobile(writing.origin, 'POST', 'leads', {
+        name,
+        email: `${name.split(' ')[0]!.toLowerCase()}@example.com`,
+        phoneNumber: '',
+        vendorId,
+        about: '',
+        value1: '',
+        value2: '',
+      });
+      await mobile(writing.origin, 'PATCH', 'wheel/update-wheel', { wheelId, wheelFieldId: field.id });
+      await mobile(writing.origin, 'PATCH', 'update/leads', { Id: lead.data['id'], prize: field.name });
+    }
+
+    const signIn = await fetch(`${watching.origin}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: watching.origin },
+      body: JSON.stringify({ email, password }),
+    });
+    const dashboard = await openDashboard(
+      watching.origin,
+      signIn.headers.get('set-cookie')!.split(';')[0]!,
+      wheelId,
+    );
+    expect((await dashboard.next()).games.map((g) => g.name)).toEqual([
+      'Third Visitor',
+      'Newer Visitor',
+      'Older Visitor',
+    ]);
+    const other = await consoleOn(writing.origin, email!, password!);
+    const erase = async (name: string) => {
+      const rows = (await other('GET', `/leads?search=${encodeURIComponent(name)}`)).body['rows'] as {
+        id: number;
+      }[];
+      expect((await other('DELETE', `/leads/${rows[0]!.id}`)).status).toBe(200);
+    };
+    const rename = async (to: string) => {
+      const details = (await other('GET', `/wheels/${wheelId}`)).body as {
+        version: number;
+        onePerVisitor: boolean;
+        file: { segments: { name: string }[] };
+        prizes: { id: number; quantity: number }[];
+      };
+      const [first, ...rest] = details.file.segments;
+      // As the editor saves it: based on the version it opened; the renamed prize is a new one.
+      const saved = await other('PUT', `/wheels/${wheelId}`, {
+        file: { ...details.file, segments: [{ ...first, name: to }, ...rest] },
+        version: details.version,
+        loaded: { file: details.file, onePerVisitor: details.onePerVisitor },
+        stock: details.prizes.map((prize, i) =>
+          i === 0 ? null : { prizeId: prize.id, loaded: prize.quantity },
+        ),
+      });
+      expect(saved.status).toBe(200);
+    };
+    const without = (name: string) => (f: Figures) => !f.games.some((g) => g.name === name);
+    const named = (name: string) => (f: Figures) => f.stock[0]?.name === name;
+
+    await erase('Older Visitor');
+    const erasure = await dashboard.until(without('Older Visitor'));
+    await rename('Renamed prize');
+    const renaming = await dashboard.until(named('Renamed prize'));
+    console.info(
+      `heard through the other process: an erasure after ${erasure.toFixed(0)} ms, a rename after ${renaming.toFixed(0)} ms`,
+    );
+
+    // The listening connection is cut (a database restart, a dropped network): the process looks
+    // for itself until it listens again, and then listens.
+    const listening = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN live_changes' AND application_name = $1`,
+          [schema],
+        )
+      ).rows.map((row) => row.pid);
+    const [cut, ...others] = await listening();
+    expect(others).toEqual([]);
+    await admin.query('SELECT pg_terminate_backend($1)', [cut]);
+    await erase('Newer Visitor');
+    await dashboard.until(without('Newer Visitor'));
+    for (let i = 0; i < 50 && (await listening()).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await listening()).toHaveLength(1);
+    await rename('Renamed again');
+    await dashboard.until(named('Renamed again'));
+    await dashboard.close();
   });
 });

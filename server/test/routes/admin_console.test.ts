@@ -1465,3 +1465,151 @@ describe('an editor’s save, against what changed since the editor opened the w
     expect(await c.store.findWheelById(wheel.id)).toEqual(wheel);
   });
 });
+
+interface Figures {
+  hours: { leads: number; prizes: number }[];
+  stock: { name: string; quantity: number }[];
+  games: { name: string; prize: string | null; open: boolean }[];
+}
+
+/** A dashboard's stream: each figures event as it arrives, with the time it arrived. */
+async function dashboard(tab: ReturnType<typeof client>, wheelId: number) {
+  const events = await tab.raw(`/wheels/${wheelId}/events`);
+  const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  onCleanup(() => reader.cancel().catch(() => undefined));
+  let buffer = '';
+  const next = async (): Promise<Figures> => {
+    for (;;) {
+      const match = /event: figures\ndata: (.*)\n\n/.exec(buffer);
+      if (match) {
+        buffer = buffer.slice(match.index + match[0].length);
+        return JSON.parse(match[1]!) as Figures;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      buffer += value;
+    }
+  };
+  return {
+    next,
+    /** Every figures event until one satisfies `done`, which must come within `withinMs`. */
+    async until(done: (figures: Figures) => boolean, withinMs = 1_000) {
+      const started = performance.now();
+      const seen: Figures[] = [];
+      const late = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no such figures within ${withinMs} ms`)), withinMs),
+      );
+      while (seen.length === 0 || !done(seen.at(-1)!)) seen.push(await Promise.race([next(), late]));
+      return { seen, ms: performance.now() - started };
+    },
+    /** The figures events of the next `ms` milliseconds (the stream is left unread after them). */
+    async during(ms: number) {
+      const seen: Figures[] = [];
+      const over = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
+      for (;;) {
+        const figures = await Promise.race([next(), over]);
+        if (figures === undefined) return seen;
+        seen.push(figures);
+      }
+    },
+  };
+}
+
+const leadsToday = (figures: Figures) => figures.hours.reduce((sum, h) => sum + h.leads, 0);
+
+describe('live figures follow every change', () => {
+  // Each change is made without the console's own nudge where it can be: through the game's calls,
+  // or the store as the command line writes, so that only the store's change feed can tell.
+  it.each<
+    [
+      string,
+      (c: Console, tab: ReturnType<typeof client>, wheel: Wheel) => Promise<unknown>,
+      (f: Figures) => boolean,
+    ]
+  >([
+    [
+      'the erasure of a lead that is not the newest',
+      async (_, tab) => {
+        const [older] = (await tab.call('GET', '/leads?search=older')).body['rows'] as { id: number }[];
+        expect((await tab.call('DELETE', `/leads/${older!.id}`)).status).toBe(200);
+      },
+      (f) => !f.games.some((g) => g.name === 'Older Visitor') && leadsToday(f) === 1,
+    ],
+    [
+      'a prize renamed',
+      (c) =>
+        saveWheel(
+          c.store,
+          wheelDefinition({
+            segments: [
+              { name: 'Ballpoint', quantity: 5, color: '#E53935', icon: null },
+              { name: 'Mug', quantity: 1, color: '#1E88E5', icon: null },
+            ],
+          }),
+        ),
+      (f) => f.stock.map((s) => s.name).join() === 'Ballpoint,Mug',
+    ],
+    [
+      'a lead whose prize is not claimed yet',
+      (_, __, wheel) =>
+        fetch(`${_.base}/api/mobile/leads`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(lead(wheel.account.id, { name: 'Unclaimed Visitor' })),
+        }),
+      (f) => f.games[0]?.name === 'Unclaimed Visitor' && f.games[0].open && leadsToday(f) === 3,
+    ],
+    [
+      'a stock change in the console',
+      async (_, tab, wheel) => {
+        const mug = wheel.fields.find((f) => f.name === 'Mug')!;
+        expect(
+          (await tab.call('PATCH', `/wheels/${wheel.id}/stock`, { fieldId: mug.id, add: 3 })).status,
+        ).toBe(200);
+      },
+      (f) => f.stock.find((s) => s.name === 'Mug')?.quantity === 5,
+    ],
+  ])('sends %s to an open dashboard within a second', async (_, change, shows) => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    await playGame(c.base, wheel, { name: 'Older Visitor', email: 'older@example.com' });
+    await playGame(c.base, wheel, { name: 'Newer Visitor', email: 'newer@example.com' });
+    const stream = await dashboard(tab, wheel.id);
+    const first = await stream.next();
+    expect(first.games.map((g) => [g.name, g.prize, g.open])).toEqual([
+      ['Newer Visitor', 'Pen', false],
+      ['Older Visitor', 'Pen', false],
+    ]);
+    expect(shows(first)).toBe(false);
+    await change(c, tab, wheel);
+    await stream.until(shows);
+  });
+
+  it('shows a claimed game with its prize from the claim on, never as a game without one', async () => {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const stream = await dashboard(tab, wheel.id);
+    await stream.next();
+    const post = (method: string, path: string, body: unknown) =>
+      fetch(`${c.base}/api/mobile/${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => (await r.json()) as { data: { id: number } });
+    const recorded = await post('POST', 'leads', lead(wheel.account.id, { name: 'Spinning Visitor' }));
+    const before = await stream.until((f) => f.games[0]?.name === 'Spinning Visitor');
+    expect(before.seen.at(-1)!.games[0]).toMatchObject({ prize: null, open: true });
+    const pen = wheel.fields.find((f) => f.name === 'Pen')!;
+    await post('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: pen.id });
+    const claimed = await stream.until((f) => f.games[0]?.prize === 'Pen');
+    // The figures that showed the claim showed all of it: the prize, the count and the stock.
+    expect(claimed.seen.map((f) => [f.games[0]!.prize, f.stock[0]!.quantity, f.hours[0]!.prizes])).toEqual([
+      ['Pen', 4, 1],
+    ]);
+    // The device's prize write a moment later changes nothing the dashboard shows.
+    await post('PATCH', 'update/leads', { Id: recorded.data.id, prize: 'Pen' });
+    expect(await stream.during(600)).toEqual([]);
+  });
+});

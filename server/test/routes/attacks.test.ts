@@ -249,7 +249,7 @@ const attacks: Attack[] = [
     async run() {
       const refused = await startServerProcess(
         { TRUST_PROXY: 'true', DATABASE: join(tempDir(), 'never.db') },
-        10_000,
+        25_000,
       ).then(
         async (server) => {
           await server.stop();

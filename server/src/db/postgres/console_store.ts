@@ -3,6 +3,8 @@ import type {
   AcceptOutcome,
   AccountUser,
   ConsoleSession,
+  ChangeFeed,
+  ChangeListener,
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
@@ -18,6 +20,8 @@ import type {
   WheelSummary,
 } from '../console_store.ts';
 import { containsPattern, phoneDigits } from '../console_store.ts';
+import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
+import { PostgresChangeFeed } from './change_feed.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { inTransaction, translateError, withoutNul, type Queryable } from './pool.ts';
 
@@ -65,7 +69,11 @@ const iso = (value: Date | null) => (value === null ? null : value.toISOString()
 
 /** The console's statements on the game store's pool; every guarantee is the database's own. */
 export class PostgresConsoleStore implements ConsoleStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** How long after its lead a game may still claim a prize. */
+    private readonly claimWindowMs: number = DEFAULT_CLAIM_WINDOW_MS,
+  ) {}
 
   private async query<R extends pg.QueryResultRow>(
     text: string,
@@ -349,13 +357,6 @@ export class PostgresConsoleStore implements ConsoleStore {
     await this.query('DELETE FROM console_attempts WHERE expires_at <= $1', [now]);
   }
 
-  async wheelAccount(wheelId: number): Promise<number | undefined> {
-    const [row] = await this.query<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = $1', [
-      wheelId,
-    ]);
-    return row?.account_id;
-  }
-
   async wheelLabels(accountId: number): Promise<WheelLabels[]> {
     return this.query<WheelLabels>(
       'SELECT id, label1, label2 FROM wheels WHERE account_id = $1 ORDER BY code',
@@ -609,62 +610,50 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
-    const hours = await this.query<{ hour: Date; leads: number; prizes: number }>(
-      `SELECT hour, sum(leads)::int AS leads, sum(prizes)::int AS prizes FROM (
-         SELECT date_trunc('hour', created_at) AS hour, 1 AS leads, 0 AS prizes FROM leads
-           WHERE account_id = $1 AND wheel_id = $2 AND created_at >= $3
-         UNION ALL
-         SELECT date_trunc('hour', c.claimed_at), 0, 1 FROM claims c JOIN wheels w ON w.id = c.wheel_id
-           WHERE w.account_id = $1 AND c.wheel_id = $2 AND c.claimed_at >= $3
-       ) t GROUP BY hour ORDER BY hour`,
-      [accountId, wheelId, since],
-    );
-    const stock = await this.query<{
-      id: number;
-      name: string;
-      color: string;
-      quantity: number;
-      handed_out: number;
+    // One statement, so one snapshot: a claim is seen with its stock, its count and its game, or
+    // not at all. A game's prize is the claim's from the moment of the claim (the device writes
+    // it onto the lead a moment later, and the game must not show "no prize" meanwhile).
+    const [row] = await this.query<{
+      hours: { hour: string; leads: number; prizes: number }[] | null;
+      stock: { id: number; name: string; color: string; quantity: number; handedOut: number }[] | null;
+      games: { id: number; at: string; name: string; prize: string | null; open: boolean }[] | null;
     }>(
-      `SELECT f.id, f.name, f.color, f.quantity,
-         (SELECT count(*)::int FROM claims c WHERE c.wheel_field_id = f.id) AS handed_out
-       FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
-       WHERE w.account_id = $1 AND f.wheel_id = $2 AND f.position IS NOT NULL ORDER BY f.position`,
-      [accountId, wheelId],
+      `SELECT
+         (SELECT json_agg(json_build_object('hour', hour, 'leads', leads, 'prizes', prizes) ORDER BY hour)
+          FROM (SELECT hour, sum(leads)::int AS leads, sum(prizes)::int AS prizes FROM (
+                  SELECT date_trunc('hour', created_at) AS hour, 1 AS leads, 0 AS prizes FROM leads
+                    WHERE account_id = $1 AND wheel_id = $2 AND created_at >= $3
+                  UNION ALL
+                  SELECT date_trunc('hour', c.claimed_at), 0, 1 FROM claims c JOIN wheels w ON w.id = c.wheel_id
+                    WHERE w.account_id = $1 AND c.wheel_id = $2 AND c.claimed_at >= $3
+                ) t GROUP BY hour) h) AS hours,
+         (SELECT json_agg(json_build_object('id', f.id, 'name', f.name, 'color', f.color,
+                                            'quantity', f.quantity, 'handedOut',
+                                            (SELECT count(*) FROM claims c WHERE c.wheel_field_id = f.id))
+                          ORDER BY f.position)
+          FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
+          WHERE w.account_id = $1 AND f.wheel_id = $2 AND f.position IS NOT NULL) AS stock,
+         (SELECT json_agg(json_build_object('id', id, 'at', created_at, 'name', name, 'prize', prize,
+                                            'open', open) ORDER BY created_at DESC, id DESC)
+          FROM (SELECT l.id, l.created_at, l.name, coalesce(c.prize, l.prize) AS prize,
+                       c.id IS NULL AND l.prize IS NULL
+                         AND l.created_at > now() - make_interval(secs => $4) AS open
+                FROM leads l LEFT JOIN claims c ON c.id = l.claim_id
+                WHERE l.account_id = $1 AND l.wheel_id = $2
+                ORDER BY l.created_at DESC, l.id DESC LIMIT 20) g) AS games`,
+      [accountId, wheelId, since, this.claimWindowMs / 1000],
     );
-    const games = await this.query<{ id: number; created_at: Date; name: string; prize: string | null }>(
-      `SELECT id, created_at, name, prize FROM leads WHERE account_id = $1 AND wheel_id = $2
-       ORDER BY created_at DESC, id DESC LIMIT 20`,
-      [accountId, wheelId],
-    );
+    const instant = (text: string) => new Date(text).toISOString();
     return {
-      hours: hours.map((h) => ({ hour: h.hour.toISOString(), leads: h.leads, prizes: h.prizes })),
-      stock: stock.map((s) => ({
-        id: s.id,
-        name: s.name,
-        color: s.color,
-        quantity: s.quantity,
-        handedOut: s.handed_out,
-      })),
-      games: games.map((g) => ({ id: g.id, at: g.created_at.toISOString(), name: g.name, prize: g.prize })),
+      hours: (row?.hours ?? []).map((h) => ({ hour: instant(h.hour), leads: h.leads, prizes: h.prizes })),
+      stock: row?.stock ?? [],
+      games: (row?.games ?? []).map((g) => ({ ...g, at: instant(g.at) })),
     };
   }
 
-  async fingerprint(accountId: number, wheelId: number): Promise<string> {
-    const [row] = await this.query<{
-      lead: string | null;
-      prize: Date | null;
-      claim: number | null;
-      stock: number | null;
-    }>(
-      `SELECT (SELECT max(created_at)::text FROM leads WHERE account_id = $1) AS lead,
-              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = $1
-                                          ORDER BY created_at DESC LIMIT 50) t) AS prize,
-              (SELECT max(id) FROM claims WHERE wheel_id = $2) AS claim,
-              (SELECT sum(quantity)::int FROM wheel_fields WHERE wheel_id = $2 AND position IS NOT NULL) AS stock`,
-      [accountId, wheelId],
-    );
-    return `${row!.lead}:${iso(row!.prize)}:${row!.claim}:${row!.stock}`;
+  /** The triggers' notifications (see the live_notifications migration), on a connection of their own. */
+  changes(listener: ChangeListener, pollMs: number): ChangeFeed {
+    return new PostgresChangeFeed(this.pool, listener, pollMs);
   }
 
   async close(): Promise<void> {

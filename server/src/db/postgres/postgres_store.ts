@@ -186,13 +186,16 @@ export class PostgresStore implements store.Store {
   private closed = false;
 
   private readonly claimWindowSeconds: number;
+  /** How long after its lead a game may still claim a prize (the console shows such games open). */
+  readonly claimWindowMs: number;
   private readonly newId: NewId;
 
   private constructor(
     private readonly pool: pg.Pool,
     options: store.StoreOptions,
   ) {
-    this.claimWindowSeconds = (options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS) / 1000;
+    this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
+    this.claimWindowSeconds = this.claimWindowMs / 1000;
     this.newId = options.newId ?? randomId;
   }
 

@@ -5,6 +5,8 @@ import type {
   AccountUser,
   ConsoleLead,
   ConsoleSession,
+  ChangeFeed,
+  ChangeListener,
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
@@ -20,6 +22,7 @@ import type {
   WheelSummary,
 } from '../console_store.ts';
 import { containsPattern, phoneDigits } from '../console_store.ts';
+import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 
 interface UserRow {
   id: number;
@@ -92,7 +95,11 @@ const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.pas
 export class SqliteConsoleStore implements ConsoleStore {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    /** How long after its lead a game may still claim a prize. */
+    private readonly claimWindowMs: number = DEFAULT_CLAIM_WINDOW_MS,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -377,11 +384,6 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.run('DELETE FROM console_attempts WHERE expires_at <= ?', now);
   }
 
-  async wheelAccount(wheelId: number): Promise<number | undefined> {
-    return this.get<{ account_id: number }>('SELECT account_id FROM wheels WHERE id = ?', wheelId)
-      ?.account_id;
-  }
-
   async wheelLabels(accountId: number): Promise<WheelLabels[]> {
     return this.all<WheelLabels>(
       'SELECT id, label1, label2 FROM wheels WHERE account_id = ? ORDER BY code',
@@ -611,6 +613,12 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
+    // One read transaction: the game's thread commits on its own connection, and figures read
+    // across one of its commits would show a claim without its stock, or a count without its game.
+    return this.db.transaction(() => this.figuresNow(accountId, wheelId, since))();
+  }
+
+  private figuresNow(accountId: number, wheelId: number, since: string): LiveFigures {
     const leads = this.all<{ hour: string; n: number }>(
       `SELECT substr(created_at, 1, 13) AS hour, count(*) AS n FROM leads
        WHERE account_id = ? AND wheel_id = ? AND created_at >= ? GROUP BY hour`,
@@ -636,9 +644,22 @@ export class SqliteConsoleStore implements ConsoleStore {
       accountId,
       wheelId,
     );
-    const games = this.all<{ id: number; created_at: string; name: string; prize: string | null }>(
-      `SELECT id, created_at, name, prize FROM leads WHERE account_id = ? AND wheel_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT 20`,
+    // A game's prize is the claim's from the moment of the claim: the device writes it onto the
+    // lead a moment later, and the game must not show "no prize" meanwhile.
+    const windowStart = new Date(Date.now() - this.claimWindowMs).toISOString();
+    const games = this.all<{
+      id: number;
+      created_at: string;
+      name: string;
+      prize: string | null;
+      open: number;
+    }>(
+      `SELECT l.id, l.created_at, l.name, coalesce(c.prize, l.prize) AS prize,
+              c.id IS NULL AND l.prize IS NULL AND l.created_at > ? AS open
+       FROM leads l LEFT JOIN claims c ON c.id = l.claim_id
+       WHERE l.account_id = ? AND l.wheel_id = ?
+       ORDER BY l.created_at DESC, l.id DESC LIMIT 20`,
+      windowStart,
       accountId,
       wheelId,
     );
@@ -653,25 +674,68 @@ export class SqliteConsoleStore implements ConsoleStore {
         quantity: s.quantity,
         handedOut: s.handed_out,
       })),
-      games: games.map((g) => ({ id: g.id, at: g.created_at, name: g.name, prize: g.prize })),
+      games: games.map((g) => ({
+        id: g.id,
+        at: g.created_at,
+        name: g.name,
+        prize: g.prize,
+        open: g.open === 1,
+      })),
     };
   }
 
-  async fingerprint(accountId: number, wheelId: number): Promise<string> {
-    const row = this.get<{
-      lead: string | null;
-      prize: string | null;
-      claim: number | null;
-      stock: number | null;
-    }>(
-      `SELECT (SELECT max(created_at) FROM leads WHERE account_id = @account) AS lead,
-              (SELECT max(prize_at) FROM (SELECT prize_at FROM leads WHERE account_id = @account
-                                          ORDER BY created_at DESC LIMIT 50)) AS prize,
-              (SELECT max(id) FROM claims WHERE wheel_id = @wheel) AS claim,
-              (SELECT sum(quantity) FROM wheel_fields WHERE wheel_id = @wheel AND position IS NOT NULL) AS stock`,
-      { account: accountId, wheel: wheelId },
-    )!;
-    return `${row.lead}:${row.prize}:${row.claim}:${row.stock}`;
+  /**
+   * The accounts' change counters (kept by triggers, see the live_versions migration), looked at
+   * every `pollMs` on this connection: a key look-up per watched account, which sees the game
+   * thread's commits, this connection's and the command line's alike.
+   */
+  changes(listener: ChangeListener, pollMs: number): ChangeFeed {
+    const versions = new Map<number, number>();
+    const read = (ids: readonly number[]) =>
+      ids.length === 0
+        ? []
+        : this.all<{ account_id: number; version: number }>(
+            `SELECT account_id, version FROM live_versions
+             WHERE account_id IN (SELECT value FROM json_each(?))`,
+            JSON.stringify(ids),
+          );
+    const look = () => {
+      if (!this.db.open) return;
+      let rows;
+      try {
+        rows = read([...versions.keys()]);
+      } catch {
+        // The file is busy for a moment: the next look sees the change.
+        return;
+      }
+      for (const { account_id: account, version } of rows) {
+        if (versions.get(account) === version) continue;
+        versions.set(account, version);
+        listener(account);
+      }
+    };
+    const timer = setInterval(look, pollMs);
+    // Writes that come together (a busy stand's games) are looked at once.
+    let soon: NodeJS.Immediate | undefined;
+    return {
+      watch: (accountIds) => {
+        for (const account of versions.keys()) if (!accountIds.has(account)) versions.delete(account);
+        const fresh = [...accountIds].filter((account) => !versions.has(account));
+        // An account without a row has had no write yet; its first makes the version 1.
+        for (const account of fresh) versions.set(account, 0);
+        for (const { account_id: account, version } of read(fresh)) versions.set(account, version);
+      },
+      check: () => {
+        soon ??= setImmediate(() => {
+          soon = undefined;
+          look();
+        });
+      },
+      close: async () => {
+        clearInterval(timer);
+        clearImmediate(soon);
+      },
+    };
   }
 
   async close(): Promise<void> {

@@ -182,7 +182,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  */
 export class SqliteStore implements store.Store {
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly claimWindowMs: number;
+  /** How long after its lead a game may still claim a prize (the console shows such games open). */
+  readonly claimWindowMs: number;
   private readonly newId: NewId;
   private queue: QueuedWrite[] = [];
   private readonly commitQueued: (batch: QueuedWrite[], outcomes: Outcome[]) => void;

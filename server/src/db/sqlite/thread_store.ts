@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 import type * as store from '../store.ts';
 import { StoreUnavailableError } from '../unavailable.ts';
 
@@ -39,6 +40,8 @@ export class SqliteThreadStore implements store.Store {
     private readonly worker: Worker,
     /** The database file, for a second connection of its own (the console's). */
     readonly file: string,
+    /** How long after its lead a game may still claim a prize (the console shows such games open). */
+    readonly claimWindowMs: number,
   ) {
     worker.on('message', (reply: Reply) => this.settle(reply));
     worker.on('error', (error) => this.stop(error));
@@ -59,7 +62,7 @@ export class SqliteThreadStore implements store.Store {
           reject(errorOf(reply.error));
           void worker.terminate();
         } else {
-          resolve(new SqliteThreadStore(worker, file));
+          resolve(new SqliteThreadStore(worker, file, options.claimWindowMs ?? DEFAULT_CLAIM_WINDOW_MS));
         }
       });
     });

@@ -24,6 +24,8 @@ export interface ConsoleRoutesOptions {
   session?: Partial<SessionSettings>;
   /** Where the back-off of password guesses is kept (the game's limits keep theirs there too). */
   guardStore?: GuardStore;
+  /** Registers a call made after each of the game's writes through this process. */
+  onGameWrite?: (listener: () => void) => void;
 }
 
 /**
@@ -43,7 +45,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     refuseCrossSite(request);
     if (request.routeOptions.config.signedOut !== true) await authenticate(request);
   });
-  app.addHook('preClose', async () => hub.close());
+  // Open streams end before the server stops taking connections; the hub's own connection to the
+  // database is let go after that.
+  let hubClosed: Promise<void> | undefined;
+  app.addHook('preClose', async () => {
+    hubClosed = hub.close();
+  });
+  app.addHook('onClose', async () => hubClosed);
 
   const sessionsEnded: SessionsEnded = (ended) => hub.sessionsEnded(ended);
   const { startSession } = registerSessionRoutes(
@@ -54,6 +62,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     sessionsEnded,
   );
   const changed = () => hub.nudge();
+  options.onGameWrite?.(changed);
   const ownWheel = ownWheelOf(store);
   registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
   registerLeadRoutes(app, store, consoleStore, changed);

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { ConsoleStore } from '../../db/console_store.ts';
+import type { ChangeFeed, ConsoleStore } from '../../db/console_store.ts';
 import { ID_TEXT } from '../schemas.ts';
 import type { OwnWheel } from './own_wheel.ts';
 import type { SessionsEnded } from './session.ts';
 import { validInstant } from './wheels.ts';
 
-/** How often an open dashboard's wheel is looked at for a change made by any server process. */
+/**
+ * How often the hub looks for changes when it has to look: SQLite's change counters, and
+ * PostgreSQL's figures while its notifications are not heard.
+ */
 export const POLL_MS = 250;
 
 interface Subscriber {
@@ -21,20 +24,26 @@ interface Subscriber {
   /** The clock the session's times are on. */
   readonly now: () => number;
   expiry?: NodeJS.Timeout;
+  /** The figures last sent, as sent: the same figures are not sent twice. */
+  sent?: string;
 }
 
 /**
- * Pushes a wheel's figures to its open dashboards. Games may be played through any server process
- * on the same database, so each process looks at a cheap fingerprint of each watched wheel (its
- * newest lead, prize, claim and its stock: index look-ups) every POLL_MS and sends fresh figures
- * when it moved. A change made through this process is sent at once.
+ * Pushes a wheel's figures to its open dashboards. Games may be played and leads erased through
+ * any server process on the same database, so the hub follows the store's change feed (SQLite: a
+ * change counter per account, kept by triggers; PostgreSQL: the triggers' notifications) and, when
+ * an account changed, reads each of its watched wheels' figures once, from one snapshot, and sends
+ * them to the dashboards that were shown something else. One read at a time: a change during a
+ * read is read again after it, so a dashboard never goes back to older figures.
  */
 export class LiveHub {
   private readonly subscribers = new Set<Subscriber>();
-  private readonly fingerprints = new Map<number, string>();
-  private timer: NodeJS.Timeout | undefined;
+  private feed: ChangeFeed | undefined;
+  /** Accounts whose dashboards are to be read again; undefined among them: every account. */
+  private readonly stale = new Set<number | undefined>();
+  private reading = false;
+  private retry: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
-  private polling = false;
 
   constructor(
     private readonly store: ConsoleStore,
@@ -44,19 +53,19 @@ export class LiveHub {
 
   /** Starts sending the wheel's figures to the subscriber: now, and after each change. */
   async add(subscriber: Subscriber): Promise<void> {
-    // The fingerprint is taken before the first figures, so a game right after them is not missed.
-    if (!this.fingerprints.has(subscriber.wheelId)) {
-      this.fingerprints.set(
-        subscriber.wheelId,
-        await this.store.fingerprint(subscriber.accountId, subscriber.wheelId),
-      );
-    }
     this.subscribers.add(subscriber);
     subscriber.response.on('close', () => this.remove(subscriber));
+    // The feed looks at the account before its first figures are read, so a change right after
+    // them is not missed.
+    this.feed ??= this.store.changes((accountId) => this.changed(accountId), POLL_MS);
+    this.feed.watch(this.accounts());
     await this.watchSession(subscriber);
-    this.timer ??= setInterval(() => void this.poll(), POLL_MS);
     this.heartbeat ??= setInterval(() => void this.beat(), this.heartbeatMs);
-    await this.send(subscriber);
+    this.changed(subscriber.accountId);
+  }
+
+  private accounts(): Set<number> {
+    return new Set([...this.subscribers].map((s) => s.accountId));
   }
 
   /**
@@ -90,52 +99,76 @@ export class LiveHub {
 
   private remove(subscriber: Subscriber): void {
     clearTimeout(subscriber.expiry);
-    this.subscribers.delete(subscriber);
-    if (![...this.subscribers].some((s) => s.wheelId === subscriber.wheelId)) {
-      this.fingerprints.delete(subscriber.wheelId);
-    }
-    if (this.subscribers.size === 0) this.stopTimers();
+    if (!this.subscribers.delete(subscriber)) return;
+    if (this.subscribers.size === 0) void this.stop();
+    else this.feed?.watch(this.accounts());
   }
 
-  private stopTimers(): void {
-    clearInterval(this.timer);
+  /** No dashboard is open: nothing to look at, and PostgreSQL's listening connection is let go. */
+  private async stop(): Promise<void> {
     clearInterval(this.heartbeat);
-    this.timer = undefined;
+    clearTimeout(this.retry);
     this.heartbeat = undefined;
+    this.retry = undefined;
+    this.stale.clear();
+    const feed = this.feed;
+    this.feed = undefined;
+    await feed?.close();
   }
 
   /** Something changed through this process: look now rather than at the next tick. */
   nudge(): void {
-    if (this.subscribers.size > 0) void this.poll();
+    this.feed?.check();
   }
 
-  async send(subscriber: Subscriber): Promise<void> {
-    const figures = await this.store.liveFigures(subscriber.accountId, subscriber.wheelId, subscriber.since);
-    if (!subscriber.response.writableEnded) {
-      subscriber.response.write(`event: figures\ndata: ${JSON.stringify(figures)}\n\n`);
-    }
+  private changed(accountId: number | undefined): void {
+    if (accountId !== undefined && ![...this.subscribers].some((s) => s.accountId === accountId)) return;
+    this.stale.add(accountId);
+    void this.readStale();
   }
 
-  private async poll(): Promise<void> {
-    if (this.polling) return;
-    this.polling = true;
+  private async readStale(): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    let failed: Set<number | undefined> | undefined;
     try {
-      const wheels = new Map<number, Subscriber[]>();
-      for (const subscriber of this.subscribers) {
-        wheels.set(subscriber.wheelId, [...(wheels.get(subscriber.wheelId) ?? []), subscriber]);
+      while (this.stale.size > 0 && failed === undefined) {
+        const accounts = new Set(this.stale);
+        this.stale.clear();
+        const wheels = new Map<string, Subscriber[]>();
+        for (const subscriber of this.subscribers) {
+          if (!accounts.has(undefined) && !accounts.has(subscriber.accountId)) continue;
+          const key = `${subscriber.wheelId} ${subscriber.since}`;
+          wheels.set(key, [...(wheels.get(key) ?? []), subscriber]);
+        }
+        for (const subscribers of wheels.values()) {
+          const { accountId, wheelId, since } = subscribers[0]!;
+          let figures: string;
+          try {
+            figures = JSON.stringify(await this.store.liveFigures(accountId, wheelId, since));
+          } catch {
+            // The database is away for a moment: read these again shortly.
+            failed = accounts;
+            break;
+          }
+          for (const subscriber of subscribers) this.send(subscriber, figures);
+        }
       }
-      for (const [wheelId, subscribers] of wheels) {
-        const fingerprint = await this.store.fingerprint(subscribers[0]!.accountId, wheelId);
-        const before = this.fingerprints.get(wheelId);
-        this.fingerprints.set(wheelId, fingerprint);
-        if (before === fingerprint) continue;
-        await Promise.all(subscribers.map((subscriber) => this.send(subscriber)));
-      }
-    } catch {
-      // The database is away for a moment; the next tick tries again.
     } finally {
-      this.polling = false;
+      this.reading = false;
     }
+    if (failed && this.subscribers.size > 0) {
+      for (const account of failed) this.stale.add(account);
+      clearTimeout(this.retry);
+      this.retry = setTimeout(() => void this.readStale(), POLL_MS);
+    }
+  }
+
+  private send(subscriber: Subscriber, figures: string): void {
+    const { response } = subscriber;
+    if (subscriber.sent === figures || response.writableEnded || !this.subscribers.has(subscriber)) return;
+    subscriber.sent = figures;
+    response.write(`event: figures\ndata: ${figures}\n\n`);
   }
 
   // A session ended through another process is seen here at the next beat.
@@ -148,13 +181,13 @@ export class LiveHub {
   }
 
   /** Ends every stream, so that closing the server does not wait for open dashboards. */
-  close(): void {
+  async close(): Promise<void> {
     for (const subscriber of this.subscribers) {
       clearTimeout(subscriber.expiry);
       subscriber.response.end();
     }
     this.subscribers.clear();
-    this.stopTimers();
+    await this.stop();
   }
 }
 
