@@ -4,6 +4,7 @@ import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../db/console_sto
 import type { Store } from '../../db/store.ts';
 import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
+import { registerAccountRoutes } from './account.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
 import {
@@ -43,6 +44,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   const changed = () => hub.nudge();
   registerWheelRoutes(app, store, consoleStore, authenticate, changed, settings);
   registerLeadRoutes(app, store, consoleStore, authenticate, changed);
+  registerAccountRoutes(app, consoleStore, authenticate);
   registerLiveRoutes(app, consoleStore, hub, authenticate, sessionEnd, settings.now);
 
   let fonts: string[] | undefined;

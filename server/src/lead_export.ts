@@ -1,0 +1,245 @@
+// A leads export, written as it is read: slices of the leads, each a short statement, each
+// written out before the next is read, with a turn of the event loop in between so that games go
+// on while 200,000 leads are written. A consumer that reads slowly (a slow download) holds the
+// next slice back: the chunks come from a generator that runs only when asked for more.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { csvLine, UTF8_BOM } from './cli/csv.ts';
+import type { ConsoleStore, LeadQuery } from './db/console_store.ts';
+import type { GameStore } from './db/store.ts';
+import { leadColumns, type LeadColumns } from './lead_columns.ts';
+
+export type ExportKind = 'csv' | 'xlsx';
+
+/** Leads read and written per slice: a few milliseconds of work on either engine. */
+export const EXPORT_SLICE = 1_000;
+
+/**
+ * The columns of an export: one wheel's labels, or those of every wheel of the account. Leads of
+ * no known wheel are in the account's export (with an empty Wheel cell) and in no wheel's: a
+ * wheel's file holds its own games only, as the leads table filtered by that wheel shows them,
+ * and importing every wheel's file gives each lead once.
+ */
+export async function exportColumns(
+  store: GameStore,
+  consoleStore: ConsoleStore,
+  query: LeadQuery,
+): Promise<LeadColumns> {
+  const ids =
+    query.wheelId === undefined
+      ? (await consoleStore.listWheels(query.accountId, new Date().toISOString())).map((w) => w.id)
+      : [query.wheelId];
+  const wheels = [];
+  for (const id of ids) {
+    const wheel = await store.findWheelById(id);
+    if (wheel && wheel.account.id === query.accountId) wheels.push(wheel);
+  }
+  return leadColumns(
+    wheels.map((w) => ({ id: w.id, label1: w.label1, label2: w.label2 })),
+    await consoleStore.accountTimeZone(query.accountId),
+    query.wheelId === undefined,
+  );
+}
+
+/** The leads of `query`, slice by slice, as rows of cells. */
+async function* exportRows(
+  consoleStore: ConsoleStore,
+  query: LeadQuery,
+  columns: LeadColumns,
+  sliceSize: number,
+  onRows: ((count: number) => void) | undefined,
+): AsyncGenerator<string[][]> {
+  let after;
+  do {
+    const slice = await consoleStore.exportLeads(query, after, sliceSize);
+    onRows?.(slice.rows.length);
+    yield slice.rows.map((lead) => columns.cells(lead));
+    after = slice.next;
+    if (after) await nextTurn();
+  } while (after);
+}
+
+/** The file's bytes, a slice's worth at a time. */
+export async function* exportFile(
+  kind: ExportKind,
+  consoleStore: ConsoleStore,
+  query: LeadQuery,
+  columns: LeadColumns,
+  options: { readonly sliceSize?: number; readonly onRows?: (count: number) => void } = {},
+): AsyncGenerator<Buffer> {
+  const rows = exportRows(consoleStore, query, columns, options.sliceSize ?? EXPORT_SLICE, options.onRows);
+  if (kind === 'csv') {
+    yield Buffer.from(UTF8_BOM + csvLine(columns.header));
+    for await (const slice of rows) yield Buffer.from(slice.map(csvLine).join(''));
+    return;
+  }
+  const book = new WorkbookWriter();
+  yield book.start(columns.header);
+  for await (const slice of rows) yield book.rows(slice);
+  yield book.end();
+}
+
+/** One export at a time per account in this process; a second is refused while one runs. */
+export class ExportSlots {
+  private readonly running = new Set<number>();
+
+  /** A release function, or undefined when the account already has an export running. */
+  take(accountId: number): (() => void) | undefined {
+    if (this.running.has(accountId)) return undefined;
+    this.running.add(accountId);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running.delete(accountId);
+    };
+  }
+}
+
+// ---- The workbook ------------------------------------------------------------------------------
+// A workbook of one sheet, written row by row into a zip stream (fflate's, which write-excel-file
+// also builds on; it takes the whole sheet at once, which is what made 200,000 leads hold the
+// event loop and hundreds of megabytes). Every cell is an inline string (t="inlineStr"): a typed
+// text that no spreadsheet runs as a formula or turns into a number, so "=1+1" typed by a visitor
+// stays those characters, a 16-digit id keeps every digit and "+12025550199" its plus.
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+const FIXED_PARTS: readonly [string, string][] = [
+  [
+    '[Content_Types].xml',
+    `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+      '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+      '</Types>',
+  ],
+  [
+    '_rels/.rels',
+    `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>' +
+      '</Relationships>',
+  ],
+  [
+    'xl/workbook.xml',
+    `${XML_HEAD}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ` +
+      'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
+      '<sheets><sheet name="Leads" sheetId="1" r:id="rId1"/></sheets></workbook>',
+  ],
+  [
+    'xl/_rels/workbook.xml.rels',
+    `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>' +
+      '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>' +
+      '</Relationships>',
+  ],
+  [
+    // Style 1: the header's bold; every other cell the default.
+    'xl/styles.xml',
+    `${XML_HEAD}<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">` +
+      '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+      '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+      '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+      '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+      '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+      '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
+      '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+      '</styleSheet>',
+  ],
+];
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/**
+ * The text as XML 1.0 can hold it: without the control characters but tab and line breaks, and
+ * without U+FFFE, U+FFFF or a lone surrogate (which no one types, but a request can carry).
+ */
+function xmlText(text: string): string {
+  let kept = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    let drop = (code < 0x20 && code !== 0x9 && code !== 0xa && code !== 0xd) || code >= 0xfffe;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else drop = true;
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      drop = true;
+    }
+    if (drop) {
+      kept += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  kept += text.slice(from);
+  return kept.replace(/[&<>"]/g, (c) => XML_ESCAPES[c]!);
+}
+
+/** A1-style column letters of the zero-based column `index`. */
+export function columnLetters(index: number): string {
+  let letters = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  }
+  return letters;
+}
+
+class WorkbookWriter {
+  private readonly out: Uint8Array[] = [];
+  private readonly zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    this.out.push(chunk);
+  });
+  private readonly sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 6 });
+  private letters: string[] = [];
+  private rowNumber = 0;
+
+  start(header: readonly string[]): Buffer {
+    for (const [name, text] of FIXED_PARTS) {
+      const part = new ZipPassThrough(name);
+      this.zip.add(part);
+      part.push(strToU8(text), true);
+    }
+    this.letters = header.map((_, i) => columnLetters(i));
+    this.zip.add(this.sheet);
+    this.sheet.push(
+      strToU8(
+        `${XML_HEAD}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">` +
+          '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
+          `<sheetData>${this.row(header, 1)}`,
+      ),
+    );
+    return this.take();
+  }
+
+  rows(rows: readonly (readonly string[])[]): Buffer {
+    this.sheet.push(strToU8(rows.map((cells) => this.row(cells, 0)).join('')));
+    return this.take();
+  }
+
+  end(): Buffer {
+    this.sheet.push(strToU8('</sheetData></worksheet>'), true);
+    this.zip.end();
+    return this.take();
+  }
+
+  private row(cells: readonly string[], style: number): string {
+    const r = ++this.rowNumber;
+    const s = style === 0 ? '' : ` s="${style}"`;
+    let xml = `<row r="${r}">`;
+    cells.forEach((cell, i) => {
+      if (cell === '') return;
+      xml += `<c r="${this.letters[i]}${r}"${s} t="inlineStr"><is><t xml:space="preserve">${xmlText(cell)}</t></is></c>`;
+    });
+    return `${xml}</row>`;
+  }
+
+  private take(): Buffer {
+    const chunk = Buffer.concat(this.out);
+    this.out.length = 0;
+    return chunk;
+  }
+}
