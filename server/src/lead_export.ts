@@ -83,6 +83,10 @@ export async function* exportFile(
 export class ExportSlots {
   private readonly running = new Set<number>();
 
+  isRunning(accountId: number): boolean {
+    return this.running.has(accountId);
+  }
+
   /** A release function, or undefined when the account already has an export running. */
   take(accountId: number): (() => void) | undefined {
     if (this.running.has(accountId)) return undefined;

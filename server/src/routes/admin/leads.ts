@@ -94,6 +94,13 @@ export function registerLeadRoutes(
     xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   };
 
+  // The console asks before it starts a download: a refused one would end in the browser's list
+  // of downloads with no word of why.
+  app.get('/leads/export/running', async (request) => {
+    const user = await authenticate(request);
+    return { running: slots.isRunning(user.accountId), message: EXPORT_RUNNING_MESSAGE };
+  });
+
   for (const kind of ['csv', 'xlsx'] as const) {
     app.get<{ Querystring: LeadsQuerystring }>(
       `/leads/export.${kind}`,
