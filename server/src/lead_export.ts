@@ -2,8 +2,11 @@
 // written out before the next is read, with a turn of the event loop in between so that games go
 // on while 200,000 leads are written. A consumer that reads slowly (a slow download) holds the
 // next slice back: the chunks come from a generator that runs only when asked for more.
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { crc32, createDeflateRaw } from 'node:zlib';
+import { Zip, ZipPassThrough, strToU8, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { csvLine, UTF8_BOM } from './cli/csv.ts';
 import type { ConsoleStore, LeadQuery } from './db/console_store.ts';
 import type { GameStore } from './db/store.ts';
@@ -12,7 +15,9 @@ import { leadColumns, type LeadColumns } from './lead_columns.ts';
 export type ExportKind = 'csv' | 'xlsx';
 
 /** Leads read and written per slice: a few milliseconds of work on either engine. */
-export const EXPORT_SLICE = 1_000;
+export const EXPORT_SLICE = 250;
+/** The longest pause between two slices. */
+const MAX_PAUSE_MS = 20;
 
 /**
  * The columns of an export: one wheel's labels, or those of every wheel of the account. Leads of
@@ -41,7 +46,13 @@ export async function exportColumns(
   );
 }
 
-/** The leads of `query`, slice by slice, as rows of cells. */
+/**
+ * The leads of `query`, slice by slice, as rows of cells. After each slice the export waits as
+ * long as the event loop was busy since the last one (up to `MAX_PAUSE_MS`): a request of a game
+ * takes several turns of the loop (its body, the store's answer, the reply), and with only one
+ * turn between slices each of them would wait behind a slice. So the export takes at most about
+ * half of a busy loop and all of an idle one.
+ */
 async function* exportRows(
   consoleStore: ConsoleStore,
   query: LeadQuery,
@@ -50,12 +61,17 @@ async function* exportRows(
   onRows: ((count: number) => void) | undefined,
 ): AsyncGenerator<string[][]> {
   let after;
+  let since = performance.eventLoopUtilization();
   do {
     const slice = await consoleStore.exportLeads(query, after, sliceSize);
     onRows?.(slice.rows.length);
     yield slice.rows.map((lead) => columns.cells(lead));
     after = slice.next;
-    if (after) await nextTurn();
+    if (after) {
+      const busy = performance.eventLoopUtilization(since).active;
+      await sleep(Math.min(MAX_PAUSE_MS, Math.max(1, busy)));
+      since = performance.eventLoopUtilization();
+    }
   } while (after);
 }
 
@@ -74,9 +90,13 @@ export async function* exportFile(
     return;
   }
   const book = new WorkbookWriter();
-  yield book.start(columns.header);
-  for await (const slice of rows) yield book.rows(slice);
-  yield book.end();
+  try {
+    yield await book.start(columns.header);
+    for await (const slice of rows) yield await book.rows(slice);
+    yield await book.end();
+  } finally {
+    book.close();
+  }
 }
 
 /** One export at a time per account in this process; a second is refused while one runs. */
@@ -103,7 +123,8 @@ export class ExportSlots {
 // ---- The workbook ------------------------------------------------------------------------------
 // A workbook of one sheet, written row by row into a zip stream (fflate's, which write-excel-file
 // also builds on; it takes the whole sheet at once, which is what made 200,000 leads hold the
-// event loop and hundreds of megabytes). Every cell is an inline string (t="inlineStr"): a typed
+// event loop and hundreds of megabytes). The sheet is compressed by Node's zlib, on its thread
+// pool: deflating 100 MB of XML in JavaScript would cost the event loop seconds. Every cell is an inline string (t="inlineStr"): a typed
 // text that no spreadsheet runs as a formula or turns into a number, so "=1+1" typed by a visitor
 // stays those characters, a 16-digit id keeps every digit and "+12025550199" its plus.
 
@@ -191,17 +212,52 @@ export function columnLetters(index: number): string {
   return letters;
 }
 
+/** A zip entry deflated by zlib off the event loop; fflate's Zip writes its headers around it. */
+class ZlibDeflateFile implements ZipInputFile {
+  readonly compression = 8;
+  size = 0;
+  crc = 0;
+  ondata: AsyncFlateStreamHandler = () => {};
+  private readonly deflate = createDeflateRaw({ level: 4 });
+  private readonly ended: Promise<unknown>;
+
+  constructor(readonly filename: string) {
+    this.deflate.on('data', (chunk: Buffer) =>
+      this.ondata(null, new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, chunk.length), false),
+    );
+    this.ended = once(this.deflate, 'end').then(() => this.ondata(null, new Uint8Array(0), true));
+    // Awaited by the last push; an export ended early never gets there, and zlib's error, if any,
+    // then has no one to tell.
+    this.ended.catch(() => undefined);
+  }
+
+  /** Takes the next bytes of the entry; resolves once zlib has room for more. */
+  async push(data: Uint8Array, final = false): Promise<void> {
+    this.size += data.length;
+    this.crc = crc32(data, this.crc);
+    if (!this.deflate.write(data)) await once(this.deflate, 'drain');
+    if (final) {
+      this.deflate.end();
+      await this.ended;
+    }
+  }
+
+  terminate(): void {
+    this.deflate.destroy();
+  }
+}
+
 class WorkbookWriter {
   private readonly out: Uint8Array[] = [];
   private readonly zip = new Zip((error, chunk) => {
     if (error) throw error;
     this.out.push(chunk);
   });
-  private readonly sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 6 });
+  private readonly sheet = new ZlibDeflateFile('xl/worksheets/sheet1.xml');
   private letters: string[] = [];
   private rowNumber = 0;
 
-  start(header: readonly string[]): Buffer {
+  async start(header: readonly string[]): Promise<Buffer> {
     for (const [name, text] of FIXED_PARTS) {
       const part = new ZipPassThrough(name);
       this.zip.add(part);
@@ -209,8 +265,8 @@ class WorkbookWriter {
     }
     this.letters = header.map((_, i) => columnLetters(i));
     this.zip.add(this.sheet);
-    this.sheet.push(
-      strToU8(
+    await this.sheet.push(
+      Buffer.from(
         `${XML_HEAD}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">` +
           '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
           `<sheetData>${this.row(header, 1)}`,
@@ -219,15 +275,20 @@ class WorkbookWriter {
     return this.take();
   }
 
-  rows(rows: readonly (readonly string[])[]): Buffer {
-    this.sheet.push(strToU8(rows.map((cells) => this.row(cells, 0)).join('')));
+  async rows(rows: readonly (readonly string[])[]): Promise<Buffer> {
+    await this.sheet.push(Buffer.from(rows.map((cells) => this.row(cells, 0)).join('')));
     return this.take();
   }
 
-  end(): Buffer {
-    this.sheet.push(strToU8('</sheetData></worksheet>'), true);
+  async end(): Promise<Buffer> {
+    await this.sheet.push(Buffer.from('</sheetData></worksheet>'), true);
     this.zip.end();
     return this.take();
+  }
+
+  /** Frees zlib's memory at once when the download ends early. */
+  close(): void {
+    this.sheet.terminate();
   }
 
   private row(cells: readonly string[], style: number): string {

@@ -131,8 +131,13 @@ function rows(file: string): Record<string, unknown[]> {
           .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
           .all()
           .map((row) => {
-            // The two marks of the indexes the game left out are all that goes.
+            // The two marks of the indexes the game left out are all that goes; an account gains
+            // its time zone, UTC for every account from before.
             const { drawn_id: _drawn, sort_indexed: _sorted, ...kept } = row as Record<string, unknown>;
+            if (table === 'accounts' && 'time_zone' in kept) {
+              expect(kept['time_zone']).toBe('UTC');
+              delete kept['time_zone'];
+            }
             return kept;
           }),
       ]),

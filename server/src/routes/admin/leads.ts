@@ -116,7 +116,8 @@ export function registerLeadRoutes(
         let body: Readable;
         try {
           const columns = await exportColumns(store, consoleStore, query);
-          body = Readable.from(exportFile(kind, consoleStore, query, columns));
+          // Bytes, not chunks, measure what waits for the socket: a slice or so.
+          body = Readable.from(exportFile(kind, consoleStore, query, columns), { objectMode: false });
         } catch (error) {
           release();
           throw error;
