@@ -200,6 +200,7 @@ export async function measureExports(target: ExportTarget, leads: number, runs: 
       console.log(
         `    a game's p99 meanwhile: ${spread(p99s, ms)}; worst game ${spread(worst, ms)} (${games} games, aim p99 < 100 ms)`,
       );
+      console.log(`    a game's p99 in the 5 s before each run, no export: ${spread(quietP99s, ms)}`);
       console.log(`    the server's memory growth (RSS): ${spread(growth, mb)} (aim < 200 MB)`);
     }
   } finally {
