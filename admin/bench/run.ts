@@ -1,6 +1,8 @@
 // The console's benchmark: its first download, a leads page out of 100,000 leads (or --leads) on SQLite and on
 // PostgreSQL (with search, sorting and filters), and the time from a game to its event on an open
-// dashboard. Usage: npm run bench -w admin [-- --leads 100000 --rounds 30]
+// dashboard; and what an export of 200,000 leads costs the games of another account (exports.ts).
+// Usage: npm run bench -w admin [-- --leads 100000 --rounds 30 --export-leads 200000 --export-runs 3
+// --only pages|exports]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import { openStore } from '../../server/src/db/open_store.ts';
 import type { PostgresStore } from '../../server/src/db/postgres/postgres_store.ts';
 import type { Store, Wheel } from '../../server/src/db/store.ts';
 import { hashPassword } from '../../server/src/password.ts';
+import { measureExports } from './exports.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -23,6 +26,9 @@ const option = (name: string, fallback: number) => {
 };
 const LEADS = option('leads', 100_000);
 const ROUNDS = option('rounds', 30);
+const EXPORT_LEADS = option('export-leads', 200_000);
+const EXPORT_RUNS = option('export-runs', 3);
+const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 const ADMIN = join(import.meta.dirname, '..');
 
 const median = (values: number[]) => {
@@ -129,7 +135,9 @@ interface Target {
   name: string;
   store: Store;
   wheel: Wheel;
-  seed(): Promise<void>;
+  /** DATABASE or DATABASE_URL of its database, for a server process. */
+  env: Record<string, string>;
+  seed(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,16 +150,17 @@ async function sqliteTarget(): Promise<Target> {
     name: 'SQLite',
     store,
     wheel,
-    async seed() {
+    env: { DATABASE: file },
+    async seed(count = LEADS) {
       const db = new Database(file);
       const insert = db.prepare(
         `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2, prize, prize_at, created_at,
                             name_key)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
       );
-      const start = Date.now() - LEADS * 2_000;
+      const start = Date.now() - count * 2_000;
       db.transaction(() => {
-        for (let i = 0; i < LEADS; i++) {
+        for (let i = 0; i < count; i++) {
           const r = leadRow(i, start);
           insert.run(
             FIRST_ID + i,
@@ -187,11 +196,12 @@ async function postgresTarget(): Promise<Target> {
     name: `PostgreSQL (${database.description})`,
     store,
     wheel,
-    async seed() {
+    env: { DATABASE_URL: database.url },
+    async seed(count = LEADS) {
       const pool = (store as PostgresStore).connectionPool;
-      const start = Date.now() - LEADS * 2_000;
-      for (let from = 0; from < LEADS; from += 5_000) {
-        const rows = Array.from({ length: Math.min(5_000, LEADS - from) }, (_, k) =>
+      const start = Date.now() - count * 2_000;
+      for (let from = 0; from < count; from += 5_000) {
+        const rows = Array.from({ length: Math.min(5_000, count - from) }, (_, k) =>
           leadRow(from + k, start),
         );
         await pool.query(
@@ -225,11 +235,11 @@ async function postgresTarget(): Promise<Target> {
   };
 }
 
-async function demoWheel(store: Store): Promise<Wheel> {
+async function demoWheel(store: Store, code = 'BNCH', accountName = 'Bench stand'): Promise<Wheel> {
   const outcome = await store.saveWheel(
     {
-      code: 'BNCH',
-      account: { name: 'Bench stand', isVerified: true, branding: false },
+      code,
+      account: { name: accountName, isVerified: true, branding: false },
       look: {
         name: 'Bench',
         fontSize: 14,
@@ -367,12 +377,47 @@ async function liveLatency(base: string, cookie: string, wheel: Wheel): Promise<
   );
 }
 
-await firstLoad();
+async function exportCost(target: Target): Promise<void> {
+  const seeding = Date.now();
+  await target.seed(EXPORT_LEADS);
+  console.log(
+    `\n${target.name}: exports, ${EXPORT_LEADS} leads seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+  );
+  const consoleStore = openConsoleStore(target.store)!.consoleStore;
+  await consoleStore.createUser('Bench stand', 'bench@example.com', await hashPassword('bench-console'), 'x');
+  await consoleStore.close();
+  const gameWheel = await demoWheel(target.store, 'GAME', 'Game stand');
+  await measureExports(
+    {
+      name: target.name,
+      env: target.env,
+      store: target.store,
+      exportWheel: target.wheel,
+      email: 'bench@example.com',
+      password: 'bench-console',
+      gameWheel,
+    },
+    EXPORT_LEADS,
+    EXPORT_RUNS,
+  );
+}
+
+if (ONLY !== 'exports') await firstLoad();
 for (const make of [sqliteTarget, postgresTarget]) {
-  const target = await make();
-  try {
-    await measure(target);
-  } finally {
-    await target.close();
+  if (ONLY !== 'exports') {
+    const target = await make();
+    try {
+      await measure(target);
+    } finally {
+      await target.close();
+    }
+  }
+  if (ONLY !== 'pages') {
+    const target = await make();
+    try {
+      await exportCost(target);
+    } finally {
+      await target.close();
+    }
   }
 }

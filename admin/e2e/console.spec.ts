@@ -127,6 +127,14 @@ test('an exhibitor sets up a wheel, a device plays it, and the figures, leads an
   await expect(page.getByTestId('game').first()).toContainText('Pen');
   await expect(page.getByTestId('live-stock-Pen')).toContainText('49');
 
+  // The exports write their times in the account's zone, which the Account page sets.
+  await page.getByRole('link', { name: 'Account', exact: true }).click();
+  await page.getByLabel('Time zone of the account').selectOption('America/New_York');
+  await page.getByRole('button', { name: 'Save time zone' }).click();
+  await expect(page.getByRole('status')).toHaveText('The exports now write their times in America/New_York.');
+  await page.reload();
+  await expect(page.getByLabel('Time zone of the account')).toHaveValue('America/New_York');
+
   await page.getByRole('link', { name: 'Leads' }).click();
   const row = page.getByTestId('lead-row').filter({ hasText: 'grace@navy.example' });
   await expect(row).toContainText('Pen');
@@ -134,7 +142,10 @@ test('an exhibitor sets up a wheel, a device plays it, and the figures, leads an
   const csvDownload = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export CSV' }).click();
   const csv = readFileSync((await (await csvDownload).path())!, 'utf8');
-  expect(csv).toContain('"Grace Hopper","grace@navy.example","\'+14155550199"');
+  expect(csv.startsWith('\uFEFF"Lead id"')).toBe(true);
+  expect(csv).toMatch(
+    /"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-0[45]:00","E2EX","Grace Hopper","grace@navy.example","\+14155550199"/,
+  );
   const xlsxDownload = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export Excel' }).click();
   const [sheet] = await readXlsxFile(readFileSync((await (await xlsxDownload).path())!));

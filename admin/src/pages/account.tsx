@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { passwordProblem } from '../../../server/src/password_rules.ts';
 import { api, type Invitation, type People } from '../api.ts';
 import { useMe } from './layout.tsx';
+import { TimeZoneForm } from './time_zone_form.tsx';
 
 export function AccountPage() {
   const me = useMe();
@@ -70,6 +71,7 @@ export function AccountPage() {
           Change password
         </button>
       </form>
+      <TimeZoneForm />
       <PeopleSection />
       <LogoutPasswordForm />
     </section>

@@ -8,6 +8,7 @@ import {
 } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import { api, type Lead, type LeadPage, type WheelSummary } from '../api.ts';
+import { ExportLinks } from './export_links.tsx';
 
 const PAGE_SIZE = 50;
 
@@ -186,14 +187,7 @@ export function LeadsPage() {
     <section>
       <div className="heading-row">
         <h1>Leads</h1>
-        <div className="actions">
-          <a className="button" href={`/api/admin/leads/export.csv?${params.toString()}`} download>
-            Export CSV
-          </a>
-          <a className="button" href={`/api/admin/leads/export.xlsx?${params.toString()}`} download>
-            Export Excel
-          </a>
-        </div>
+        <ExportLinks params={params} />
       </div>
       <div className="filters">
         <input

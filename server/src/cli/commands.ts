@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fchmodSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { ConfigError, databaseSettings } from '../config.ts';
 import { openStore } from '../db/open_store.ts';
 import type { Store, Wheel } from '../db/store.ts';
@@ -13,8 +13,8 @@ import {
   makeCertificate,
   type MadeCertificate,
 } from './certificate.ts';
-import { toCsv } from './csv.ts';
-import { leadCells, leadHeader } from '../lead_columns.ts';
+import type { LeadQuery } from '../db/console_store.ts';
+import { exportColumns, exportFile } from '../lead_export.ts';
 import { MAX_QUANTITY, parseWheelFile, WheelFileError } from './wheel_file.ts';
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
@@ -26,7 +26,10 @@ Commands:
   set-stock <code> <fieldId> <quantity>  set the stock of one prize (fieldId: see list-wheels)
   set-password <code>                    set the logout password of the wheel's account
                                          (from ADMIN_PASSWORD, or typed at a hidden prompt)
-  export-leads <code> [--out file.csv]   write the wheel's leads as CSV (to the screen without --out)
+  export-leads <code> [--account] [--out file.csv]
+                                         write the wheel's leads as CSV (to the screen without --out);
+                                         --account: every lead of the wheel's account, those whose
+                                         game named no wheel too
   create-user <e-mail> <account name>    add a console user to the account (created when new);
                                          the password from ADMIN_PASSWORD, or typed at a hidden prompt
   make-certificate [--dir folder] [name or address …]
@@ -245,44 +248,65 @@ async function changePassword(store: Store, code: string, io: AdminIo): Promise<
 
 function exportLeads(args: string[], io: AdminIo): Prepared {
   let out: string | undefined;
+  let account = false;
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--out') {
       out = args[++i];
       if (out === undefined) throw usageError('--out needs a file name');
+    } else if (args[i] === '--account') {
+      account = true;
     } else {
       positional.push(args[i]!);
     }
   }
   expectArguments(positional, 1, 'export-leads');
   return (store) =>
-    writeLeads(store, positional[0]!, out === undefined ? undefined : operatorPath(out, io.env), io);
+    writeLeads(store, positional[0]!, account, out === undefined ? undefined : operatorPath(out, io.env), io);
 }
 
-/** Leads are personal data: the file is left readable by its owner only, even one that existed. */
-function writePrivateFile(path: string, text: string): void {
-  const fd = openSync(path, 'w', 0o600);
-  try {
+/**
+ * The console's CSV, by the same code: the wheel's own leads, or with `account` every lead of the
+ * wheel's account (those of a game that never named its wheel too), in the account's time zone.
+ */
+async function writeLeads(
+  store: Store,
+  code: string,
+  account: boolean,
+  out: string | undefined,
+  io: AdminIo,
+): Promise<void> {
+  const wheel = await store.findWheelByCode(code);
+  if (!wheel) throw new CommandError(`No wheel has the code ${code}`);
+  const consoleStore = openConsoleStore(store)!.consoleStore;
+  // Leads are personal data: the file is left readable by its owner only, even one that existed.
+  let fd: number | undefined;
+  if (out !== undefined) {
+    fd = openSync(out, 'w', 0o600);
     // The mode given to open applies only to a new file; an existing one keeps its own until now.
     fchmodSync(fd, 0o600);
-    writeFileSync(fd, text);
-  } finally {
-    closeSync(fd);
   }
-}
-
-async function writeLeads(store: Store, code: string, out: string | undefined, io: AdminIo): Promise<void> {
-  const wheel = await store.findWheelByCode(code);
-  const leads = await store.listLeadsForWheel(code);
-  if (!wheel || !leads) throw new CommandError(`No wheel has the code ${code}`);
-  const header = leadHeader(wheel.label1, wheel.label2);
-  const rows = leads.map(leadCells);
-  const csv = toCsv([header, ...rows]);
-  if (out === undefined) {
-    io.out(csv);
-  } else {
-    writePrivateFile(out, csv);
-    io.err(`Wrote ${leads.length} lead${leads.length === 1 ? '' : 's'} of wheel ${wheel.code} to ${out}\n`);
+  let count = 0;
+  try {
+    const query: LeadQuery = {
+      accountId: wheel.account.id,
+      wheelId: account ? undefined : wheel.id,
+      sort: 'createdAt',
+      descending: false,
+    };
+    const columns = await exportColumns(store, consoleStore, query);
+    const counted = { onRows: (n: number) => (count += n) };
+    for await (const chunk of exportFile('csv', consoleStore, query, columns, counted)) {
+      if (fd === undefined) io.out(chunk.toString('utf8'));
+      else writeSync(fd, chunk);
+    }
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    await consoleStore.close();
+  }
+  if (out !== undefined) {
+    const whose = account ? `of the account ${JSON.stringify(wheel.account.name)}` : `of wheel ${wheel.code}`;
+    io.err(`Wrote ${count} lead${count === 1 ? '' : 's'} ${whose} to ${out}\n`);
   }
 }
 

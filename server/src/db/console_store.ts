@@ -117,6 +117,18 @@ export interface LeadPage {
   readonly total: number;
 }
 
+/** Where an export's next slice starts: after the lead recorded at `at` with the engine's `key`. */
+export interface ExportCursor {
+  readonly at: string;
+  readonly key: number;
+}
+
+export interface ExportSlice {
+  readonly rows: readonly ConsoleLead[];
+  /** Undefined after the last slice. */
+  readonly next: ExportCursor | undefined;
+}
+
 export interface HourFigure {
   /** Start of the hour, ISO. */
   readonly hour: string;
@@ -229,6 +241,16 @@ export interface ConsoleStore {
    * wheels), made through any connection; `pollMs`: how often it looks when it has to look.
    */
   changes(listener: ChangeListener, pollMs: number): ChangeFeed;
+
+  /**
+   * Up to `limit` of the query's leads (its sort is not used) in the order they were recorded,
+   * after `after`: an export walks the leads in slices, each one a short statement, and sees
+   * every lead once even while games record more.
+   */
+  exportLeads(query: LeadQuery, after: ExportCursor | undefined, limit: number): Promise<ExportSlice>;
+  /** The account's time zone (an IANA name) for the times of its exports. */
+  accountTimeZone(accountId: number): Promise<string>;
+  setAccountTimeZone(accountId: number, timeZone: string): Promise<void>;
 
   close(): Promise<void>;
 }

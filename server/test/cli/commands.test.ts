@@ -211,10 +211,10 @@ describe('export-leads', () => {
     const csv = cli.out();
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe(
-      '"Lead id","Recorded at","Wheel","Name","Email","Phone number","About","Company","What brings you here?","Prize","Prize recorded at"',
+      '\uFEFF"Lead id","Recorded at","Wheel","Name","Email","Phone number","About","Company","What brings you here?","Prize","Prize recorded at"',
     );
     expect(lines[1]).toMatch(
-      /^"(\d+)","\d{4}-\d\d-\d\dT[\d:.]+Z","EXPO","Lovelace, Ada","ada@example.com","'\+447700900123","Said ""hello""\nthen left","'=HYPERLINK\(""http:\/\/evil""\)","'@SUM\(1\)","Pen","\d{4}-[^"]+Z"$/,
+      /^"(\d+)","\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+00:00","EXPO","Lovelace, Ada","ada@example.com","\+447700900123","Said ""hello""\nthen left","'=HYPERLINK\(""http:\/\/evil""\)","'@SUM\(1\)","Pen","\d{4}-[^"]+\+00:00"$/,
     );
     expect(lines[1]!.startsWith(`"${ids[0]}",`)).toBe(true);
     expect(lines[2]).toMatch(new RegExp(`^"${ids[1]}",".+","EXPO","Second",.*,"",""$`));
@@ -327,7 +327,7 @@ describe('paths on the command line', () => {
       expect(await cli.run('create-wheel', 'wheel.json')).toBe(0);
       expect(await cli.run('export-leads', 'EXPO', '--out', 'leads.csv')).toBe(0);
       expect(statSync(join(typedIn, 'stand.db')).isFile()).toBe(true);
-      expect(readFileSync(join(typedIn, 'leads.csv'), 'utf8')).toMatch(/^"Lead id"/);
+      expect(readFileSync(join(typedIn, 'leads.csv'), 'utf8')).toMatch(/^\uFEFF"Lead id"/);
     },
   );
 });

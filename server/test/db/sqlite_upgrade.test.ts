@@ -132,8 +132,9 @@ function rows(file: string): Record<string, unknown[]> {
           .all()
           .map((row) => {
             // The two marks of the indexes the game left out are all that goes; the name's sort key
-            // comes, a user's last sign-in, unknown (null) for every user of the old file, and every
-            // wheel comes in at its first version.
+            // comes, a user's last sign-in, unknown (null) for every user of the old file, every
+            // wheel comes in at its first version, and an account gains its time zone, UTC for
+            // every account from before.
             const {
               drawn_id: _drawn,
               sort_indexed: _sorted,
@@ -144,6 +145,10 @@ function rows(file: string): Record<string, unknown[]> {
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
             if (version !== undefined) expect(version).toBe(1);
+            if (table === 'accounts' && 'time_zone' in kept) {
+              expect(kept['time_zone']).toBe('UTC');
+              delete kept['time_zone'];
+            }
             return kept;
           }),
       ]),

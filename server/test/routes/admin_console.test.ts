@@ -719,18 +719,24 @@ describe('leads in the console', () => {
 
   it('exports the filtered rows as formula-safe CSV and as a workbook that reads back', async () => {
     const { tab } = await withLeads();
-    const csv = await (await tab.raw('/leads/export.csv?sort=name&order=asc')).text();
+    const bytes = Buffer.from(await (await tab.raw('/leads/export.csv?sort=name&order=asc')).arrayBuffer());
+    // The UTF-8 byte-order mark, which a text decoder takes away.
+    expect([...bytes.subarray(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x22]);
+    const csv = bytes.toString('utf8');
     const lines = csv.trimEnd().split('\r\n');
     expect(lines).toHaveLength(4);
     expect(lines[0]).toContain('"Company"');
-    expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil"")"`);
-    expect(lines[1]).toContain(`"'+33600000003"`);
+    const eve = lines.find((line) => line.includes('eve@example.com'))!;
+    expect(eve).toContain(`"'=HYPERLINK(""http://evil"")"`);
+    expect(eve).toContain(`"+33600000003"`);
     const response = await tab.raw('/leads/export.xlsx?search=example.com&sort=name&order=asc');
     expect(response.headers.get('content-type')).toContain('spreadsheetml');
     const [sheet] = await readXlsxFile(Buffer.from(await response.arrayBuffer()));
     const rows = sheet!.data;
     expect(rows[0]).toContain('Email');
-    expect(rows.slice(1).map((row) => row[3])).toEqual(['=HYPERLINK("http://evil")', 'Ada Lovelace']);
+    // In the order the leads were recorded, whatever the table's sort.
+    expect(rows.slice(1).map((row) => row[3])).toEqual(['Ada Lovelace', '=HYPERLINK("http://evil")']);
+    expect(rows.slice(1).map((row) => row[5])).toEqual(['+447700900001', '+33600000003']);
     // Ids of 16 digits lose their last one as a spreadsheet's numbers: both files hold the text.
     const csvIds = (await (await tab.raw('/leads/export.csv?search=example.com&sort=name&order=asc')).text())
       .trimEnd()

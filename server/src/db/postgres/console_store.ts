@@ -8,6 +8,8 @@ import type {
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
+  ExportCursor,
+  ExportSlice,
   LeadPage,
   LeadQuery,
   LeadSort,
@@ -574,6 +576,66 @@ export class PostgresConsoleStore implements ConsoleStore {
       })),
       total,
     };
+  }
+
+  async exportLeads(query: LeadQuery, after: ExportCursor | undefined, limit: number): Promise<ExportSlice> {
+    const { where, params } = this.leadFilter(query);
+    const n = params.length;
+    // The cursor keeps the recorded time as the database's text: a JavaScript date drops its
+    // microseconds, and the next slice would then start before the last lead of this one.
+    const rows = await this.query<{
+      id: number;
+      created_at: Date;
+      at_text: string;
+      wheel_id: number | null;
+      wheel_code: string | null;
+      name: string;
+      email: string;
+      phone_number: string;
+      about: string;
+      value1: string;
+      value2: string;
+      prize: string | null;
+      prize_at: Date | null;
+    }>(
+      `SELECT ${LEAD_COLUMNS}, l.created_at::text AS at_text, w.code AS wheel_code
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${where} ${after ? `AND (l.created_at, l.id) > ($${n + 2}::timestamptz, $${n + 3})` : ''}
+       ORDER BY l.created_at, l.id LIMIT $${n + 1}`,
+      [...params, limit, ...(after ? [after.at, after.key] : [])],
+    );
+    const last = rows.at(-1);
+    return {
+      rows: rows.map((row) => ({
+        id: row.id,
+        createdAt: row.created_at.toISOString(),
+        wheelId: row.wheel_id,
+        wheelCode: row.wheel_code,
+        name: row.name,
+        email: row.email,
+        phoneNumber: row.phone_number,
+        about: row.about,
+        value1: row.value1,
+        value2: row.value2,
+        prize: row.prize,
+        prizeAt: iso(row.prize_at),
+      })),
+      next: rows.length < limit || !last ? undefined : { at: last.at_text, key: last.id },
+    };
+  }
+
+  async accountTimeZone(accountId: number): Promise<string> {
+    const [row] = await this.query<{ time_zone: string }>('SELECT time_zone FROM accounts WHERE id = $1', [
+      accountId,
+    ]);
+    return row?.time_zone ?? 'UTC';
+  }
+
+  async setAccountTimeZone(accountId: number, timeZone: string): Promise<void> {
+    await this.query('UPDATE accounts SET time_zone = $1, updated_at = now() WHERE id = $2', [
+      timeZone,
+      accountId,
+    ]);
   }
 
   async deleteLead(accountId: number, leadId: number): Promise<boolean> {

@@ -10,6 +10,8 @@ import type {
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
+  ExportCursor,
+  ExportSlice,
   LeadPage,
   LeadQuery,
   LeadSort,
@@ -736,6 +738,40 @@ export class SqliteConsoleStore implements ConsoleStore {
         clearImmediate(soon);
       },
     };
+  }
+
+  async exportLeads(query: LeadQuery, after: ExportCursor | undefined, limit: number): Promise<ExportSlice> {
+    const { where, params } = this.leadFilter(query);
+    // (account, created_at) is an index, and it holds the rowid: each slice is a short range of it.
+    const rows = this.all<LeadRow & { seq: number }>(
+      `SELECT l.seq, l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number,
+              l.about, l.value1, l.value2, l.prize, l.prize_at
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${where} ${after ? 'AND (l.created_at > @at OR (l.created_at = @at AND l.seq > @key))' : ''}
+       ORDER BY l.created_at, l.seq LIMIT @limit`,
+      { ...params, ...(after ? { at: after.at, key: after.key } : {}), limit },
+    );
+    const last = rows.at(-1);
+    return {
+      rows: rows.map(toLead),
+      next: rows.length < limit || !last ? undefined : { at: last.created_at, key: last.seq },
+    };
+  }
+
+  async accountTimeZone(accountId: number): Promise<string> {
+    return (
+      this.get<{ time_zone: string }>('SELECT time_zone FROM accounts WHERE id = ?', accountId)?.time_zone ??
+      'UTC'
+    );
+  }
+
+  async setAccountTimeZone(accountId: number, timeZone: string): Promise<void> {
+    this.run(
+      'UPDATE accounts SET time_zone = ?, updated_at = ? WHERE id = ?',
+      timeZone,
+      new Date().toISOString(),
+      accountId,
+    );
   }
 
   async close(): Promise<void> {

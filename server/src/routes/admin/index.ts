@@ -4,6 +4,7 @@ import { ONE_PER_VISITOR_MESSAGE, type ConsoleStore } from '../../db/console_sto
 import type { Store } from '../../db/store.ts';
 import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
+import { registerAccountRoutes } from './account.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
@@ -66,6 +67,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   const ownWheel = ownWheelOf(store);
   registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
   registerLeadRoutes(app, store, consoleStore, changed);
+  registerAccountRoutes(app, consoleStore);
   registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings.now);
   registerPeopleRoutes(app, consoleStore, startSession, sessionsEnded, settings);
 

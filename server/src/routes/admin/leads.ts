@@ -1,14 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import writeXlsxFile from 'write-excel-file/node';
-import { toCsv } from '../../cli/csv.ts';
-import { leadCells, leadHeader } from '../../lead_columns.ts';
-import {
-  LEAD_SORTS,
-  type ConsoleLead,
-  type ConsoleStore,
-  type LeadQuery,
-  type LeadSort,
-} from '../../db/console_store.ts';
+import { Readable } from 'node:stream';
+import { ExportSlots, exportColumns, exportFile, type ExportKind } from '../../lead_export.ts';
+import { LEAD_SORTS, type ConsoleStore, type LeadQuery, type LeadSort } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
 import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
@@ -23,8 +16,12 @@ export interface CustomLabels {
   readonly value2: string;
   readonly wheels: Record<string, { readonly value1: string | null; readonly value2: string | null }>;
 }
-/** An export holds at most this many rows; a bigger one is refused rather than held in memory. */
-export const MAX_EXPORT_ROWS = 200_000;
+
+/** How long an export's download may go without taking any of the file before it is ended. */
+const EXPORT_STALL_MS = 60_000;
+
+export const EXPORT_RUNNING_MESSAGE =
+  'An export of this account is already running. Please wait for it to finish.';
 
 interface LeadsQuerystring {
   search?: string;
@@ -76,30 +73,6 @@ export function registerLeadRoutes(
     };
   }
 
-  /** The header with the wheel's own labels for the two custom entries, when one wheel is asked for. */
-  async function header(query: LeadQuery): Promise<string[]> {
-    // One wheel asked for, or an account with one wheel: its labels head the custom entries.
-    let wheelId = query.wheelId;
-    if (wheelId === undefined) {
-      const wheels = await consoleStore.listWheels(query.accountId, new Date().toISOString());
-      if (wheels.length === 1) wheelId = wheels[0]!.id;
-    }
-    const wheel = wheelId === undefined ? undefined : await store.findWheelById(wheelId);
-    if (!wheel || wheel.account.id !== query.accountId) return leadHeader();
-    return leadHeader(wheel.label1, wheel.label2);
-  }
-
-  async function allRows(query: LeadQuery): Promise<readonly ConsoleLead[]> {
-    const page = await consoleStore.queryLeads(query, 0, MAX_EXPORT_ROWS + 1);
-    if (page.rows.length > MAX_EXPORT_ROWS) {
-      throw new ApiError(
-        413,
-        `Too many leads for one file: narrow the search to at most ${MAX_EXPORT_ROWS}.`,
-      );
-    }
-    return page.rows;
-  }
-
   const schema = { querystring: leadsQuerystring };
 
   app.get<{ Querystring: LeadsQuerystring }>('/leads', { schema }, async (request) => {
@@ -142,31 +115,61 @@ export function registerLeadRoutes(
   }
 
   const fileName = (extension: string) => `leads-${new Date().toISOString().slice(0, 10)}.${extension}`;
+  const slots = new ExportSlots();
+  // A download that stalls (a reader that stopped reading) would hold its account's slot and the
+  // server's shutdown: it ends after a minute without progress, and at once when the server closes.
+  const running = new Set<Readable>();
+  app.addHook('preClose', async () => {
+    for (const body of running) body.destroy();
+  });
+  const TYPES: Record<ExportKind, string> = {
+    csv: 'text/csv; charset=utf-8',
+    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  };
 
-  app.get<{ Querystring: LeadsQuerystring }>('/leads/export.csv', { schema }, async (request, reply) => {
-    const query = await leadQuery(request);
-    const rows = await allRows(query);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${fileName('csv')}"`)
-      .send(toCsv([await header(query), ...rows.map(leadCells)]));
+  // The console asks before it starts a download: a refused one would end in the browser's list
+  // of downloads with no word of why.
+  app.get('/leads/export/running', async (request) => {
+    const user = signedInUser(request);
+    return { running: slots.isRunning(user.accountId), message: EXPORT_RUNNING_MESSAGE };
   });
 
-  app.get<{ Querystring: LeadsQuerystring }>('/leads/export.xlsx', { schema }, async (request, reply) => {
-    const query = await leadQuery(request);
-    const rows = await allRows(query);
-    // Every cell is written as a text cell, never as a formula: a workbook shows "=1+1" typed by
-    // a visitor as those characters, and a lead id with all its digits.
-    const sheet = [
-      (await header(query)).map((title) => ({ value: title, fontWeight: 'bold' as const })),
-      ...rows.map((lead) => leadCells(lead).map((value) => ({ type: String, value: value ?? '' }))),
-    ];
-    const buffer = await writeXlsxFile(sheet, { sheet: 'Leads' }).toBuffer();
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('Content-Disposition', `attachment; filename="${fileName('xlsx')}"`)
-      .send(buffer);
-  });
+  for (const kind of ['csv', 'xlsx'] as const) {
+    app.get<{ Querystring: LeadsQuerystring }>(
+      `/leads/export.${kind}`,
+      { schema },
+      async (request, reply) => {
+        const query = await leadQuery(request);
+        // One at a time: each export is a stream of slices that shares the event loop with the
+        // games; several of one account would only multiply that share for the same leads. A
+        // second is refused with a message rather than queued: a queued download would sit in
+        // the browser with no word of why.
+        const release = slots.take(query.accountId);
+        if (!release) throw new ApiError(409, EXPORT_RUNNING_MESSAGE);
+        let body: Readable;
+        try {
+          const columns = await exportColumns(store, consoleStore, query);
+          // Bytes, not chunks, measure what waits for the socket: a slice or so.
+          body = Readable.from(exportFile(kind, consoleStore, query, columns), { objectMode: false });
+        } catch (error) {
+          release();
+          throw error;
+        }
+        // The slot is free again once the file is sent, or the moment the download is dropped.
+        running.add(body);
+        body.once('close', () => {
+          running.delete(body);
+          release();
+        });
+        reply.raw.once('close', () => body.destroy());
+        reply.raw.setTimeout(EXPORT_STALL_MS, () => reply.raw.destroy());
+        return reply
+          .type(TYPES[kind])
+          .header('Content-Disposition', `attachment; filename="${fileName(kind)}"`)
+          .send(body);
+      },
+    );
+  }
 
   app.delete<{ Params: { id: string } }>(
     '/leads/:id',
