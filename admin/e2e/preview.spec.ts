@@ -90,7 +90,7 @@ async function openGame(browser: Browser, options: { frozenClock?: boolean } = {
   return phone;
 }
 
-/** Waits until the headline's and the labels' faces are in and drawn. */
+/** Waits until the headline's and the labels' faces are in (the wheel redraws as they arrive). */
 async function fontsSettled(page: Page): Promise<void> {
   await expect
     .poll(() =>
@@ -100,10 +100,6 @@ async function fontsSettled(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
-  // The wheel redraws its face once the label face has arrived.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
 }
 
 /** The headline's text up to where the screen cuts it: the characters laid out inside its box. */
@@ -130,7 +126,7 @@ function visibleHeadline(headline: Locator): Promise<string> {
 async function shotOf(screen: Locator): Promise<Buffer> {
   const box = (await screen.boundingBox())!;
   const clip = { x: Math.round(box.x), y: Math.round(box.y), width: PHONE.width, height: PHONE.height };
-  return screen.page().screenshot({ clip });
+  return screen.page().screenshot({ clip, animations: 'disabled' });
 }
 
 interface Difference {
@@ -195,7 +191,7 @@ async function difference(browser: Browser, a: Buffer, b: Buffer, threshold = 48
 // one beside it is within 48 of its colour in every channel. The one-pixel room absorbs the
 // frame's place in the console's page, which starts at a fraction of a pixel (the glyphs of the
 // headline and START are then rasterised at other sub-pixel offsets), and the frame's rounded
-// corners. What stays is 0.17 % to 0.36 % of the pixels on the three screens below, the same on
+// corners. What stays is 0.13 % to 0.29 % of the pixels on the three screens below, the same on
 // every run. Faults measured against the same game screen: the wheel 2 pixels to the side
 // 0.53 %, 4 pixels 1.39 %, START's text 2 pixels smaller 1.12 %, the headline on three lines
 // 18.8 %. A limit of 0.5 % passes the first and catches each of those.
@@ -218,7 +214,7 @@ test('the phone frame shows the game screen as the phone does, the headline cut 
   expect((await previewHeadline.boundingBox())?.height).toBe((await gameHeadline.boundingBox())?.height);
 
   const previewShot = await shotOf(screen);
-  const phoneShot = await phone.screenshot();
+  const phoneShot = await phone.screenshot({ animations: 'disabled' });
   const found = await difference(browser, previewShot, phoneShot);
   expect(found).toMatchObject(PHONE);
   expect(found.share).toBeLessThan(SCREEN_TOLERANCE);
@@ -229,22 +225,37 @@ test('the lead form and the win dialog open in the preview as the game draws the
   page,
   browser,
 }) => {
-  // Frozen clocks on both sides hold the pulsing SPIN button at the same size.
+  // The dialogs' own style rules pass the console's policy.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      refused.push(message.text());
+  });
   await page.clock.install();
   const screen = await openEditor(page);
+  const phone = await openGame(browser, { frozenClock: true });
+  // Time stands still on both sides from here, so that the pulsing SPIN button has one size.
+  const later = new Date(Date.now() + 1000);
+  await Promise.all([page.clock.pauseAt(later), phone.clock.pauseAt(later)]);
   await page.getByRole('button', { name: 'Lead form' }).click();
   const form = screen.getByRole('dialog', { name: 'DETAILS' });
   for (const hint of ['Name', 'Email', 'Phone Number', 'About']) {
     await expect(form.getByPlaceholder(hint)).toBeVisible();
   }
   await expect(form.locator('input')).toHaveCount(4);
-  const phone = await openGame(browser, { frozenClock: true });
   await startButton(phone).click();
   await expect(leadForm(phone).getByPlaceholder('Phone Number')).toBeVisible();
+  // The device moves the focus into the form it opens; the console leaves it in the editor.
+  await phone.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await Promise.all([fontsSettled(page), fontsSettled(phone)]);
-  const found = await difference(browser, await shotOf(screen), await phone.screenshot());
+  const found = await difference(
+    browser,
+    await shotOf(screen),
+    await phone.screenshot({ animations: 'disabled' }),
+  );
   expect(found.share).toBeLessThan(SCREEN_TOLERANCE);
   await phone.context().close();
+  await page.clock.resume();
 
   // The custom fields follow the form's labels, as the device's form does.
   await page.getByLabel('Custom field 1 label').fill('Company');
@@ -259,6 +270,11 @@ test('the lead form and the win dialog open in the preview as the game draws the
   await form.getByRole('button', { name: 'SPIN' }).click({ force: true });
   await expect(form.getByText("This field can't be empty")).toBeVisible();
   await form.getByRole('button', { name: 'Close' }).click();
+  // The power button opens the logout dialog, which signs nothing out from here.
+  await screen.getByRole('button', { name: 'Log out' }).click();
+  const logout = screen.getByRole('dialog', { name: 'Enter Password' });
+  await logout.getByRole('button', { name: 'Close' }).click();
+  await expect(logout).toHaveCount(0);
 
   // The win dialog shows the prize that the stock rule picks.
   await page.getByRole('button', { name: 'Win dialog' }).click();
@@ -266,6 +282,7 @@ test('the lead form and the win dialog open in the preview as the game draws the
   await expect(win.getByTestId('prize-name')).toHaveText('Mug');
   await win.getByRole('button', { name: 'CLAIM' }).click();
   await expect(win).toHaveCount(0);
+  expect(refused).toEqual([]);
 });
 
 test('the test spin turns for the game’s duration and lands on the prize that the stock rule picks', async ({
@@ -274,6 +291,8 @@ test('the test spin turns for the game’s duration and lands on the prize that 
 }) => {
   await page.clock.install();
   const screen = await openEditor(page);
+  // The page's time moves only when the test moves it.
+  await page.clock.pauseAt(new Date(Date.now() + 1000));
   const wheel = page.getByTestId('preview-wheel');
   const win = screen.getByRole('dialog', { name: 'YOU WIN' });
   // The stock in the form decides, as the stock on the server decides for a device.
@@ -298,7 +317,11 @@ test('the test spin turns for the game’s duration and lands on the prize that 
       await playUntilTheWheelStops(phone);
       await expect(winDialog(phone).getByTestId('prize-name')).toHaveText('Mug');
       await Promise.all([fontsSettled(page), fontsSettled(phone)]);
-      const found = await difference(browser, await shotOf(screen), await phone.screenshot());
+      const found = await difference(
+        browser,
+        await shotOf(screen),
+        await phone.screenshot({ animations: 'disabled' }),
+      );
       expect(found.share).toBeLessThan(SCREEN_TOLERANCE);
       await phone.context().close();
     }

@@ -2,7 +2,7 @@
 // the form becomes the configuration a device receives (`previewConfiguration`), and the app's
 // own pieces take it from there: the screen's layout (`GameScreenLayout`), the wheel view with the
 // game's spin (its duration, turns and speed curves), the stock rule that picks the winner, and
-// the lead form, win and nothing-left dialogs.
+// the lead form, win, nothing-left and logout dialogs.
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useWatch, type Control } from 'react-hook-form';
 import { FontCatalogue } from '../../../app/src/platform/font_catalogue.ts';
@@ -13,6 +13,7 @@ import { SERVER_FONT_CATALOGUE_PATH } from '../../../app/src/platform/settings.t
 import { WheelView } from '../../../app/src/platform/wheel_view.tsx';
 import { EmptyInventoryDialog } from '../../../app/src/screens/home/dialogs/empty_inventory_dialog.tsx';
 import { LeadForm } from '../../../app/src/screens/home/dialogs/lead_form.tsx';
+import { LogoutDialog } from '../../../app/src/screens/home/dialogs/logout_dialog.tsx';
 import { customLabelsOf } from '../../../app/src/screens/home/dialogs/lead_form_rules.ts';
 import { WinDialog, type PrizeView } from '../../../app/src/screens/home/dialogs/win_dialog.tsx';
 import { GameScreenLayout, type GameScreenLook } from '../../../app/src/screens/home/game_screen_layout.tsx';
@@ -44,7 +45,8 @@ const catalogue = new FontCatalogue(() => SERVER_FONT_CATALOGUE_PATH);
 /** Room kept above and below the screen when the preview fits it into the window's height. */
 const WINDOW_ROOM = 100;
 
-type Shown = { kind: 'lead form' } | { kind: 'win'; prize: PrizeView } | { kind: 'nothing left' };
+type Shown =
+  { kind: 'lead form' } | { kind: 'win'; prize: PrizeView } | { kind: 'nothing left' } | { kind: 'logout' };
 
 /** The screen's look before a configuration with prizes arrives, as the game screen starts. */
 const FIRST_LOOK = {
@@ -140,6 +142,8 @@ export function DevicePreview({ control }: { control: Control<WheelForm> }) {
       );
     }
     if (shown.kind === 'win') return <WinDialog size={screen} prize={shown.prize} onClaim={close} />;
+    // Nothing is signed out from the preview: the password only closes the dialog.
+    if (shown.kind === 'logout') return <LogoutDialog size={screen} onSubmit={close} onClose={close} />;
     return <EmptyInventoryDialog size={screen} onClose={close} />;
   };
 
@@ -216,7 +220,9 @@ export function DevicePreview({ control }: { control: Control<WheelForm> }) {
                 onStart={() => {
                   if (!spinning) setShown({ kind: 'lead form' });
                 }}
-                onLogout={() => undefined}
+                onLogout={() => {
+                  if (!spinning) setShown({ kind: 'logout' });
+                }}
               />
               {shown && (
                 // The device's dialog layer: a dimming barrier under the dialog's own page.
