@@ -3,7 +3,15 @@
 // own pieces take it from there: the screen's layout (`GameScreenLayout`), the wheel view with the
 // game's spin (its duration, turns and speed curves), the stock rule that picks the winner, and
 // the lead form, win, nothing-left and logout dialogs.
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useWatch, type Control } from 'react-hook-form';
 import { FontCatalogue } from '../../../app/src/platform/font_catalogue.ts';
 import { DEFAULT_BARRIER_COLOR } from '../../../app/src/platform/navigator.tsx';
@@ -64,7 +72,7 @@ function prizeAt(data: Data, index: number | undefined): PrizeView {
 }
 
 /** The largest scale, at most 1, at which the screen fits the room's width and the window. */
-function useFitScale(room: React.RefObject<HTMLDivElement | null>, width: number, height: number): number {
+function useFitScale(room: RefObject<HTMLDivElement | null>, width: number, height: number): number {
   const [space, setSpace] = useState({ width: 360, height: 620 });
   useLayoutEffect(() => {
     const element = room.current;
