@@ -132,7 +132,12 @@ export function DevicePreview({ control }: { control: Control<WheelForm> }) {
   };
   const showWin = () => {
     const index = pickWinningIndex(setup.weights);
-    setShown(index === undefined ? { kind: 'nothing left' } : { kind: 'win', prize: prizeAt(data, index) });
+    // What a spin onto that prize would open: a prize without stock ends in nothing left.
+    setShown(
+      index === undefined || landsOnNothingLeft(data.wheelField ?? [], index)
+        ? { kind: 'nothing left' }
+        : { kind: 'win', prize: prizeAt(data, index) },
+    );
   };
   const close = () => setShown(undefined);
 
