@@ -31,6 +31,8 @@ export interface WheelViewProps {
   onSpinEnd?: () => void;
   clock?: FrameClock;
   fonts?: FontCatalogue;
+  /** A test id for the face's canvas (the console's preview names its wheel). */
+  testId?: string;
 }
 
 function applyRotation(canvas: HTMLCanvasElement, rotation: number): void {
@@ -171,7 +173,7 @@ export function WheelView(props: WheelViewProps) {
   };
   return (
     <div style={box}>
-      <canvas ref={canvasRef} role="img" aria-label="Prize wheel" style={face} />
+      <canvas ref={canvasRef} role="img" aria-label="Prize wheel" data-testid={props.testId} style={face} />
     </div>
   );
 }

@@ -1,15 +1,22 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { GAME_DIALOG_STYLES } from '@vantori/wheel-art/game_styles.ts';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 // The console's own policy: its scripts and styles come from this server only, it talks to this
 // server only, it is never framed; pictures of prizes and backgrounds may come from any https
-// address, and a wheel's font from this server's catalogue.
+// address, and a wheel's font from this server's catalogue. The only inline styles it admits are
+// the game dialogs' own few rules, by their hashes, which its preview of the game renders.
+const GAME_STYLE_HASHES = GAME_DIALOG_STYLES.map(
+  (css) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+);
+
 export const CONSOLE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  ["style-src 'self'", ...GAME_STYLE_HASHES].join(' '),
   "img-src 'self' https: data: blob:",
   "font-src 'self'",
   "connect-src 'self'",

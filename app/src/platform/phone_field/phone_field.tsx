@@ -8,6 +8,7 @@ import {
   useState,
   type Ref,
 } from 'react';
+import { PHONE_FIELD_CSS } from '@vantori/wheel-art/game_styles.ts';
 import { CountryFlag } from './country_flag.tsx';
 import { filterPhoneCharacters } from './phone_characters.ts';
 import {
@@ -217,7 +218,7 @@ export function PhoneField(props: PhoneFieldProps) {
         />
       </div>
       <style href="phone-field" precedence="default">
-        {'.phone-field-input::placeholder { color: #9E9E9E; font-size: 16px; opacity: 1; }'}
+        {PHONE_FIELD_CSS}
       </style>
       {error !== undefined && (
         <div id={errorId} style={{ color: '#FFFFFF', fontSize: 8, lineHeight: 1.2, padding: '4px 0 0 12px' }}>

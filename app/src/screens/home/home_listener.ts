@@ -32,6 +32,7 @@ import {
 } from './dialogs/game_dialogs.tsx';
 import type { PrizeView } from './dialogs/win_dialog.tsx';
 import { type LeadUpdateRetry, updateLeadOnce } from './lead_update_retry.ts';
+import { landsOnNothingLeft } from './prize_selection.ts';
 
 /** What the game screen's listener reads and changes on the screen. */
 export interface HomeScreenPort {
@@ -259,8 +260,7 @@ export function createHomeListener(
       spinning = false;
       const fields = appCubit.data?.wheelField ?? [];
       const focused = screen.focusedIndex();
-      const field = fields[focused ?? 0];
-      if (field?.quantity === 0) {
+      if (landsOnNothingLeft(fields, focused)) {
         nothingLeft();
       } else {
         winDialog = endWith(showWinTab(screen.dialogContext(), focused, screen.spunPrize(focused)));

@@ -45,3 +45,11 @@ export function pickWinningIndex(weights: readonly number[]): number | undefined
   const candidates = findTopIndices(weights);
   return candidates.length === 0 ? undefined : selectRandomFromTop(candidates);
 }
+
+/**
+ * Whether a spin that stopped with `index` at the pointer ends in the nothing-left dialog rather
+ * than the win dialog: the segment there has no stock left (its configuration says 0).
+ */
+export function landsOnNothingLeft(fields: readonly WheelField[], index: number | undefined): boolean {
+  return fields[index ?? 0]?.quantity === 0;
+}

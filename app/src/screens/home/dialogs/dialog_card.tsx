@@ -2,6 +2,7 @@ import { filterEdit } from './lead_form_rules.ts';
 import { useId, useLayoutEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useVisibleBand } from '../../../platform/screen_size.tsx';
 import { BRAND_BLUE_CSS } from '../../../theme.ts';
+import { DIALOG_FIELD_CSS } from '@vantori/wheel-art/game_styles.ts';
 
 /** Width and height of the screen in logical pixels, taken once when a dialog opens. */
 export interface DialogSize {
@@ -11,14 +12,10 @@ export interface DialogSize {
 
 const BLUE = BRAND_BLUE_CSS;
 const RED = '#F44336';
-const GREY = '#9E9E9E';
 
 // Placeholder and error sizes come from the screen height, which inline styles cannot reach for
 // ::placeholder; React hoists and de-duplicates this sheet by its href.
-const FIELD_CSS = `
-.game-dialog-field::placeholder { color: ${GREY}; font-size: var(--hint-size, 16px); opacity: 1; }
-.game-dialog-page { scrollbar-width: none; }
-`;
+const FIELD_CSS = DIALOG_FIELD_CSS;
 
 /** Scrolls `container` just enough that `element` lies inside it, with a little room around. */
 export function revealWithin(container: HTMLElement, element: Element, room = 8): void {

@@ -14,8 +14,11 @@ import type { HomeCubit } from '../cubit/home_cubit.ts';
 import type { DialogSize } from './dialog_card.tsx';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
 import { LeadForm, type LeadFormValues } from './lead_form.tsx';
+import { customLabelsOf } from './lead_form_rules.ts';
 import { LogoutDialog } from './logout_dialog.tsx';
 import { WinDialog, type PrizeView } from './win_dialog.tsx';
+
+export { customLabelsOf };
 
 /** What the game screen hands to the dialogs it opens. */
 export interface GameDialogContext {
@@ -41,13 +44,6 @@ function pickCountryThrough(nav: NavigatorHandle) {
         />
       )),
     );
-}
-
-/** The custom fields are on when the configuration has a label record. */
-export function customLabelsOf(data: Data | undefined): { label1: string; label2: string } | undefined {
-  const label = data?.label;
-  if (label === undefined) return undefined;
-  return { label1: label.label1 ?? 'Description', label2: label.label2 ?? 'Interest' };
 }
 
 /** SPIN's hand-over: nothing is sent while no configuration with an id is held. */

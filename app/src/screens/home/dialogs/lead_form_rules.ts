@@ -1,5 +1,6 @@
 // Input filters and checks of the lead form's text fields. The phone field checks itself
 // (platform/phone_field).
+import type { Data } from '../../../wrapper/login_wrapper.ts';
 
 /** Letters of every script with their combining marks, spaces, apostrophes, hyphens, full stops. */
 const NAME_CHARACTER = /^[\p{L}\p{M}\p{Zs}'\u2019.-]$/u;
@@ -120,4 +121,11 @@ export function checkLeadEntries(entries: LeadEntries, customFieldsOn: boolean):
     put('value2', checkFilled(entries.value2, MAX_LENGTH.customValue));
   }
   return errors;
+}
+
+/** The custom fields are on when the configuration has a label record. */
+export function customLabelsOf(data: Data | undefined): { label1: string; label2: string } | undefined {
+  const label = data?.label;
+  if (label === undefined) return undefined;
+  return { label1: label.label1 ?? 'Description', label2: label.label2 ?? 'Interest' };
 }
