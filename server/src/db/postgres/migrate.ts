@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { loadMigrations, type Migration } from '../migrations.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 /**
  * Brings the schema up to date, in one transaction under an advisory lock: server processes that
@@ -36,6 +37,7 @@ export async function migrate(
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
       await client.query(migration.sql);
+      await STEPS[migration.name]?.(client);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
         migration.version,
         migration.name,
@@ -51,3 +53,34 @@ export async function migrate(
     client.release();
   }
 }
+
+const FILL_BATCH = 5000;
+
+/** Fills the one-game rule's keys of the leads recorded before they were kept. */
+async function fillVisitorKeys(client: pg.PoolClient): Promise<void> {
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const { rows } = await client.query<{ id: number; email: string; phone_number: string }>(
+      'SELECT id, email, phone_number FROM leads WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, FILL_BATCH],
+    );
+    if (rows.length === 0) return;
+    const keys = rows.map((row) => visitorKeys(row.email, row.phone_number));
+    await client.query(
+      `UPDATE leads l SET visitor_email = k.email, visitor_phone = k.phone
+       FROM unnest($1::bigint[], $2::text[], $3::text[]) AS k (id, email, phone) WHERE l.id = k.id`,
+      [
+        rows.map((row) => String(row.id)),
+        keys.map((key) => key.visitorEmail),
+        keys.map((key) => key.visitorPhone),
+      ],
+    );
+    if (rows.length < FILL_BATCH) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/**
+ * What a migration needs beyond its SQL, by the migration's name (its number changes when
+ * branches merge): run after the SQL, in the same transaction.
+ */
+const STEPS: Record<string, (client: pg.PoolClient) => Promise<void>> = { visitor_keys: fillVisitorKeys };

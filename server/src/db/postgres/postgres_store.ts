@@ -5,6 +5,7 @@ import { StoreUnavailableError } from '../unavailable.ts';
 import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
 import { insertWithNewIdAsync, randomId, type NewId } from '../ids.ts';
 import { migrate } from './migrate.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 import {
   createPool,
   DEFAULT_POOL_SIZE,
@@ -47,10 +48,10 @@ const SQL = {
   insertLead: {
     name: 'insert-lead',
     text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                              client_address)
+                              client_address, visitor_email, visitor_phone)
            SELECT $8, a.id,
                   (SELECT CASE WHEN count(*) = 1 THEN min(w.id) END FROM wheels w WHERE w.account_id = a.id),
-                  $2, $3, $4, $5, $6, $7, $9
+                  $2, $3, $4, $5, $6, $7, $9, $10, $11
            FROM accounts a WHERE a.id = $1
            ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
@@ -273,6 +274,7 @@ export class PostgresStore implements store.Store {
   async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
     if (!isRowId(lead.vendorId)) return { kind: 'unknown-vendor' };
     const texts = [lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2];
+    const keys = visitorKeys(lead.email, lead.phoneNumber);
     let recorded: { wheelId: number | null } | undefined;
     const id = await insertWithNewIdAsync(this.newId, async (id) => {
       const [row] = await this.query<{ wheel_id: number | null }>(SQL.insertLead, [
@@ -280,6 +282,8 @@ export class PostgresStore implements store.Store {
         ...texts.map(withoutNul),
         id,
         withoutNul(lead.clientAddress),
+        keys.visitorEmail,
+        keys.visitorPhone,
       ]);
       if (row) recorded = { wheelId: row.wheel_id };
       // Nothing inserted: the id was taken, or there is no such account.

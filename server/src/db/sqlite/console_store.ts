@@ -19,6 +19,7 @@ import type {
   WheelSummary,
 } from '../console_store.ts';
 import { containsPattern } from '../console_store.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 interface UserRow {
   id: number;
@@ -576,6 +577,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
+    const keys = visitorKeys(email, phoneNumber);
     // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
     // several wheels takes its wheel only once its claim names it.
     const played = `SELECT 1 FROM leads l
@@ -586,9 +588,9 @@ export class SqliteConsoleStore implements ConsoleStore {
         `WITH ruled AS (SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
                         WHERE w.account_id = @account AND s.one_per_visitor = 1)
          SELECT 1 WHERE EXISTS (SELECT 1 FROM ruled)
-           AND (EXISTS (${played} AND lower(l.email) = lower(@email))
-                OR (@phone <> '' AND EXISTS (${played} AND l.phone_number = @phone)))`,
-        { account: accountId, email, phone: phoneNumber },
+           AND ((@email <> '' AND EXISTS (${played} AND l.visitor_email = @email))
+                OR (@phone <> '' AND EXISTS (${played} AND l.visitor_phone = @phone)))`,
+        { account: accountId, email: keys.visitorEmail, phone: keys.visitorPhone },
       ) !== undefined
     );
   }

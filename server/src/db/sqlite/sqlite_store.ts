@@ -6,6 +6,7 @@ import * as rules from '../rules.ts';
 import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { migrate } from './migrate.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 /** A time in ISO 8601 to the microsecond: texts in this form sort as their times do. */
 function isoTime(microseconds: number): string {
@@ -128,9 +129,9 @@ function prepareStatements(db: Database.Database) {
     // Inserts nothing when the new random id is taken (see ids.ts).
     insertLead: db.prepare(
       `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          client_address, created_at)
+                          client_address, created_at, visitor_email, visitor_phone)
        VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now)
+               @clientAddress, @now, @visitorEmail, @visitorPhone)
        ON CONFLICT (id) DO NOTHING`,
     ),
     leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
@@ -300,7 +301,7 @@ export class SqliteStore implements store.Store {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
       const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
-      const values = { ...lead, wheelId, now: this.now() };
+      const values = { ...lead, ...visitorKeys(lead.email, lead.phoneNumber), wheelId, now: this.now() };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
       return { kind: 'recorded', id, wheelId };
     });
