@@ -132,11 +132,14 @@ function rows(file: string): Record<string, unknown[]> {
           .all()
           .map((row) => {
             // The two marks of the indexes the game left out are all that goes; a user's last
-            // sign-in is new, and unknown (null) for every user of the old file.
+            // sign-in is new, and unknown (null) for every user of the old file. The one-game
+            // keys are new too, worked out from each lead (visitor_keys_migration.test.ts).
             const {
               drawn_id: _drawn,
               sort_indexed: _sorted,
               last_sign_in_at: signedIn,
+              visitor_email: _emailKey,
+              visitor_phone: _phoneKey,
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
