@@ -40,6 +40,9 @@ const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
  */
 export function visitorPhoneKey(phoneNumber: string): string {
   const text = cleaned(phoneNumber);
+  // Without a country to start from, only an international number can parse; the parser takes
+  // tens of microseconds even to refuse, which the upgrade of a large account would feel.
+  if (!text.includes('+')) return digitsOf(text);
   try {
     const parsed = parsePhoneNumberFromString(text);
     if (parsed) return digitsOf(parsed.number);

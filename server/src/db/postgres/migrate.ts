@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { loadMigrations, type Migration } from '../migrations.ts';
+import { loadMigrations, splitAtStep, type Migration } from '../migrations.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 
 /**
@@ -36,8 +36,10 @@ export async function migrate(
     const newlyApplied: number[] = [];
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
-      await client.query(migration.sql);
+      const [before, after] = splitAtStep(migration.sql);
+      await client.query(before);
       await STEPS[migration.name]?.(client);
+      if (after.trim() !== '') await client.query(after);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
         migration.version,
         migration.name,
@@ -81,6 +83,6 @@ async function fillVisitorKeys(client: pg.PoolClient): Promise<void> {
 
 /**
  * What a migration needs beyond its SQL, by the migration's name (its number changes when
- * branches merge): run after the SQL, in the same transaction.
+ * branches merge): run in the same transaction, where its SQL has STEP_MARK, else after it.
  */
 const STEPS: Record<string, (client: pg.PoolClient) => Promise<void>> = { visitor_keys: fillVisitorKeys };

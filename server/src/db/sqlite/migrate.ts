@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { loadMigrations, type Migration } from '../migrations.ts';
+import { loadMigrations, splitAtStep, type Migration } from '../migrations.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 
 /**
@@ -26,8 +26,10 @@ export function migrate(db: Database.Database, migrations: Migration[] = loadMig
     }
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
-      db.exec(migration.sql);
+      const [before, after] = splitAtStep(migration.sql);
+      db.exec(before);
       STEPS[migration.name]?.(db);
+      if (after.trim() !== '') db.exec(after);
       record.run(migration.version, migration.name, new Date().toISOString());
       newlyApplied.push(migration.version);
     }
@@ -56,6 +58,6 @@ function fillVisitorKeys(db: Database.Database): void {
 
 /**
  * What a migration needs beyond its SQL, by the migration's name (its number changes when
- * branches merge): run after the SQL, in the same transaction.
+ * branches merge): run in the same transaction, where its SQL has STEP_MARK, else after it.
  */
 const STEPS: Record<string, (db: Database.Database) => void> = { visitor_keys: fillVisitorKeys };
