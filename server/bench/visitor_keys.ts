@@ -2,7 +2,7 @@
 // account): the upgrade that works out the keys of the leads already recorded, and the rule's
 // look-up that every new lead meets. On SQLite and on PostgreSQL (DATABASE_URL, or a throw-away
 // cluster with fsync on).
-//   npx tsx bench/visitor_keys.ts [--leads 200000] [--runs 3] [--checks 500]
+//   npx tsx bench/visitor_keys.ts [--leads 200000] [--runs 3] [--checks 500] [--postgres-only]
 // Each upgrade runs on a fresh database; each figure is the median of the runs, with their range.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     leads: { type: 'string', default: '200000' },
     runs: { type: 'string', default: '3' },
     checks: { type: 'string', default: '500' },
+    'postgres-only': { type: 'boolean', default: false },
   },
 });
 const LEADS = Number(values.leads);
@@ -100,11 +101,17 @@ function postgres(base: string): Engine {
     async prepare() {
       const { schema, drop } = await createSchema(base);
       const url = urlWithSchema(base, schema);
+      const seeding = createPool({ url, size: 1, queryTimeoutMs: 600_000 });
+      try {
+        await migratePostgres(seeding, before('postgres'));
+        await seeding.query(ACCOUNT_SQL);
+        await seeding.query(leadsSql(`generate_series(1, ${LEADS}) AS n`));
+        await seeding.query('VACUUM ANALYZE leads');
+      } finally {
+        await seeding.end();
+      }
+      // The upgrade runs on a pool with the server's own settings (its query time-out included).
       const pool = createPool({ url, size: 1 });
-      await migratePostgres(pool, before('postgres'));
-      await pool.query(ACCOUNT_SQL);
-      await pool.query(leadsSql(`generate_series(1, ${LEADS}) AS n`));
-      await pool.query('VACUUM ANALYZE leads');
       return {
         settings: { engine: 'postgres', url, poolSize: 5 },
         async upgrade() {
@@ -166,7 +173,7 @@ async function measure(engine: Engine): Promise<void> {
   console.log(`  the rule's check per lead (median of ${CHECKS} per run): ${figure(checks, 'ms', 3)}`);
 }
 
-await measure(sqlite);
+if (!values['postgres-only']) await measure(sqlite);
 let cluster: PgCluster | undefined;
 const given = process.env['DATABASE_URL']?.trim();
 try {
