@@ -16,7 +16,7 @@ function newest(path) {
   return latest;
 }
 
-// The build's own plug-ins (scripts) and the shared drawing package shape the build too.
+// The build's own plug-ins (scripts) and the shared packages shape the build too.
 const sources = [
   'src',
   'public',
@@ -25,6 +25,7 @@ const sources = [
   'package.json',
   'scripts',
   '../packages/wheel-art/src',
+  '../packages/lead-rules/src',
 ]
   .map((p) => join(root, p))
   .filter((p) => existsSync(p));

@@ -20,9 +20,9 @@ const work = join(SERVER_DIR, 'bench-results', 'loader-cost');
 
 rmSync(work, { recursive: true, force: true });
 cpSync(join(SERVER_DIR, 'src'), join(work, 'ts', 'src'), { recursive: true });
-// The drawing package exports its TypeScript sources; the compiled copy takes the files the server
-// imports from it (files that import nothing themselves) compiled beside its own.
-const WHEEL_ART = /'@vantori\/wheel-art\/([\w/.-]+)\.ts'/g;
+// The shared packages export their TypeScript sources; the compiled copy takes the files the server
+// imports from them (files that import nothing themselves) compiled beside its own.
+const SHARED = /'@vantori\/(wheel-art|lead-rules)\/([\w/.-]+)\.ts'/g;
 const sources = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? sources(join(dir, entry.name)) : [join(dir, entry.name)],
@@ -30,12 +30,15 @@ const sources = (dir: string): string[] =>
 const shared = new Set(
   sources(join(work, 'ts', 'src'))
     .filter((file) => file.endsWith('.ts'))
-    .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(WHEEL_ART)].map((match) => match[1]!)),
+    .flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(SHARED)].map((match) => `${match[1]!}/${match[2]!}`),
+    ),
 );
 for (const name of shared) {
-  const from = join(SERVER_DIR, '..', 'packages', 'wheel-art', 'src', `${name}.ts`);
+  const [pkg, file] = name.split(/\/(.*)/s) as [string, string];
+  const from = join(SERVER_DIR, '..', 'packages', pkg, 'src', `${file}.ts`);
   if (/^import /m.test(readFileSync(from, 'utf8'))) throw new Error(`${from} imports other files`);
-  cpSync(from, join(work, 'ts', 'wheel-art', `${name}.ts`));
+  cpSync(from, join(work, 'ts', pkg, `${file}.ts`));
 }
 writeFileSync(
   join(work, 'tsconfig.json'),
@@ -49,7 +52,7 @@ writeFileSync(
       sourceMap: false,
       declaration: false,
     },
-    include: ['ts/src', 'ts/wheel-art'],
+    include: ['ts/src', 'ts/wheel-art', 'ts/lead-rules'],
   }),
 );
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -65,8 +68,8 @@ for (const file of sources(join(work, 'ts', 'src'))) {
   }
   const js = target.replace(/\.ts$/, '.js');
   const text = readFileSync(js, 'utf8');
-  const local = text.replace(WHEEL_ART, (_, name: string) => {
-    const path = relative(dirname(js), join(work, 'js', 'wheel-art', `${name}.js`));
+  const local = text.replace(SHARED, (_, pkg: string, name: string) => {
+    const path = relative(dirname(js), join(work, 'js', pkg, `${name}.js`));
     return `'${path.startsWith('.') ? path : `./${path}`}'`;
   });
   if (local !== text) writeFileSync(js, local);

@@ -149,6 +149,8 @@ function chunks(span: LeadSpan): { from: number; to: number }[] {
   return list;
 }
 
+// The seeded addresses and numbers are their own one-game keys (visitor_keys.ts), but for the
+// number's "+", so that the keys are written here in SQL as the server would work them out.
 const leadTexts = {
   name: `'Visitor ' || n`,
   email: `'visitor' || n || '@example.com'`,
@@ -218,11 +220,12 @@ export function seedSqlite(file: string, stands: readonly Stand[], span: LeadSpa
     const leads = db.prepare(
       `${numbers}
        INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          prize, prize_at, created_at, client_address, claim_id)
+                          prize, prize_at, created_at, client_address, claim_id, visitor_email, visitor_phone)
        SELECT ${leadIdOf('n')}, account_id, wheel_id, ${leadTexts.name}, ${leadTexts.email},
               '+44791' || printf('%07d', n % 10000000), ${leadTexts.about}, ${leadTexts.value1}, ${leadTexts.value2},
               CASE WHEN claimed THEN prize END, CASE WHEN claimed THEN ${sqliteTime('at + 2000000')} END,
-              ${sqliteTime('at')}, address, CASE WHEN claimed THEN ${claimBase + 1 - span.first} + n END
+              ${sqliteTime('at')}, address, CASE WHEN claimed THEN ${claimBase + 1 - span.first} + n END,
+              ${leadTexts.email}, '44791' || printf('%07d', n % 10000000)
        FROM g ORDER BY n`,
     );
     // An index built once over every row takes a fraction of the time of one written row by row.
@@ -340,10 +343,11 @@ export async function seedPostgres(url: string, stands: readonly Stand[], span: 
         FROM g WHERE claimed ORDER BY n
         RETURNING id, lead_id)
       INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                         prize, prize_at, created_at, client_address, claim_id)
+                         prize, prize_at, created_at, client_address, claim_id, visitor_email, visitor_phone)
       SELECT g.lead_id, g.account_id, g.wheel_id, ${leadTexts.name}, ${leadTexts.email},
              '+44791' || lpad((n % 10000000)::text, 7, '0'), ${leadTexts.about}, ${leadTexts.value1}, ${leadTexts.value2},
-             CASE WHEN claimed THEN prize END, CASE WHEN claimed THEN at + interval '2 s' END, at, address, c.id
+             CASE WHEN claimed THEN prize END, CASE WHEN claimed THEN at + interval '2 s' END, at, address, c.id,
+             ${leadTexts.email}, '44791' || lpad((n % 10000000)::text, 7, '0')
       FROM g LEFT JOIN c ON c.lead_id = g.lead_id`;
     await onConnections(url, chunks(span), (client, chunk) =>
       client.query(statement, [chunk.from, chunk.to]),

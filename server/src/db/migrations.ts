@@ -35,3 +35,14 @@ export function loadMigrations(
   });
   return migrations;
 }
+
+/**
+ * Where a migration's own step (code that SQL cannot express, run by the engine's migrate.ts)
+ * runs within its SQL: the part before this line runs first, then the step, then the rest.
+ */
+export const STEP_MARK = '-- (the step of this migration runs here)';
+
+export function splitAtStep(sql: string): [before: string, after: string] {
+  const at = sql.indexOf(STEP_MARK);
+  return at < 0 ? [sql, ''] : [sql.slice(0, at), sql.slice(at + STEP_MARK.length)];
+}

@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '@vantori/lead-rules/email.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Limit, RateLimits } from '../config.ts';
 import type { GameStore } from '../db/store.ts';
@@ -30,6 +31,7 @@ export const MESSAGES = {
   loggedIn: 'Login successful',
   unknownCode: 'No wheel has this code. Please check the code and try again.',
   leadRecorded: 'Lead recorded',
+  badEmail: 'This e-mail address is not valid. Please check it and try again.',
   unknownVendor: "This wheel's account no longer exists. Please sign in again.",
   prizeRecorded: 'Prize recorded',
   unknownLead: "This visitor's entry was not found.",
@@ -86,6 +88,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
     async (request) => {
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
+      // The app's form lets no other address through; a client that skips it is refused alike.
+      if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, MESSAGES.badEmail);
       const refusal = await refuseLead?.(vendorId, email, phoneNumber);
       if (refusal !== undefined) throw new ApiError(409, refusal);
       const outcome = await store.recordLead({

@@ -135,12 +135,15 @@ function rows(file: string): Record<string, unknown[]> {
             // comes, a user's last sign-in, unknown (null) for every user of the old file, every
             // wheel comes in at its first version, and an account gains its time zone, UTC for
             // every account from before.
+            // The one-game keys are new too, worked out from each lead (visitor_keys_migration.test.ts).
             const {
               drawn_id: _drawn,
               sort_indexed: _sorted,
               name_key: _key,
               last_sign_in_at: signedIn,
               version,
+              visitor_email: _emailKey,
+              visitor_phone: _phoneKey,
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();

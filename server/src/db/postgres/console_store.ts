@@ -25,7 +25,8 @@ import { containsPattern, phoneDigits } from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 import { PostgresChangeFeed } from './change_feed.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
-import { inTransaction, translateError, withoutNul, type Queryable } from './pool.ts';
+import { inTransaction, translateError, type Queryable } from './pool.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 interface UserRow {
   id: number;
@@ -655,6 +656,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
+    const keys = visitorKeys(email, phoneNumber);
     // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
     // several wheels takes its wheel only once its claim names it.
     const rows = await this.query(
@@ -663,10 +665,9 @@ export class PostgresConsoleStore implements ConsoleStore {
        SELECT 1 FROM leads l
        WHERE EXISTS (SELECT 1 FROM ruled)
          AND l.account_id = $1 AND (l.wheel_id IS NULL OR l.wheel_id IN (SELECT wheel_id FROM ruled))
-         AND (lower(l.email) = lower($2) OR ($3 <> '' AND l.phone_number = $3))
+         AND (($2 <> '' AND l.visitor_email = $2) OR ($3 <> '' AND l.visitor_phone = $3))
        LIMIT 1`,
-      // Compared as they were stored.
-      [accountId, withoutNul(email), withoutNul(phoneNumber)],
+      [accountId, keys.visitorEmail, keys.visitorPhone],
     );
     return rows.length > 0;
   }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
-import { loadMigrations, type Migration } from '../migrations.ts';
+import { loadMigrations, splitAtStep, type Migration } from '../migrations.ts';
 import { nameKeyVersion, nameSortKey } from '../name_order.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 /**
  * Brings the schema up to date, in one transaction under an advisory lock: server processes that
@@ -36,7 +37,10 @@ export async function migrate(
     const newlyApplied: number[] = [];
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
-      await client.query(migration.sql);
+      const [before, after] = splitAtStep(migration.sql);
+      await client.query(before);
+      await STEPS[migration.name]?.(client);
+      if (after.trim() !== '') await client.query(after);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
         migration.version,
         migration.name,
@@ -81,3 +85,34 @@ export async function refreshNameKeys(client: pg.PoolClient): Promise<void> {
   }
   await client.query('UPDATE lead_name_keys SET version = $1', [version]);
 }
+
+const FILL_BATCH = 5000;
+
+/** Fills the one-game rule's keys of the leads recorded before they were kept. */
+async function fillVisitorKeys(client: pg.PoolClient): Promise<void> {
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const { rows } = await client.query<{ id: number; email: string; phone_number: string }>(
+      'SELECT id, email, phone_number FROM leads WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, FILL_BATCH],
+    );
+    if (rows.length === 0) return;
+    const keys = rows.map((row) => visitorKeys(row.email, row.phone_number));
+    await client.query(
+      `UPDATE leads l SET visitor_email = k.email, visitor_phone = k.phone
+       FROM unnest($1::bigint[], $2::text[], $3::text[]) AS k (id, email, phone) WHERE l.id = k.id`,
+      [
+        rows.map((row) => String(row.id)),
+        keys.map((key) => key.visitorEmail),
+        keys.map((key) => key.visitorPhone),
+      ],
+    );
+    if (rows.length < FILL_BATCH) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/**
+ * What a migration needs beyond its SQL, by the migration's name (its number changes when
+ * branches merge): run in the same transaction, where its SQL has STEP_MARK, else after it.
+ */
+const STEPS: Record<string, (client: pg.PoolClient) => Promise<void>> = { visitor_keys: fillVisitorKeys };

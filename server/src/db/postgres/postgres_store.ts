@@ -6,6 +6,7 @@ import { LOOK_FIELDS, lookColumns, lookValues } from '../wheel_look.ts';
 import { insertWithNewIdAsync, randomId, type NewId } from '../ids.ts';
 import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 import {
   createPool,
   DEFAULT_POOL_SIZE,
@@ -52,10 +53,10 @@ const SQL = {
   insertLead: {
     name: 'insert-lead',
     text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                              client_address, name_key)
+                              client_address, name_key, visitor_email, visitor_phone)
            SELECT $8, a.id,
                   (SELECT CASE WHEN count(*) = 1 THEN min(w.id) END FROM wheels w WHERE w.account_id = a.id),
-                  $2, $3, $4, $5, $6, $7, $9, $10
+                  $2, $3, $4, $5, $6, $7, $9, $10, $11, $12
            FROM accounts a WHERE a.id = $1
            ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
@@ -287,6 +288,7 @@ export class PostgresStore implements store.Store {
   async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
     if (!isRowId(lead.vendorId)) return { kind: 'unknown-vendor' };
     const texts = [lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2];
+    const keys = visitorKeys(lead.email, lead.phoneNumber);
     let recorded: { wheelId: number | null } | undefined;
     const id = await insertWithNewIdAsync(this.newId, async (id) => {
       const [row] = await this.query<{ wheel_id: number | null }>(SQL.insertLead, [
@@ -295,6 +297,8 @@ export class PostgresStore implements store.Store {
         id,
         withoutNul(lead.clientAddress),
         nameSortKey(withoutNul(lead.name)),
+        keys.visitorEmail,
+        keys.visitorPhone,
       ]);
       if (row) recorded = { wheelId: row.wheel_id };
       // Nothing inserted: the id was taken, or there is no such account.

@@ -25,6 +25,7 @@ import type {
 } from '../console_store.ts';
 import { containsPattern, phoneDigits } from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 interface UserRow {
   id: number;
@@ -597,6 +598,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean> {
+    const keys = visitorKeys(email, phoneNumber);
     // A game counts when its wheel has the rule, or is not known yet: a lead of an account with
     // several wheels takes its wheel only once its claim names it.
     const played = `SELECT 1 FROM leads l
@@ -607,9 +609,9 @@ export class SqliteConsoleStore implements ConsoleStore {
         `WITH ruled AS (SELECT s.wheel_id FROM console_wheel_settings s JOIN wheels w ON w.id = s.wheel_id
                         WHERE w.account_id = @account AND s.one_per_visitor = 1)
          SELECT 1 WHERE EXISTS (SELECT 1 FROM ruled)
-           AND (EXISTS (${played} AND lower(l.email) = lower(@email))
-                OR (@phone <> '' AND EXISTS (${played} AND l.phone_number = @phone)))`,
-        { account: accountId, email, phone: phoneNumber },
+           AND ((@email <> '' AND EXISTS (${played} AND l.visitor_email = @email))
+                OR (@phone <> '' AND EXISTS (${played} AND l.visitor_phone = @phone)))`,
+        { account: accountId, email: keys.visitorEmail, phone: keys.visitorPhone },
       ) !== undefined
     );
   }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { loadMigrations, type Migration } from '../migrations.ts';
+import { loadMigrations, splitAtStep, type Migration } from '../migrations.ts';
 import { nameKeyVersion, nameSortKey } from '../name_order.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 /**
  * Brings the schema up to date. Runs under BEGIN IMMEDIATE so that two processes starting on the
@@ -26,7 +27,10 @@ export function migrate(db: Database.Database, migrations: Migration[] = loadMig
     }
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
-      db.exec(migration.sql);
+      const [before, after] = splitAtStep(migration.sql);
+      db.exec(before);
+      STEPS[migration.name]?.(db);
+      if (after.trim() !== '') db.exec(after);
       record.run(migration.version, migration.name, new Date().toISOString());
       newlyApplied.push(migration.version);
     }
@@ -59,3 +63,28 @@ export function refreshNameKeys(db: Database.Database): void {
   }
   db.prepare('UPDATE lead_name_keys SET version = ?').run(version);
 }
+
+const FILL_BATCH = 5000;
+
+/** Fills the one-game rule's keys of the leads recorded before they were kept. */
+function fillVisitorKeys(db: Database.Database): void {
+  const batch = db.prepare<[number], { id: number; email: string; phone_number: string }>(
+    `SELECT id, email, phone_number FROM leads WHERE id > ? ORDER BY id LIMIT ${String(FILL_BATCH)}`,
+  );
+  const fill = db.prepare('UPDATE leads SET visitor_email = ?, visitor_phone = ? WHERE id = ?');
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const rows = batch.all(after);
+    for (const row of rows) {
+      const keys = visitorKeys(row.email, row.phone_number);
+      fill.run(keys.visitorEmail, keys.visitorPhone, row.id);
+    }
+    if (rows.length < FILL_BATCH) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/**
+ * What a migration needs beyond its SQL, by the migration's name (its number changes when
+ * branches merge): run in the same transaction, where its SQL has STEP_MARK, else after it.
+ */
+const STEPS: Record<string, (db: Database.Database) => void> = { visitor_keys: fillVisitorKeys };

@@ -7,6 +7,7 @@ import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
+import { visitorKeys } from '../visitor_keys.ts';
 
 /** A time in ISO 8601 to the microsecond: texts in this form sort as their times do. */
 function isoTime(microseconds: number): string {
@@ -134,9 +135,9 @@ function prepareStatements(db: Database.Database) {
     // Inserts nothing when the new random id is taken (see ids.ts).
     insertLead: db.prepare(
       `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          client_address, created_at, name_key)
+                          client_address, created_at, name_key, visitor_email, visitor_phone)
        VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now, @nameKey)
+               @clientAddress, @now, @nameKey, @visitorEmail, @visitorPhone)
        ON CONFLICT (id) DO NOTHING`,
     ),
     leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
@@ -311,7 +312,13 @@ export class SqliteStore implements store.Store {
       const wheelId = wheels.length === 1 ? wheels[0]! : null;
       // A name that is no text is refused by the table itself, with the lead.
       const nameKey = typeof lead.name === 'string' ? nameSortKey(lead.name) : null;
-      const values = { ...lead, wheelId, now: this.now(), nameKey };
+      const values = {
+        ...lead,
+        ...visitorKeys(lead.email, lead.phoneNumber),
+        wheelId,
+        now: this.now(),
+        nameKey,
+      };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
       return { kind: 'recorded', id, wheelId };
     });

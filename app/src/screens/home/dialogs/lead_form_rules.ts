@@ -56,8 +56,9 @@ export function filterEdit(
   return { value, selectionStart: head + kept.length, selectionEnd: head + kept.length };
 }
 
-export const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+// The server checks an e-mail address with the same rule.
+import { EMAIL_PATTERN } from '@vantori/lead-rules/email.ts';
+export { EMAIL_PATTERN };
 
 export const NAME_EMPTY = "This field can't be empty";
 export const NAME_SHORT = 'Name should be at least 3 characters';
