@@ -43,7 +43,11 @@ describe('a PostgreSQL database of the server before the name order', () => {
     const { store } = await openStore({ engine: 'postgres', url: urlWithSchema(url, schema), poolSize: 2 });
     cleanups.push(() => store.close());
     const after = await pool.query('SELECT * FROM leads ORDER BY id');
-    expect(after.rows.map(({ name_key: _key, ...row }) => row)).toEqual(before.rows);
+    // The upgrade adds the name's sort key and the one-game keys (worked out from each lead, as
+    // visitor_keys_migration.test.ts shows); every other column is kept as it was.
+    expect(
+      after.rows.map(({ name_key: _key, visitor_email: _email, visitor_phone: _phone, ...row }) => row),
+    ).toEqual(before.rows);
     expect(after.rows.every((row) => row.name_key instanceof Buffer && row.name_key.length > 0)).toBe(true);
 
     const { consoleStore } = openConsoleStore(store)!;
