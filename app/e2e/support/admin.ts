@@ -82,7 +82,9 @@ export interface StoredLead {
 }
 
 /** The cells of an export: every cell quoted, `""` for a quote, rows ending in CRLF. */
-function csvRows(csv: string): string[][] {
+function csvRows(file: string): string[][] {
+  // The export starts with a byte-order mark, for the spreadsheets that need one to read UTF-8.
+  const csv = file.startsWith('\uFEFF') ? file.slice(1) : file;
   const rows: string[][] = [];
   const cell = /"((?:[^"]|"")*)"(,|\r\n)/gy;
   let row: string[] = [];
