@@ -28,6 +28,7 @@ const SQLITE_ONLY = [
   'test/routes/app_files.test.ts',
   'test/routes/client_key.test.ts',
   'test/routes/connections.test.ts',
+  'test/routes/held_connections.test.ts',
   'test/routes/wheel_changes.test.ts',
 ];
 const POSTGRES_ONLY = ['test/postgres/**', 'test/db/postgres/**'];

@@ -47,6 +47,8 @@ export interface ServerConfig {
     readonly idleMs: number;
     readonly lifetimeMs: number;
     readonly invitationMs: number;
+    /** Live-figure streams one console session, and one account, may hold open per process. */
+    readonly liveStreams: { readonly perSession: number; readonly perAccount: number };
   };
   /** Open connections allowed from one client address (0: no cap); not applied behind a trusted proxy. */
   readonly connectionsPerAddress: number;
@@ -315,6 +317,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       idleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', 120, 1, 30 * 24 * 60) * 60_000,
       lifetimeMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3_600_000,
       invitationMs: integerSetting(env, 'CONSOLE_INVITATION_HOURS', 72, 1, 30 * 24) * 3_600_000,
+      liveStreams: {
+        perSession: integerSetting(env, 'LIVE_STREAMS_PER_SESSION', 8, 1, 10_000),
+        perAccount: integerSetting(env, 'LIVE_STREAMS_PER_ACCOUNT', 100, 1, 100_000),
+      },
     },
     connectionsPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
   };

@@ -26,15 +26,26 @@ describe('loadConfig', () => {
         code: { max: 60, windowMs: 600_000 },
         logout: { freeGuesses: 10, windowMs: 3_600_000, backoffMs: 2000, maxBackoffMs: 900_000 },
       },
-      consoleSession: { idleMs: 7_200_000, lifetimeMs: 43_200_000, invitationMs: 259_200_000 },
+      consoleSession: {
+        idleMs: 7_200_000,
+        lifetimeMs: 43_200_000,
+        invitationMs: 259_200_000,
+        liveStreams: { perSession: 8, perAccount: 100 },
+      },
     });
     expect(
-      loadConfig({ CONSOLE_IDLE_MINUTES: '30', CONSOLE_SESSION_HOURS: '8', CONSOLE_INVITATION_HOURS: '24' })
-        .consoleSession,
+      loadConfig({
+        CONSOLE_IDLE_MINUTES: '30',
+        CONSOLE_SESSION_HOURS: '8',
+        CONSOLE_INVITATION_HOURS: '24',
+        LIVE_STREAMS_PER_SESSION: '3',
+        LIVE_STREAMS_PER_ACCOUNT: '20',
+      }).consoleSession,
     ).toEqual({
       idleMs: 1_800_000,
       lifetimeMs: 28_800_000,
       invitationMs: 86_400_000,
+      liveStreams: { perSession: 3, perAccount: 20 },
     });
     expect(DEFAULT_DATABASE).toBe(join(SERVER_DIR, 'data', 'vantori.db'));
     expect(config.allowedOrigins).toEqual([

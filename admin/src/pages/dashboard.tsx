@@ -7,9 +7,15 @@ import { api, startOfToday, type LiveFigures, type WheelDetails } from '../api.t
 const HourChart = lazy(() => import('./hour_chart.tsx'));
 
 /** The wheel's figures, pushed by the server within a second of each game. */
-function useLiveFigures(wheelId: number): { figures: LiveFigures | undefined; connected: boolean } {
+function useLiveFigures(wheelId: number): {
+  figures: LiveFigures | undefined;
+  connected: boolean;
+  stopped: boolean;
+} {
   const [figures, setFigures] = useState<LiveFigures>();
   const [connected, setConnected] = useState(false);
+  // The browser gives up on a refused stream (too many open, signed out) rather than retrying.
+  const [stopped, setStopped] = useState(false);
   useEffect(() => {
     const source = new EventSource(
       `/api/admin/wheels/${wheelId}/events?since=${encodeURIComponent(startOfToday())}`,
@@ -18,10 +24,13 @@ function useLiveFigures(wheelId: number): { figures: LiveFigures | undefined; co
       setFigures(JSON.parse((event as MessageEvent<string>).data) as LiveFigures),
     );
     source.onopen = () => setConnected(true);
-    source.onerror = () => setConnected(false);
+    source.onerror = () => {
+      setConnected(false);
+      setStopped(source.readyState === EventSource.CLOSED);
+    };
     return () => source.close();
   }, [wheelId]);
-  return { figures, connected };
+  return { figures, connected, stopped };
 }
 
 export function Dashboard() {
@@ -30,7 +39,7 @@ export function Dashboard() {
     queryKey: ['wheel', wheelId],
     queryFn: () => api<WheelDetails>('GET', `/wheels/${wheelId}`),
   });
-  const { figures, connected } = useLiveFigures(wheelId);
+  const { figures, connected, stopped } = useLiveFigures(wheelId);
   const leadsToday = figures?.hours.reduce((sum, h) => sum + h.leads, 0) ?? 0;
   const prizesToday = figures?.hours.reduce((sum, h) => sum + h.prizes, 0) ?? 0;
   return (
@@ -40,7 +49,11 @@ export function Dashboard() {
           Live: {String(wheel.data?.file['name'] ?? '')} <code>{String(wheel.data?.file['code'] ?? '')}</code>
         </h1>
         <span className={connected ? 'live on' : 'live'} role="status">
-          {connected ? 'Live' : 'Connecting…'}
+          {connected
+            ? 'Live'
+            : stopped
+              ? 'Stopped (too many dashboards open, or signed out): reload the page'
+              : 'Connecting…'}
         </span>
         <Link to={`/wheels/${wheelId}`}>Edit wheel</Link>
       </div>

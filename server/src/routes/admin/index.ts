@@ -68,7 +68,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
   registerLeadRoutes(app, store, consoleStore, changed);
   registerAccountRoutes(app, consoleStore);
-  registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings.now);
+  registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings);
   registerPeopleRoutes(app, consoleStore, startSession, sessionsEnded, settings);
 
   let fonts: string[] | undefined;

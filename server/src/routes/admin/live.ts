@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { ChangeFeed, ConsoleStore } from '../../db/console_store.ts';
+import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
 import type { OwnWheel } from './own_wheel.ts';
-import type { SessionsEnded } from './session.ts';
+import type { SessionsEnded, SessionSettings } from './session.ts';
 import { validInstant } from './wheels.ts';
 
 /**
@@ -11,6 +12,13 @@ import { validInstant } from './wheels.ts';
  * PostgreSQL's figures while its notifications are not heard.
  */
 export const POLL_MS = 250;
+
+export const LIVE_MESSAGES = {
+  tooManyStreams: {
+    session: 'Too many live dashboards are open in this browser. Close one, then reload this page.',
+    account: 'Too many live dashboards are open for this account. Close one, then reload this page.',
+  },
+} as const;
 
 interface Subscriber {
   readonly accountId: number;
@@ -50,6 +58,26 @@ export class LiveHub {
     /** How often each stream is told that the server is still there, and its session checked. */
     private readonly heartbeatMs: number,
   ) {}
+
+  /**
+   * Which cap a new stream of this session and account would go over, if any: each stream holds
+   * a connection, so neither a stolen session nor an account's many screens can take them all.
+   */
+  overCap(
+    tokenHash: string,
+    accountId: number,
+    caps: SessionSettings['liveStreams'],
+  ): 'session' | 'account' | undefined {
+    let ofSession = 0;
+    let ofAccount = 0;
+    for (const subscriber of this.subscribers) {
+      if (subscriber.tokenHash === tokenHash) ofSession += 1;
+      if (subscriber.accountId === accountId) ofAccount += 1;
+    }
+    if (ofSession >= caps.perSession) return 'session';
+    if (ofAccount >= caps.perAccount) return 'account';
+    return undefined;
+  }
 
   /** Starts sending the wheel's figures to the subscriber: now, and after each change. */
   async add(subscriber: Subscriber): Promise<void> {
@@ -197,8 +225,9 @@ export function registerLiveRoutes(
   hub: LiveHub,
   ownWheel: OwnWheel,
   sessionEnd: (tokenHash: string) => Promise<number | undefined>,
-  now: () => number,
+  settings: Pick<SessionSettings, 'liveStreams' | 'now'>,
 ): void {
+  const { now } = settings;
   const schema = {
     params: {
       type: 'object',
@@ -226,6 +255,12 @@ export function registerLiveRoutes(
     async (request, reply) => {
       const { user, wheel } = await ownWheel(request);
       const wheelId = wheel.id;
+      const tokenHash = request.consoleTokenHash!;
+      const over = hub.overCap(tokenHash, user.accountId, settings.liveStreams);
+      if (over) {
+        request.log.warn({ over }, 'live-figure stream refused: too many open');
+        throw new ApiError(429, LIVE_MESSAGES.tooManyStreams[over]);
+      }
       reply.hijack();
       const response = reply.raw;
       response.writeHead(200, {
@@ -236,7 +271,6 @@ export function registerLiveRoutes(
         'X-Accel-Buffering': 'no',
       });
       response.write('retry: 2000\n\n');
-      const tokenHash = request.consoleTokenHash!;
       // A user who signed out, or whose session ran out, stops receiving figures.
       const subscriber: Subscriber = {
         accountId: user.accountId,

@@ -33,6 +33,11 @@ export interface SessionSettings {
   /** How long an invitation link to the console works (once). */
   readonly invitationMs: number;
   /**
+   * Live-figure streams one session, and one account, may hold open in this process: each holds a
+   * connection, and connections are what a server runs out of first.
+   */
+  readonly liveStreams: { readonly perSession: number; readonly perAccount: number };
+  /**
    * Colleagues a user may invite, per user and per client address, in one window: each addition
    * tells whether an e-mail address has a console user, so it is limited like a guess.
    */
@@ -53,6 +58,7 @@ export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
   signInLimit: { perAddress: 30, perEmail: 10, windowMs: 15 * 60 * 1000 },
   codeChangeLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 1000 },
   invitationMs: 72 * 60 * 60 * 1000,
+  liveStreams: { perSession: 8, perAccount: 100 },
   inviteLimit: { perUser: 30, perAddress: 30, windowMs: 60 * 60 * 1000 },
   streamCheckMs: 15_000,
   now: Date.now,
