@@ -28,6 +28,12 @@ import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { inTransaction, translateError, type Queryable } from './pool.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 
+/**
+ * Users and invitations are numbered by PostgreSQL's 32-bit identity columns: a larger number
+ * (a client's, for one) names none of them, where the database would refuse it as out of range.
+ */
+const isSerialId = (id: number): boolean => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647;
+
 interface UserRow {
   id: number;
   account_id: number;
@@ -164,6 +170,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async findUserById(id: number): Promise<ConsoleUserWithHash | undefined> {
+    if (!isSerialId(id)) return undefined;
     const [row] = await this.query<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = $1`, [id]);
     return row && toUser(row);
   }
@@ -195,6 +202,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async removeUser(accountId: number, userId: number): Promise<RemoveUserOutcome> {
+    if (!isSerialId(userId)) return 'unknown';
     return this.transaction(async (client) => {
       // Two users removing each other at once: the second waits here, then counts one user left.
       await this.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId], client);
@@ -256,6 +264,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async withdrawInvitation(accountId: number, invitationId: number): Promise<boolean> {
+    if (!isSerialId(invitationId)) return false;
     const rows = await this.query(
       'DELETE FROM console_invitations WHERE id = $1 AND account_id = $2 RETURNING id',
       [invitationId, accountId],
