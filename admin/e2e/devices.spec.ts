@@ -193,8 +193,10 @@ test('the console lists the signed-in devices with their games and signs a lost 
   const { devices } = (await (await page.request.get('/api/admin/devices')).json()) as {
     devices: { id: string }[];
   };
+  const origin = new URL(test.info().project.use.baseURL!).origin;
   for (const device of devices) {
-    expect((await page.request.delete(`/api/admin/devices/${device.id}`)).status()).toBe(204);
+    const reply = await page.request.delete(`/api/admin/devices/${device.id}`, { headers: { origin } });
+    expect(reply.status()).toBe(204);
   }
   await confirm.getByRole('button', { name: 'Yes, sign out' }).click();
   await expect(page.getByRole('status')).toHaveText('This device was signed out already.');
