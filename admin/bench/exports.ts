@@ -92,17 +92,21 @@ async function startServer(target: ExportTarget): Promise<{ base: string; child:
 /** One game of the other account's stand, as the tablet plays it; its time in ms. */
 async function playGame(base: string, wheel: Wheel, n: number): Promise<number> {
   const started = performance.now();
+  let token = '';
   const call = async (method: string, path: string, body: unknown) => {
     const reply = await fetch(`${base}/api/mobile/${path}`, {
       method,
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        ...(token === '' ? {} : { authorization: `Bearer ${token}` }),
+      },
       body: JSON.stringify(body),
     });
-    const json = (await reply.json()) as { data?: { id?: number } };
+    const json = (await reply.json()) as { data?: { id?: number }; token?: string };
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(json)}`);
     return json;
   };
-  await call('POST', 'login', { code: wheel.code });
+  token = (await call('POST', 'login', { code: wheel.code })).token!;
   await call('POST', 'leads', {
     name: `Player ${n}`,
     email: `player${n}@example.com`,

@@ -110,9 +110,27 @@ test('a user sets the account’s logout password, typed twice, and a device sig
   );
   await expect(form.getByLabel('New logout password', { exact: true })).toHaveValue('');
 
+  // A device of one of the account's wheels, signed in with its code.
   const me = (await (await page.request.get('/api/admin/session')).json()) as { account: { id: number } };
+  const created = await page.request.post('/api/admin/wheels', {
+    headers: { origin: new URL(test.info().project.use.baseURL!).origin },
+    data: {
+      file: {
+        code: 'PPL1',
+        name: 'People wheel',
+        segments: [{ name: 'Pen', quantity: 5, color: '#E53935' }],
+      },
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  const login = await page.request.post('/api/mobile/login', { data: { code: 'PPL1' } });
+  const headers = { authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
   const logout = (code: string) =>
-    page.request.post('/api/mobile/logout', { data: { id: me.account.id, code } }).then((r) => r.status());
+    page.request
+      .post('/api/mobile/logout', { headers, data: { id: me.account.id, code } })
+      .then((r) => r.status());
   expect(await logout('stand-logout-2')).toBe(403);
   expect(await logout('stand-logout-1')).toBe(200);
+  // Signed out: the device's token is spent.
+  expect(await logout('stand-logout-1')).toBe(401);
 });

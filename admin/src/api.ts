@@ -136,3 +136,15 @@ export interface Invitation {
   expiresAt: number;
   link: string;
 }
+
+/** A device signed in to one of the account's wheels: a tablet that holds a game token. */
+export interface Device {
+  id: string;
+  wheelId: string;
+  wheelCode: string;
+  signedInAt: string;
+  /** The device's last game call, kept to the minute. */
+  lastSeenAt: string;
+  /** Leads recorded through this sign-in. */
+  games: number;
+}

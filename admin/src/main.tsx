@@ -10,6 +10,7 @@ import { WheelEditor } from './pages/wheel_editor.tsx';
 import { LeadsPage } from './pages/leads.tsx';
 import { Dashboard } from './pages/dashboard.tsx';
 import { AccountPage } from './pages/account.tsx';
+import { DevicesPage } from './pages/devices.tsx';
 import { InvitationPage } from './pages/invitation.tsx';
 import './styles.css';
 
@@ -36,6 +37,7 @@ const router = createBrowserRouter(
         { path: 'wheels/:id', element: <WheelEditor /> },
         { path: 'wheels/:id/live', element: <Dashboard /> },
         { path: 'leads', element: <LeadsPage /> },
+        { path: 'devices', element: <DevicesPage /> },
         { path: 'account', element: <AccountPage /> },
       ],
     },

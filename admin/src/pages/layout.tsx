@@ -31,6 +31,7 @@ export function Layout() {
             Wheels
           </NavLink>
           <NavLink to="/leads">Leads</NavLink>
+          <NavLink to="/devices">Devices</NavLink>
           <NavLink to="/account">Account</NavLink>
           <button type="button" className="link" onClick={() => signOut.mutate()}>
             Sign out
