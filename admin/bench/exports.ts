@@ -93,16 +93,19 @@ async function startServer(target: ExportTarget): Promise<{ base: string; child:
 async function playGame(base: string, wheel: Wheel, n: number): Promise<number> {
   const started = performance.now();
   let token = '';
-  const call = async (method: string, path: string, body: unknown) => {
+  const call = async (method: string, path: string, body?: unknown) => {
     const reply = await fetch(`${base}/api/mobile/${path}`, {
       method,
       headers: {
-        'content-type': 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         ...(token === '' ? {} : { authorization: `Bearer ${token}` }),
       },
-      body: JSON.stringify(body),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const json = (await reply.json()) as { data?: { id?: number }; token?: string };
+    const json = (await reply.json()) as {
+      data?: { id?: number; wheelField?: { id: number; quantity: number }[] };
+      token?: string;
+    };
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(json)}`);
     return json;
   };
@@ -116,7 +119,11 @@ async function playGame(base: string, wheel: Wheel, n: number): Promise<number> 
     value1: '',
     value2: '',
   });
-  await call('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: wheel.fields[0]!.id });
+  // The winner as the app draws it: a prize with the most stock in the wheel it reads.
+  const fields = (await call('GET', `wheel/get-wheel?code=${wheel.id}`)).data!.wheelField!;
+  const most = Math.max(...fields.map((field) => field.quantity));
+  const winner = fields.find((field) => field.quantity === most)!;
+  await call('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: winner.id });
   return performance.now() - started;
 }
 

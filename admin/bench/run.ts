@@ -351,6 +351,7 @@ async function liveLatency(base: string, cookie: string, wheel: Wheel): Promise<
     }
   };
   await nextEvent();
+  // The tablet signs in once with the wheel's code; its leads carry its token.
   const login = await fetch(`${base}/api/mobile/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
