@@ -4,6 +4,7 @@ import { buildApp } from '../../src/app.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import { hashPassword } from '../../src/password.ts';
 import { listen, newLead, onCleanup, openEngineStore, saveWheel, TEST_CONFIG } from '../helpers.ts';
+import { oddUnit, oddValue } from '../support/odd_values.ts';
 import { registeredRoutes } from '../support/routes.ts';
 
 const PASSWORD = 'console-password-odd-input';
@@ -16,23 +17,7 @@ const LEFT_OUT = new Set([
   'GET /api/admin/wheels/:id/events',
 ]);
 
-const unit = fc.oneof(
-  fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
-  fc.constantFrom(
-    '\ud800',
-    '\udc00',
-    '\u0000',
-    '\u0007',
-    '\u001f',
-    '\u202e',
-    '\ufeff',
-    'A',
-    'é',
-    '🎡',
-    ':',
-    '-',
-  ),
-);
+const unit = oddUnit(':', '-');
 const text = fc.oneof(
   fc.string({ unit, maxLength: 30 }),
   fc.constantFrom(
@@ -48,19 +33,7 @@ const text = fc.oneof(
     'desc',
   ),
 );
-const number = fc.oneof(
-  fc.integer(),
-  fc.double(),
-  fc.constantFrom(0, -1, 1e308, -1e308, 2 ** 53, 2 ** 63, Number.MIN_VALUE, 8.64e15 + 1),
-);
-const value = fc.oneof(
-  { arbitrary: text, weight: 4 },
-  number,
-  fc.boolean(),
-  fc.constant(null),
-  fc.array(text, { maxLength: 2 }),
-  fc.dictionary(text, text, { maxKeys: 2 }),
-);
+const value = oddValue(text);
 
 // The names the console's routes read from a body or a query, so that a request often gets past
 // its schema to the route and the store.

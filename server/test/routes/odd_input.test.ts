@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { oddUnit, oddValue } from '../support/odd_values.ts';
 import { deviceHeaders, lead, startTestApp } from '../helpers.ts';
 
 // Input that one engine stores as it comes and another cannot store at all (PostgreSQL's text
@@ -88,23 +89,8 @@ describe('texts that are not valid Unicode', () => {
 // Whatever a client sends to a game route, the server answers it (no 5xx) and a refusal
 // changes nothing: no lead, no prize, no stock taken.
 describe('any input to the game routes', () => {
-  const unit = fc.oneof(
-    fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
-    fc.constantFrom(LONE_HIGH, LONE_LOW, '\u0000', '\u001f', '\u202e', '\ufeff', 'A', 'é', '🎡', '@', '+'),
-  );
-  const text = fc.string({ unit, maxLength: 40 });
-  const number = fc.oneof(
-    fc.integer(),
-    fc.double(),
-    fc.constantFrom(0, -1, 1e308, -1e308, 2 ** 53, 2 ** 63, Number.MIN_VALUE),
-  );
-  const value = fc.oneof(
-    { arbitrary: text, weight: 4 },
-    number,
-    fc.boolean(),
-    fc.constant(null),
-    fc.array(text, { maxLength: 2 }),
-  );
+  const text = fc.string({ unit: oddUnit('@', '+'), maxLength: 40 });
+  const value = oddValue(text);
 
   it('never fails on the server and changes nothing when it refuses', async () => {
     const { app, store, wheel } = await startTestApp({
@@ -157,7 +143,12 @@ describe('any input to the game routes', () => {
         const headers = await deviceHeaders(app);
         const response =
           method === 'GET'
-            ? await app.inject({ method, url: path, headers, query: { id: String(body['id'] ?? '') } })
+            ? await app.inject({
+                method,
+                url: path,
+                headers,
+                query: { id: typeof body['id'] === 'string' ? body['id'] : JSON.stringify(body['id'] ?? '') },
+              })
             : await app.inject({ method, url: path, headers, payload: body });
         expect(response.statusCode).toBeLessThan(500);
         if (response.statusCode !== 200) expect(await snapshot()).toEqual(before);
