@@ -1,6 +1,6 @@
 // The show floor as the server sees it: tablets that each sign in once and then play a whole game
-// every 3 s (get-wheel, lead, claim, prize), ten to a stand, against real server processes on a
-// database that already holds a million leads. Step by step more tablets play; each step prints
+// every 3 s (lead, get-wheel, claim, prize, as the app plays them), ten to a stand, against real
+// server processes on a database that already holds a million leads. Step by step more tablets play; each step prints
 // the games per second completed, the p50 and p99 of a game's server time (its four calls as the
 // client times them, without the pauses) and of each call, CPU per game of the server and of
 // PostgreSQL, and every failure.

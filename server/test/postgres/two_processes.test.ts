@@ -275,6 +275,22 @@ describe('two server processes sharing every limit', () => {
     expect(statuses.slice(LIMIT)).toEqual([429, 429]);
   });
 
+  it('gives each device behind one address a quota of its own on both processes', async () => {
+    const from = `198.51.100.${++address}`;
+    const [flooder, tablet] = [
+      await deviceFrom(servers[0]!.origin, from),
+      await deviceFrom(servers[1]!.origin, from),
+    ];
+    const path = `/api/mobile/wheel/get-wheel?code=${wheelId}`;
+    const flooded = await statusesOf(LIMIT + 2, (origin) =>
+      send(origin, 'GET', path, undefined, from, flooder),
+    );
+    expect(flooded).toEqual([...Array(LIMIT).fill(200), 429, 429]);
+    // The other tablet behind the same address reads through either process.
+    const reads = await statusesOf(2, (origin) => send(origin, 'GET', path, undefined, from, tablet));
+    expect(reads).toEqual([200, 200]);
+  });
+
   it('holds an address that guesses wheel codes back on both processes, and no other', async () => {
     const guesser = '192.0.2.98';
     const statuses = await statusesOf(3, (origin) =>
