@@ -29,3 +29,5 @@ CREATE INDEX leads_unclaimed_device ON leads (device_session_id, created_at) WHE
 CREATE INDEX claims_device ON claims (device_session_id, wheel_field_id, claimed_at);
 -- Claims no longer look for a lead by the client's address.
 DROP INDEX leads_unclaimed_address;
+-- Nor does anything else read leads by address any more; the index would only cost every lead a write.
+DROP INDEX IF EXISTS leads_address;
