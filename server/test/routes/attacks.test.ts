@@ -489,9 +489,60 @@ const deviceAttacks: Attack[] = [
   },
 ];
 
+const inputAttacks: Attack[] = [
+  {
+    attack: 'malformed input: a lone surrogate in a code, NUL characters in an e-mail and a phone number',
+    async run() {
+      const site = await target({});
+      const before = await snapshot(site);
+      const login = await site.call('POST', 'login', { code: '\ud800' });
+      expect(login.status).toBe(400);
+      expect(await snapshot(site)).toEqual(before);
+      const device = await site.device();
+      const nul = lead(site.wheel.account.id, {
+        email: 'a\u0000da@example.com',
+        phoneNumber: '+4477\u00000900124',
+      });
+      expect((await site.call('POST', 'leads', nul, device)).status).toBeLessThan(500);
+      // The stand plays on.
+      await tabletGame(site);
+    },
+  },
+  {
+    attack: 'playing twice under one e-mail or phone number written another way',
+    async run() {
+      const site = await target({});
+      const { consoleStore } = openConsoleStore(site.store)!;
+      onCleanup(() => consoleStore.close());
+      await consoleStore.setOnePerVisitor(site.wheel.account.id, site.wheel.id, true);
+      const device = await site.device();
+      const first = lead(site.wheel.account.id, { email: 'ada@example.com', phoneNumber: '+12025550199' });
+      expect((await site.call('POST', 'leads', first, device)).status).toBe(200);
+      const before = await snapshot(site);
+      for (const again of [
+        { email: ' ada@example.com' },
+        { email: 'ADA@Example.COM' },
+        { email: 'ada+stand@example.com' },
+        { email: 'ada@example.com.' },
+        { email: 'a\u200bda@example.com' },
+        { phoneNumber: '+1 (202) 555-0199' },
+      ]) {
+        const reply = await site.call(
+          'POST',
+          'leads',
+          lead(site.wheel.account.id, { email: 'other@example.com', phoneNumber: '', ...again }),
+          device,
+        );
+        expect([again, reply.status]).toEqual([again, expect.toBeOneOf([400, 409])]);
+      }
+      expect(await snapshot(site)).toEqual(before);
+    },
+  },
+];
+
 describe('attacks from the stand network', () => {
   // A loop over the table rather than it.each, whose titles cut a row's name short.
-  for (const { attack, run } of [...attacks, ...deviceAttacks]) it(`refuses ${attack}`, run);
+  for (const { attack, run } of [...attacks, ...deviceAttacks, ...inputAttacks]) it(`refuses ${attack}`, run);
 });
 
 describe('a game call without the device session it is for', () => {
