@@ -169,9 +169,15 @@ export function Login(): ReactNode {
           {notice !== undefined && (
             <p
               data-testid="login-notice"
+              // On the card's own blue and border, so that it reads over the background's curves.
               style={{
                 width: 0.75 * w,
-                margin: `${0.03 * h}px 0 0`,
+                boxSizing: 'border-box',
+                margin: `${0.025 * h}px 0 0`,
+                padding: `${0.015 * h}px ${0.025 * h}px`,
+                background: BRAND_BLUE_CSS,
+                border: '2px solid #FFFFFF',
+                boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
                 color: '#FFFFFF',
                 fontSize: Math.max(16, 0.02 * h),
                 fontWeight: 600,
