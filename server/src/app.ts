@@ -21,8 +21,8 @@ import { ApiError, envelope } from './routes/envelope.ts';
 import { ERROR_MESSAGES, handleError, wellFormed } from './routes/errors.ts';
 import { fontRoutes } from './routes/fonts.ts';
 import {
-  clientKey,
   guards,
+  limitKey,
   memoryGuardStore,
   routeLimit,
   TooManyAttempts,
@@ -190,18 +190,20 @@ export async function buildApp({
     // Pages of this server call it from its own origin and need none; other origins only when listed.
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'PATCH'],
-    allowedHeaders: ['Content-Type'],
+    // The game's calls carry the device's token (see mobile.ts).
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
     // An OPTIONS request that is no preflight gets CORS's answer, not a refusal outside the envelope.
     strictPreflight: false,
   });
 
-  // Every route counts per client address; routes without a limit of their own (the app's files
+  // Every route counts per client address, or per device session for the game's calls that carry
+  // one (limitKey); routes without a limit of their own (the app's files
   // and fonts) share this one.
   await app.register(rateLimit, {
     global: true,
     ...routeLimit(config.rateLimits.files),
-    keyGenerator: clientKey,
+    keyGenerator: limitKey,
     // The counts are no business of a client that stays within them.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,

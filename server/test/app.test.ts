@@ -14,6 +14,8 @@ import {
   TEST_CONFIG,
   TEST_PASSWORD,
   tempDir,
+  deviceHeaders,
+  deviceToken,
 } from './helpers.ts';
 
 function hasOpenssl(): boolean {
@@ -31,8 +33,15 @@ describe('rate limit on login and logout', () => {
     async (path) => {
       const { app, wheel } = await startTestApp({ authRateLimit: { max: 3, windowMs: 60_000 } });
       const body = path === 'login' ? { code: 'NOPE' } : { id: wheel.account.id, code: 'wrong-password' };
-      const send = (remoteAddress: string) =>
-        app.inject({ method: 'POST', url: `/api/mobile/${path}`, payload: body, remoteAddress });
+      // A logout comes from a signed-in device and counts against it, a sign-in per address.
+      const send = async (remoteAddress: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/mobile/${path}`,
+          payload: body,
+          remoteAddress,
+          ...(path === 'logout' ? { headers: await deviceHeaders(app, 'TEST', remoteAddress) } : {}),
+        });
       for (let i = 0; i < 3; i++) expect((await send('10.0.0.1')).statusCode).not.toBe(429);
       const limited = await send('10.0.0.1');
       expect(limited.statusCode).toBe(429);
@@ -52,8 +61,13 @@ describe('rate limit on login and logout', () => {
 
   it('counts the game calls apart from sign-in and sign-out', async () => {
     const { app, wheel } = await startTestApp({ authRateLimit: { max: 1, windowMs: 60_000 } });
+    const headers = await deviceHeaders(app);
     for (let i = 0; i < 5; i++) {
-      const reply = await app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}` });
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/api/mobile/wheel/get-wheel?code=${wheel.id}`,
+        headers,
+      });
       expect(reply.statusCode).toBe(200);
     }
   });
@@ -86,14 +100,14 @@ describe('CORS', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,authorization',
         },
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers).toMatchObject({
         'access-control-allow-origin': origin,
         'access-control-allow-methods': 'GET, POST, PATCH',
-        'access-control-allow-headers': 'Content-Type',
+        'access-control-allow-headers': 'Content-Type, Authorization',
         'access-control-max-age': '600',
         'content-length': '0',
         vary: 'Origin',
@@ -184,15 +198,17 @@ describe('logs', () => {
       { payload: { id: 'x', code: secret } },
       { payload: { id, code: secret, extra: 'x'.repeat(20_000) } },
     ];
-    for (const { payload } of requests) {
+    // Each from a device of its own: the right password signs its device out.
+    for (const [i, { payload }] of requests.entries()) {
       await app.inject({
         method: 'POST',
         url: '/api/mobile/logout',
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(await deviceHeaders(app, 'TEST', `10.0.0.${i}`)) },
       });
     }
     const log = lines.join('\n');
+    expect(log).not.toContain(await deviceToken(app, 'TEST', '10.0.0.1'));
     expect(lines.filter((line) => line.includes('"url":"/api/mobile/logout"')).length).toBeGreaterThanOrEqual(
       requests.length,
     );
@@ -284,7 +300,7 @@ describe('closing', () => {
     };
     const inFlight = fetch(`${address}/api/mobile/logout`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(await deviceHeaders(app)) },
       body: JSON.stringify({ id: wheel.account.id, code: TEST_PASSWORD }),
     });
     await running;

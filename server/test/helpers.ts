@@ -44,6 +44,46 @@ export function onCleanup(cleanup: () => Promise<void> | void): void {
   cleanups.push(cleanup);
 }
 
+const deviceTokens = new Map<FastifyInstance, Map<string, Promise<string>>>();
+afterEach(() => deviceTokens.clear());
+
+/**
+ * The token of a device signed in to `app` (through `inject`) with `code` from `remoteAddress`:
+ * one sign-in per app, code and address in a test, as one tablet stays signed in.
+ */
+export function deviceToken(
+  app: FastifyInstance,
+  code = 'TEST',
+  remoteAddress = '127.0.0.1',
+): Promise<string> {
+  let ofApp = deviceTokens.get(app);
+  if (!ofApp) deviceTokens.set(app, (ofApp = new Map()));
+  const key = `${code} ${remoteAddress}`;
+  let token = ofApp.get(key);
+  if (!token) {
+    token = app
+      .inject({ method: 'POST', url: '/api/mobile/login', payload: { code }, remoteAddress })
+      .then((reply) => {
+        const { token: given } = reply.json<{ token?: string }>();
+        if (reply.statusCode !== 200 || given === undefined) {
+          throw new Error(`sign-in with ${code} failed: ${reply.statusCode} ${reply.body}`);
+        }
+        return given;
+      });
+    ofApp.set(key, token);
+  }
+  return token;
+}
+
+/** The header of that device's game calls. */
+export async function deviceHeaders(
+  app: FastifyInstance,
+  code = 'TEST',
+  remoteAddress = '127.0.0.1',
+): Promise<{ authorization: string }> {
+  return { authorization: `Bearer ${await deviceToken(app, code, remoteAddress)}` };
+}
+
 export const TEST_CONFIG: AppConfig = {
   allowedOrigins: ['https://localhost', 'https://stand.example'],
   appDist: '/nonexistent/app/dist',

@@ -60,16 +60,19 @@ async function startMain(env: Record<string, string>): Promise<RunningServer> {
   }
 }
 
-async function api(url: string, method: string, path: string, body?: unknown) {
+/** A game call; `token` is the signed-in device's. */
+async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
   const reply = await fetch(`${url}/api/mobile/${path}`, {
     method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return {
     status: reply.status,
-    body: (await reply.json()) as { status: number; data: Record<string, unknown> },
+    body: (await reply.json()) as { status: number; data: Record<string, unknown>; token?: string },
   };
 }
 
@@ -79,6 +82,7 @@ describe('the server process', () => {
     const first = await startMain({ DATABASE: database, DEMO_PASSWORD: 'demo-password-1' });
     const login = await api(first.url, 'POST', 'login', { code: 'DEMO' });
     expect(login.status).toBe(200);
+    const token = login.body.token;
     const wheel = login.body.data as {
       id: number;
       user: { id: number };
@@ -86,25 +90,41 @@ describe('the server process', () => {
     };
     const leadIds: number[] = [];
     for (let i = 0; i < 25; i++) {
-      const reply = await api(first.url, 'POST', 'leads', lead(wheel.user.id, { name: `Visitor ${i}` }));
+      const reply = await api(
+        first.url,
+        'POST',
+        'leads',
+        lead(wheel.user.id, { name: `Visitor ${i}` }),
+        token,
+      );
       expect(reply.status).toBe(200);
       leadIds.push((reply.body.data as { id: number }).id);
     }
     const claimed = wheel.wheelField.slice(0, 4);
     for (const field of claimed) {
       expect(
-        (await api(first.url, 'PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: field.id }))
-          .status,
+        (
+          await api(
+            first.url,
+            'PATCH',
+            'wheel/update-wheel',
+            { wheelId: wheel.id, wheelFieldId: field.id },
+            token,
+          )
+        ).status,
       ).toBe(200);
     }
     for (const id of leadIds.slice(-4)) {
-      expect((await api(first.url, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' })).status).toBe(200);
+      expect((await api(first.url, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' }, token)).status).toBe(
+        200,
+      );
     }
     first.child.kill('SIGKILL');
     expect((await first.exit).signal).toBe('SIGKILL');
 
     const second = await startMain({ DATABASE: database, DEMO_PASSWORD: 'demo-password-1' });
-    const refreshed = await api(second.url, 'GET', `wheel/get-wheel?code=${wheel.id}`);
+    // The device stays signed in across the restart.
+    const refreshed = await api(second.url, 'GET', `wheel/get-wheel?code=${wheel.id}`, undefined, token);
     const quantities = (refreshed.body.data['wheelField'] as { quantity: number }[]).map((f) => f.quantity);
     expect(quantities).toEqual(wheel.wheelField.map((f, i) => f.quantity - (i < claimed.length ? 1 : 0)));
     second.child.kill('SIGTERM');
@@ -126,7 +146,9 @@ describe('the server process', () => {
     expect(password).toMatch(/^[a-z2-9]{12}$/);
     const login = await api(first.url, 'POST', 'login', { code: 'DEMO' });
     const userId = (login.body.data['user'] as { id: number }).id;
-    expect((await api(first.url, 'POST', 'logout', { id: userId, code: password })).status).toBe(200);
+    expect(
+      (await api(first.url, 'POST', 'logout', { id: userId, code: password }, login.body.token)).status,
+    ).toBe(200);
     // The demo account's first console user, printed once as well.
     const [, email, consolePassword] = /Sign in as (\S+) with the password: (\S+)/.exec(first.output()) ?? [];
     expect(consolePassword).toMatch(/^[a-z2-9]{12}$/);

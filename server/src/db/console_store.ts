@@ -160,6 +160,41 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
+/** A signed-in device of the account, as the console lists it. */
+export interface DeviceSummary {
+  /** Ids as texts: the console shows and sends them back, never computes with them. */
+  readonly id: string;
+  readonly wheelId: string;
+  readonly wheelCode: string;
+  /** ISO 8601 UTC. */
+  readonly signedInAt: string;
+  /** The last game call, to the minute (ISO 8601 UTC). */
+  readonly lastSeenAt: string;
+  /** Leads recorded through this sign-in. */
+  readonly games: number;
+}
+
+export interface DeviceRow {
+  readonly id: number;
+  readonly wheel_id: number;
+  readonly wheel_code: string;
+  readonly signed_in_at: string | Date;
+  readonly last_seen_at: string | Date;
+  readonly games: number;
+}
+
+export function toDeviceSummary(row: DeviceRow): DeviceSummary {
+  const iso = (time: string | Date) => new Date(time).toISOString();
+  return {
+    id: String(row.id),
+    wheelId: String(row.wheel_id),
+    wheelCode: row.wheel_code,
+    signedInAt: iso(row.signed_in_at),
+    lastSeenAt: iso(row.last_seen_at),
+    games: Number(row.games),
+  };
+}
+
 export interface ConsoleStore {
   countUsers(): Promise<number>;
   /** Adds a user to the named account, creating the account (with `newAccountHash`) when missing. */
@@ -201,6 +236,10 @@ export interface ConsoleStore {
   deleteSession(tokenHash: string): Promise<void>;
   /** Signs the user out everywhere except the session `keep`. */
   deleteOtherSessions(userId: number, keep: string): Promise<void>;
+  /** The account's signed-in devices, newest sign-in first. */
+  listDevices(accountId: number): Promise<DeviceSummary[]>;
+  /** Signs the account's device out; false when the account has no such device session. */
+  signOutDevice(accountId: number, sessionId: number): Promise<boolean>;
   /** Counts one attempt under `key` in a window of `windowMs`; returns the attempts in the window. */
   countAttempt(key: string, now: number, windowMs: number): Promise<number>;
   /** Deletes the counts whose window has passed. */

@@ -3,6 +3,7 @@
 import type {
   Account,
   ClaimOutcome,
+  DeviceSession,
   EditedSaveOutcome,
   SaveBasis,
   StockDrift,
@@ -270,4 +271,28 @@ export function prizeStep(
   if (lead.prize === prize) return 'unchanged';
   if (lead.prize !== null) return 'other-prize';
   return lead.recent ? 'write' : 'expired';
+}
+
+export interface DeviceSessionRow {
+  readonly id: number;
+  readonly account_id: number;
+  readonly wheel_id: number;
+  readonly last_seen_at: Time;
+}
+
+export function toDeviceSession(row: DeviceSessionRow): DeviceSession {
+  return Object.freeze({
+    id: row.id,
+    accountId: row.account_id,
+    wheelId: row.wheel_id,
+    lastSeenAt: new Date(iso(row.last_seen_at)).getTime(),
+  });
+}
+
+/** A device's last use is written at most this often: a game call is then a read, not a write. */
+export const DEVICE_SEEN_EVERY_MS = 60_000;
+
+/** Whether a game call at `now` is to write the session's last use. */
+export function deviceSeenDue(session: DeviceSession, now: number): boolean {
+  return now - session.lastSeenAt >= DEVICE_SEEN_EVERY_MS;
 }

@@ -51,8 +51,23 @@ export interface LeadEntries {
 export interface NewLead extends LeadEntries {
   /** The account the device was signed in to (the configuration's user id). */
   readonly vendorId: number;
-  /** The device's address: a claim from the same address is backed by this lead first. */
+  /** The device's address, kept with the lead. */
   readonly clientAddress: string;
+  /**
+   * The device session that records the lead: the lead is played on its wheel, and only a claim of
+   * the same session takes it. Without one (leads written by other means than a device) the lead
+   * belongs to the account's wheel when it has one.
+   */
+  readonly deviceSessionId?: number;
+}
+
+/** One sign-in of a device with a wheel's code (see `startDeviceSession`). */
+export interface DeviceSession {
+  readonly id: number;
+  readonly accountId: number;
+  readonly wheelId: number;
+  /** When the session was last used for a game call (ms), to the minute. */
+  readonly lastSeenAt: number;
 }
 
 export type RecordLeadOutcome =
@@ -167,6 +182,21 @@ export interface GameStore {
    * it was (a device resending after a lost reply) without taking a unit.
    */
   claim(wheelId: number, fieldId: number, clientAddress: string): Promise<ClaimOutcome>;
+  /**
+   * Signs a device in to the wheel: a new session under the token's SHA-256; undefined when the
+   * wheel is gone meanwhile.
+   */
+  startDeviceSession(
+    wheelId: number,
+    tokenHash: string,
+    clientAddress: string,
+  ): Promise<DeviceSession | undefined>;
+  /** The session of a token's SHA-256; undefined when signed out (or the wheel deleted). */
+  findDeviceSession(tokenHash: string): Promise<DeviceSession | undefined>;
+  /** The session was used now. */
+  touchDeviceSession(sessionId: number): Promise<void>;
+  /** Signs the device out: its token is no longer valid. */
+  endDeviceSession(sessionId: number): Promise<void>;
 }
 
 /** What the administrator's command line needs. */

@@ -104,6 +104,13 @@ export function addressKey(address: string): string {
 /** The key of the request's client (`request.ip`), for every limit per address. */
 export const clientKey = (request: FastifyRequest): string => addressKey(request.ip);
 
+/**
+ * The key of every per-route limit: the request's device session where it has a valid one
+ * (tablets behind one address each have their own quota), else its address.
+ */
+export const limitKey = (request: FastifyRequest): string =>
+  request.deviceSession === undefined ? clientKey(request) : `device:${request.deviceSession.id}`;
+
 /** The per-address limit of one route, in @fastify/rate-limit's terms. */
 export const routeLimit = (limit: Limit) => ({ max: limit.max, timeWindow: limit.windowMs });
 
@@ -134,10 +141,16 @@ export interface BackOff {
  * Guesses from many addresses are bounded by the per-address limits and by the secrets' own
  * strength (passwords are hashed slowly; codes are limited per address as well).
  */
-export function backOff(store: GuardStore, name: string, limits: RateLimits['logout']): BackOff {
+export function backOff(
+  store: GuardStore,
+  name: string,
+  limits: RateLimits['logout'],
+  /** Who guesses: the request's address unless told otherwise. */
+  guesser: (request: FastifyRequest) => string = clientKey,
+): BackOff {
   // Encoded: the key goes into a database text, which cannot hold every character a client sends.
   const key = (kind: string, request: FastifyRequest, subject: string) =>
-    `${name}-${kind}:${encodeURIComponent(subject)}:${clientKey(request)}`;
+    `${name}-${kind}:${encodeURIComponent(subject)}:${guesser(request)}`;
   return {
     async before(request, subject) {
       const wait = await store.blockedFor(key('wait', request, subject));
@@ -154,7 +167,9 @@ export function backOff(store: GuardStore, name: string, limits: RateLimits['log
 }
 
 export function guards(store: GuardStore, limits: Pick<RateLimits, 'code' | 'logout'>): Guards {
-  const logout = backOff(store, 'logout', limits.logout);
+  // A logout comes from a signed-in device: each device's own wrong passwords hold it back, never
+  // another tablet's behind the same address.
+  const logout = backOff(store, 'logout', limits.logout, limitKey);
   // Every code an address tries is one secret: an address that guesses codes waits, the stand's
   // tablets with the right one never do.
   const signIn = backOff(store, 'sign-in', {

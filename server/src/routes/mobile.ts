@@ -1,9 +1,11 @@
 import { EMAIL_PATTERN } from '@vantori/lead-rules/email.ts';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Limit, RateLimits } from '../config.ts';
-import type { GameStore } from '../db/store.ts';
+import { deviceSeenDue } from '../db/rules.ts';
+import type { DeviceSession, GameStore } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
-import { ApiError, envelope, sendWheel } from './envelope.ts';
+import { ApiError, envelope, sendWheel, toWireData } from './envelope.ts';
 import { routeLimit, type Guards } from './limits.ts';
 import {
   getWheelQuery,
@@ -46,7 +48,39 @@ export const MESSAGES = {
   badWheelId: 'The wheel id is missing or is not a number.',
   loggedOut: 'Logged out',
   wrongPassword: 'Incorrect password.',
+  signedOut: 'This device was signed out. Please sign in again with the wheel code.',
 } as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device session of the request's token, when it has a valid one (see mobileRoutes). */
+    deviceSession?: DeviceSession;
+  }
+  interface FastifyContextConfig {
+    /** The game's call needs no device session (signing in). */
+    withoutDevice?: boolean;
+  }
+}
+
+/** A device's token: 32 random bytes, base64url. Only its SHA-256 is stored. */
+const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
+
+export const deviceTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * The request's device session, when it is the one for this call (`fits`); else the call is
+ * refused as from a signed-out device, and the device signs in again.
+ */
+function deviceFor(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fits: (session: DeviceSession) => boolean,
+): DeviceSession {
+  const session = request.deviceSession;
+  if (session !== undefined && fits(session)) return session;
+  void reply.header('WWW-Authenticate', 'Bearer');
+  throw new ApiError(401, MESSAGES.signedOut);
+}
 
 interface LeadsBody {
   name: string;
@@ -63,6 +97,24 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   { store, authRateLimit, rateLimits, guards, refuseLead, wrote },
 ) => {
   const rateLimit = routeLimit(authRateLimit);
+  // Every call but signing in carries the device's token. The session is looked up here, before
+  // the route's rate-limit hook (which the plugin adds to the route itself, so it runs after this
+  // one): the limits then count per device session, and a request without a valid one per
+  // address. It is refused only after that count, before its body is checked. One indexed read
+  // per call; nothing is cached, so a sign-out through any process holds at once.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.withoutDevice === true) return;
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (token === undefined) return;
+    const session = await store.findDeviceSession(deviceTokenHash(token));
+    if (session === undefined) return;
+    request.deviceSession = session;
+    if (deviceSeenDue(session, Date.now())) await store.touchDeviceSession(session.id);
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.routeOptions.config.withoutDevice === true || request.is404) return;
+    deviceFor(request, reply, () => true);
+  });
   if (wrote) {
     app.addHook('onResponse', async (request) => {
       if (request.method !== 'GET') wrote();
@@ -71,23 +123,28 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
 
   app.post<{ Body: { code: string } }>(
     '/login',
-    { schema: { body: loginBody }, config: { rateLimit } },
-    async (request, reply) => {
+    { schema: { body: loginBody }, config: { rateLimit, withoutDevice: true } },
+    async (request) => {
       await guards.beforeSignIn(request);
       const wheel = await store.findWheelByCode(request.body.code);
       if (!wheel) {
         await guards.wrongSignIn(request);
         throw new ApiError(404, MESSAGES.unknownCode);
       }
-      return sendWheel(reply, MESSAGES.loggedIn, wheel);
+      const token = randomBytes(32).toString('base64url');
+      // Each sign-in is a device session of its own, until its logout or the console's sign-out.
+      const session = await store.startDeviceSession(wheel.id, deviceTokenHash(token), request.ip);
+      if (!session) throw new ApiError(404, MESSAGES.unknownCode);
+      return { ...envelope(200, MESSAGES.loggedIn, toWireData(wheel)), token };
     },
   );
 
   app.post<{ Body: LeadsBody }>(
     '/leads',
     { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
-    async (request) => {
+    async (request, reply) => {
       const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
+      const device = deviceFor(request, reply, (session) => session.accountId === vendorId);
       // The app's form lets no other address through; a client that skips it is refused alike.
       if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, MESSAGES.badEmail);
       const refusal = await refuseLead?.(vendorId, email, phoneNumber);
@@ -101,6 +158,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
         value1,
         value2,
         clientAddress: request.ip,
+        deviceSessionId: device.id,
       });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
@@ -130,6 +188,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     '/wheel/update-wheel',
     { schema: { body: updateWheelBody }, config: { rateLimit: routeLimit(rateLimits.claims) } },
     async (request, reply) => {
+      deviceFor(request, reply, (session) => session.wheelId === request.body.wheelId);
       const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId, request.ip);
       switch (outcome.kind) {
         case 'claimed':
@@ -157,6 +216,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);
       const id = Number(request.query.code);
+      deviceFor(request, reply, (session) => session.wheelId === id);
       // Beyond the safe integers a number stands for several texts; no wheel has such an id.
       const wheel = Number.isSafeInteger(id) ? await store.findWheelById(id) : undefined;
       if (!wheel) throw new ApiError(404, MESSAGES.unknownWheel);
@@ -167,8 +227,9 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app.post<{ Body: { id: number; code: string } }>(
     '/logout',
     { schema: { body: logoutBody }, config: { rateLimit } },
-    async (request) => {
+    async (request, reply) => {
       const { id, code: password } = request.body;
+      const device = deviceFor(request, reply, (session) => session.accountId === id);
       await guards.beforeLogout(request, id);
       const hash = await store.findPasswordHash(id);
       const matches =
@@ -178,6 +239,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
         await guards.wrongLogout(request, id);
         throw new ApiError(403, MESSAGES.wrongPassword);
       }
+      await store.endDeviceSession(device.id);
       return envelope(200, MESSAGES.loggedOut);
     },
   );

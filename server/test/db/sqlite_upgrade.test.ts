@@ -136,7 +136,11 @@ function rows(file: string): Record<string, unknown[]> {
             // wheel comes in at its first version, and an account gains its time zone, UTC for
             // every account from before.
             // The one-game keys are new too, worked out from each lead (visitor_keys_migration.test.ts).
+            // Leads and claims from before came from no device session, and no prize was offered
+            // to their games by the rule.
             const {
+              device_session_id: device,
+              eligible_fields: eligible,
               drawn_id: _drawn,
               sort_indexed: _sorted,
               name_key: _key,
@@ -147,6 +151,8 @@ function rows(file: string): Record<string, unknown[]> {
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
+            expect(device ?? null).toBeNull();
+            expect(eligible ?? null).toBeNull();
             if (version !== undefined) expect(version).toBe(1);
             if (table === 'accounts' && 'time_zone' in kept) {
               expect(kept['time_zone']).toBe('UTC');

@@ -5,13 +5,17 @@ import { startServerProcess, type ServerProcess } from '../support/server_proces
 
 const url = postgresUrl();
 
-async function mobile(origin: string, method: string, path: string, body: unknown) {
+/** A game call; every call but the sign-in sends the device's token. */
+async function mobile(origin: string, method: string, path: string, body: unknown, token?: string) {
   const response = await fetch(`${origin}/api/mobile/${path}`, {
     method,
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
     body: JSON.stringify(body),
   });
-  return (await response.json()) as { data: Record<string, unknown> };
+  return (await response.json()) as { data: Record<string, unknown>; token?: string };
 }
 
 // The console's live figures when the game is played through another server process: each process
@@ -76,21 +80,39 @@ describe('live figures across two server processes on one PostgreSQL database', 
     expect((await nextFigures()).games).toEqual([]);
 
     const started = Date.now();
-    const lead = await mobile(playing.origin, 'POST', 'leads', {
-      name: 'Across Processes',
-      email: 'across@example.com',
-      phoneNumber: '+447700900777',
-      vendorId,
-      about: '',
-      value1: '',
-      value2: '',
-    });
+    const lead = await mobile(
+      playing.origin,
+      'POST',
+      'leads',
+      {
+        name: 'Across Processes',
+        email: 'across@example.com',
+        phoneNumber: '+447700900777',
+        vendorId,
+        about: '',
+        value1: '',
+        value2: '',
+      },
+      login.token,
+    );
     let figures = await nextFigures();
     const arrived = Date.now() - started;
     expect(arrived).toBeLessThan(1_000);
     expect(figures.games[0]).toMatchObject({ name: 'Across Processes', prize: null });
-    await mobile(playing.origin, 'PATCH', 'wheel/update-wheel', { wheelId, wheelFieldId: field.id });
-    await mobile(playing.origin, 'PATCH', 'update/leads', { Id: lead.data['id'], prize: field.name });
+    await mobile(
+      playing.origin,
+      'PATCH',
+      'wheel/update-wheel',
+      { wheelId, wheelFieldId: field.id },
+      login.token,
+    );
+    await mobile(
+      playing.origin,
+      'PATCH',
+      'update/leads',
+      { Id: lead.data['id'], prize: field.name },
+      login.token,
+    );
     while (figures.games[0]?.prize == null) figures = await nextFigures();
     expect(figures.games[0]!.prize).toBe(field.name);
     await reader.cancel();
@@ -190,17 +212,35 @@ describe('a dashboard on one process hears the console of another', () => {
     const vendorId = (login.data['user'] as { id: number }).id;
     const field = (login.data['wheelField'] as { id: number; name: string }[])[0]!;
     for (const name of ['Older Visitor', 'Newer Visitor', 'Third Visitor']) {
-      const lead = await mobile(writing.origin, 'POST', 'leads', {
-        name,
-        email: `${name.split(' ')[0]!.toLowerCase()}@example.com`,
-        phoneNumber: '',
-        vendorId,
-        about: '',
-        value1: '',
-        value2: '',
-      });
-      await mobile(writing.origin, 'PATCH', 'wheel/update-wheel', { wheelId, wheelFieldId: field.id });
-      await mobile(writing.origin, 'PATCH', 'update/leads', { Id: lead.data['id'], prize: field.name });
+      const lead = await mobile(
+        writing.origin,
+        'POST',
+        'leads',
+        {
+          name,
+          email: `${name.split(' ')[0]!.toLowerCase()}@example.com`,
+          phoneNumber: '',
+          vendorId,
+          about: '',
+          value1: '',
+          value2: '',
+        },
+        login.token,
+      );
+      await mobile(
+        writing.origin,
+        'PATCH',
+        'wheel/update-wheel',
+        { wheelId, wheelFieldId: field.id },
+        login.token,
+      );
+      await mobile(
+        writing.origin,
+        'PATCH',
+        'update/leads',
+        { Id: lead.data['id'], prize: field.name },
+        login.token,
+      );
     }
 
     const signIn = await fetch(`${watching.origin}/api/admin/session`, {

@@ -11,6 +11,7 @@ describe.skipIf(!inject('postgresInstalled'))(
     let cluster: PgCluster;
     let server: ServerProcess;
     let wheelId: number;
+    let token: string;
 
     beforeAll(async () => {
       cluster = await startPgCluster();
@@ -24,7 +25,9 @@ describe.skipIf(!inject('postgresInstalled'))(
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ code: 'DEMO' }),
       });
-      wheelId = ((await login.json()) as { data: { id: number } }).data.id;
+      const signedIn = (await login.json()) as { data: { id: number }; token: string };
+      wheelId = signedIn.data.id;
+      token = signedIn.token;
     }, 60_000);
 
     afterAll(async () => {
@@ -33,7 +36,9 @@ describe.skipIf(!inject('postgresInstalled'))(
     });
 
     const getWheel = async () => {
-      const response = await fetch(`${server.origin}/api/mobile/wheel/get-wheel?code=${wheelId}`);
+      const response = await fetch(`${server.origin}/api/mobile/wheel/get-wheel?code=${wheelId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       return {
         status: response.status,
         body: (await response.json()) as { status: number; message: string; success: boolean },

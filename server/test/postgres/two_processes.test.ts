@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/db/postgres/postgres_store.ts';
-import { api, deviceAddress } from '../support/api_client.ts';
+import { deviceAddress, signIn } from '../support/api_client.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { lead } from '../helpers.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
@@ -10,15 +10,23 @@ const AUTH_LIMIT = 12;
 
 interface Reply {
   status: number;
-  body: { status: number; message: string; data: unknown; success: boolean };
+  body: { status: number; message: string; data: unknown; success: boolean; token?: string };
 }
 
-async function call(origin: string, method: string, path: string, body?: unknown): Promise<Reply> {
+async function call(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
   const response = await fetch(`${origin}/api/mobile/${path}`, {
     method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: response.status, body: (await response.json()) as Reply['body'] };
 }
@@ -32,6 +40,7 @@ describe('two server processes on one PostgreSQL database', () => {
   let wheelId: number;
   let fieldId: number;
   let vendorId: number;
+  let token: string;
 
   beforeAll(async () => {
     const { schema, drop } = await createSchema(url);
@@ -46,6 +55,7 @@ describe('two server processes on one PostgreSQL database', () => {
     wheelId = data.id;
     vendorId = data.user.id;
     fieldId = data.wheelField[0]!.id;
+    token = login.body.token!;
   }, 60_000);
 
   afterAll(async () => {
@@ -59,29 +69,54 @@ describe('two server processes on one PostgreSQL database', () => {
     const announced = servers.map((server) => /Log out with the password: (\S+)/.exec(server.output())?.[1]);
     const passwords = announced.filter((password) => password !== undefined);
     expect(passwords).toHaveLength(1);
-    for (const server of servers) {
-      expect((await call(server.origin, 'POST', 'logout', { id: vendorId, code: passwords[0] })).status).toBe(
-        200,
+    // A device signed in through the one process signs out through either.
+    for (const [i, server] of servers.entries()) {
+      const device = await signIn(servers[1 - i]!.origin, 'DEMO', deviceAddress(300 + i));
+      const signedOut = await call(
+        server.origin,
+        'POST',
+        'logout',
+        { id: vendorId, code: passwords[0] },
+        device.token,
       );
+      expect(signedOut.status).toBe(200);
+      // Signed out for both processes: nothing of a session is kept in a process.
+      const again = await call(
+        servers[1 - i]!.origin,
+        'GET',
+        `wheel/get-wheel?code=${wheelId}`,
+        undefined,
+        device.token,
+      );
+      expect(again.status).toBe(401);
     }
   });
 
   it('gives exactly 10 of 200 parallel claims, split between the processes, on a stock of 10', async () => {
     expect(await store.setStock('DEMO', fieldId, 10)).toBe('updated');
-    const devices = Array.from({ length: 200 }, (_, i) => deviceAddress(i));
+    // Each device signs in through one process, and plays through the other.
+    const devices = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signIn(servers[i % 2]!.origin, 'DEMO', deviceAddress(i))),
+    );
     await Promise.all(
       devices.map((device, i) =>
-        api(servers[i % 2]!.origin, 'POST', 'leads', lead(vendorId, { name: `Visitor ${i}` }), device),
+        call(
+          servers[(i + 1) % 2]!.origin,
+          'POST',
+          'leads',
+          lead(vendorId, { name: `Visitor ${i}` }),
+          device.token,
+        ),
       ),
     );
     const replies = await Promise.all(
       devices.map((device, i) =>
-        api(
-          servers[i % 2]!.origin,
+        call(
+          servers[(i + 1) % 2]!.origin,
           'PATCH',
           'wheel/update-wheel',
           { wheelId, wheelFieldId: fieldId },
-          device,
+          device.token,
         ),
       ),
     );
@@ -92,7 +127,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const wins = replies.filter((reply) => reply.status === 200);
     expect(wins.every((reply) => reply.body.success)).toBe(true);
     for (const server of servers) {
-      const wheel = await call(server.origin, 'GET', `wheel/get-wheel?code=${wheelId}`);
+      const wheel = await call(server.origin, 'GET', `wheel/get-wheel?code=${wheelId}`, undefined, token);
       expect(
         (wheel.body.data as { wheelField: { id: number; quantity: number }[] }).wheelField[0]!.quantity,
       ).toBe(0);
@@ -103,15 +138,21 @@ describe('two server processes on one PostgreSQL database', () => {
   it('gives 100 leads sent to both processes 100 distinct ids', async () => {
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        call(servers[i % 2]!.origin, 'POST', 'leads', {
-          name: `Visitor ${i}`,
-          email: `visitor${i}@example.com`,
-          phoneNumber: '+447700900123',
-          vendorId,
-          about: '',
-          value1: 'Label1',
-          value2: 'Label2',
-        }),
+        call(
+          servers[i % 2]!.origin,
+          'POST',
+          'leads',
+          {
+            name: `Visitor ${i}`,
+            email: `visitor${i}@example.com`,
+            phoneNumber: '+447700900123',
+            vendorId,
+            about: '',
+            value1: 'Label1',
+            value2: 'Label2',
+          },
+          token,
+        ),
       ),
     );
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
@@ -182,15 +223,24 @@ describe('two server processes sharing every limit', () => {
     path: string,
     body?: unknown,
     from = `203.0.113.${++address}`,
+    token?: string,
   ) =>
     fetch(`${origin}${path}`, {
       method,
       headers: {
         'x-forwarded-for': from,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+
+  /** Signs a device in from the forwarded address `from`; its token. */
+  const deviceFrom = async (origin: string, from: string) => {
+    const login = await send(origin, 'POST', '/api/mobile/login', { code: 'DEMO' }, from);
+    expect(login.status).toBe(200);
+    return ((await login.json()) as { token: string }).token;
+  };
 
   it.each([
     { what: 'sign-ins', method: 'POST', path: '/api/mobile/login', body: () => ({ code: 'DEMO' }) },
@@ -209,10 +259,13 @@ describe('two server processes sharing every limit', () => {
     },
     { what: 'wheel reads', method: 'GET', path: '/api/mobile/wheel/get-wheel?code=WHEEL' },
     { what: 'app files', method: 'GET', path: '/' },
-  ])('counts $what from one address against one limit', async ({ method, path, body }) => {
+  ])('counts $what from one address (one device) against one limit', async ({ what, method, path, body }) => {
     const from = `198.51.100.${++address}`;
+    // The game's calls count per device session: the device signs in first.
+    const token =
+      what === 'sign-ins' || what === 'app files' ? undefined : await deviceFrom(servers[1]!.origin, from);
     const statuses = await statusesOf(LIMIT + 2, (origin) =>
-      send(origin, method, path.replace('WHEEL', String(wheelId)), body?.(), from),
+      send(origin, method, path.replace('WHEEL', String(wheelId)), body?.(), from, token),
     );
     expect(statuses.slice(0, LIMIT)).not.toContain(429);
     expect(statuses.slice(LIMIT)).toEqual([429, 429]);
@@ -230,20 +283,24 @@ describe('two server processes sharing every limit', () => {
     expect((await send(servers[0]!.origin, 'POST', '/api/mobile/login', { code: 'DEMO' })).status).toBe(200);
   });
 
-  it('holds an address that guesses the logout password back on both processes, and no other', async () => {
-    const guesser = '192.0.2.99';
+  it('holds a device that guesses the logout password back on both processes, and no other', async () => {
+    const address = '192.0.2.99';
+    const guesser = await deviceFrom(servers[0]!.origin, address);
     const guess = (origin: string, code: string) =>
-      send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code }, guesser);
+      send(origin, 'POST', '/api/mobile/logout', { id: vendorId, code }, address, guesser);
     const statuses = await statusesOf(3, (origin) => guess(origin, 'wrong-password'));
     expect(statuses).toEqual([403, 403, 403]);
     expect((await guess(servers[1]!.origin, 'shared-limits-password')).status).toBe(429);
-    expect(
-      (
-        await send(servers[0]!.origin, 'POST', '/api/mobile/logout', {
-          id: vendorId,
-          code: 'shared-limits-password',
-        })
-      ).status,
-    ).toBe(200);
+    // Another tablet behind the same address signs out at once.
+    const tablet = await deviceFrom(servers[1]!.origin, address);
+    const signedOut = await send(
+      servers[0]!.origin,
+      'POST',
+      '/api/mobile/logout',
+      { id: vendorId, code: 'shared-limits-password' },
+      address,
+      tablet,
+    );
+    expect(signedOut.status).toBe(200);
   });
 });

@@ -11,6 +11,7 @@ import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
 import { hashPassword } from '../../src/password.ts';
 import { PEOPLE_MESSAGES } from '../../src/routes/admin/people.ts';
+import { signIn } from '../support/api_client.ts';
 import { testEngine } from '../support/engines.ts';
 import {
   lead,
@@ -149,15 +150,11 @@ async function userOf(c: Console, accountName: string, email: string) {
 }
 
 async function playGame(base: string, wheel: Wheel, overrides: Record<string, unknown> = {}) {
-  const post = (method: string, path: string, body: unknown) =>
-    fetch(`${base}/api/mobile/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (r) => ({
-      status: r.status,
-      body: (await r.json()) as { data: { id: number }; message: string },
-    }));
+  const device = await signIn(base, wheel.code);
+  const post = async (method: 'POST' | 'PATCH', path: string, body: unknown) => {
+    const reply = await device.call(method, path, body);
+    return { status: reply.status, body: reply.body as { data: { id: number }; message: string } };
+  };
   const recorded = await post('POST', 'leads', lead(wheel.account.id, overrides));
   if (recorded.status !== 200) return recorded;
   const field = wheel.fields.find((f) => f.quantity > 0)!;
@@ -629,9 +626,10 @@ describe('wheels in the console', () => {
       404,
     );
     await change({ set: 7 });
-    const device = await fetch(`${c.base}/api/mobile/wheel/get-wheel?code=${wheel.id}`).then((r) => r.json());
+    const device = await signIn(c.base, wheel.code);
+    const read = await device.call('GET', `wheel/get-wheel?code=${wheel.id}`);
     expect(
-      (device as { data: { wheelField: { id: number; quantity: number }[] } }).data.wheelField[0],
+      (read.body as { data: { wheelField: { id: number; quantity: number }[] } }).data.wheelField[0],
     ).toMatchObject({
       id: pen.id,
       quantity: 7,
@@ -1227,14 +1225,11 @@ describe('people of an account', () => {
     expect([differ.status, differ.body['message']]).toEqual([400, PEOPLE_MESSAGES.passwordsDiffer]);
     expect((await set('short')).status).toBe(400);
     expect((await set('new-stand-pass')).status).toBe(200);
-    const logout = (code: string) =>
-      fetch(`${c.base}/api/mobile/logout`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ id: wheel.account.id, code }),
-      }).then((r) => r.status);
-    expect(await logout('new-stand-pass')).toBe(200);
+    const device = await signIn(c.base, wheel.code);
+    const logout = async (code: string) =>
+      (await device.call('POST', 'logout', { id: wheel.account.id, code })).status;
     expect(await logout('new-stand-pasS')).toBe(403);
+    expect(await logout('new-stand-pass')).toBe(200);
     // The password is the account's: the wheel's own address for it is gone.
     expect(
       (await tab.call('PUT', `/wheels/${wheel.id}/logout-password`, { password: 'other-pass-1' })).status,
@@ -1557,12 +1552,12 @@ describe('live figures follow every change', () => {
     ],
     [
       'a lead whose prize is not claimed yet',
-      (_, __, wheel) =>
-        fetch(`${_.base}/api/mobile/leads`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(lead(wheel.account.id, { name: 'Unclaimed Visitor' })),
-        }),
+      async (_, __, wheel) =>
+        (await signIn(_.base, wheel.code)).call(
+          'POST',
+          'leads',
+          lead(wheel.account.id, { name: 'Unclaimed Visitor' }),
+        ),
       (f) => f.games[0]?.name === 'Unclaimed Visitor' && f.games[0].open && leadsToday(f) === 3,
     ],
     [
@@ -1598,12 +1593,9 @@ describe('live figures follow every change', () => {
     const tab = await userOf(c, 'Test stand', 'ada@example.com');
     const stream = await dashboard(tab, wheel.id);
     await stream.next();
-    const post = (method: string, path: string, body: unknown) =>
-      fetch(`${c.base}/api/mobile/${path}`, {
-        method,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then(async (r) => (await r.json()) as { data: { id: number } });
+    const device = await signIn(c.base, wheel.code);
+    const post = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>
+      (await device.call(method, path, body)).body as { data: { id: number } };
     const recorded = await post('POST', 'leads', lead(wheel.account.id, { name: 'Spinning Visitor' }));
     const before = await stream.until((f) => f.games[0]?.name === 'Spinning Visitor');
     expect(before.seen.at(-1)!.games[0]).toMatchObject({ prize: null, open: true });
@@ -1617,5 +1609,127 @@ describe('live figures follow every change', () => {
     // The device's prize write a moment later changes nothing the dashboard shows.
     await post('PATCH', 'update/leads', { Id: recorded.data.id, prize: 'Pen' });
     expect(await stream.during(600)).toEqual([]);
+  });
+});
+
+describe('devices of an account', () => {
+  /** Runs one statement on the test's database, whichever the engine. */
+  async function execute(c: Console, statement: string): Promise<void> {
+    if (c.env['DATABASE']) {
+      const db = new Database(c.env['DATABASE']);
+      db.prepare(statement).run();
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: c.env['DATABASE_URL'] });
+      await client.connect();
+      await client.query(statement);
+      await client.end();
+    }
+  }
+
+  interface DeviceRow {
+    id: string;
+    wheelId: string;
+    wheelCode: string;
+    signedInAt: string;
+    lastSeenAt: string;
+    games: number;
+  }
+  const devicesOf = async (tab: Awaited<ReturnType<typeof userOf>>) => {
+    const reply = await tab.call('GET', '/devices');
+    expect(reply.status).toBe(200);
+    return (reply.body as unknown as { devices: DeviceRow[] }).devices;
+  };
+  const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+  async function stand() {
+    const c = await startConsole();
+    const wheel = await saveWheel(c.store);
+    const other = await saveWheel(
+      c.store,
+      wheelDefinition({ code: 'OTHR', account: { name: 'Other stand', isVerified: false, branding: false } }),
+    );
+    const tab = await userOf(c, 'Test stand', 'ada@example.com');
+    const first = await signIn(c.base, 'TEST');
+    for (const name of ['One', 'Two']) {
+      expect((await first.call('POST', 'leads', lead(wheel.account.id, { name }))).status).toBe(200);
+    }
+    const second = await signIn(c.base, 'TEST', '127.0.0.2');
+    expect((await second.call('POST', 'leads', lead(wheel.account.id, { name: 'Three' }))).status).toBe(200);
+    const stranger = await signIn(c.base, 'OTHR');
+    return { c, wheel, other, tab, first, second, stranger };
+  }
+
+  it("lists the account's signed-in devices, newest sign-in first, with their games, and no other account's", async () => {
+    const { wheel, tab, stranger } = await stand();
+    const devices = await devicesOf(tab);
+    expect(devices.map((d) => [d.wheelId, d.wheelCode, d.games])).toEqual([
+      [String(wheel.id), 'TEST', 1],
+      [String(wheel.id), 'TEST', 2],
+    ]);
+    for (const device of devices) {
+      expect(device.id).toMatch(/^[0-9]+$/);
+      expect(device.signedInAt).toMatch(ISO_UTC);
+      expect(device.lastSeenAt).toMatch(ISO_UTC);
+      expect(Date.parse(device.signedInAt)).toBeGreaterThan(Date.now() - 60_000);
+    }
+    expect(devices[0]!.signedInAt >= devices[1]!.signedInAt).toBe(true);
+    // The other account's device is in its own list only.
+    expect((await stranger.call('GET', `wheel/get-wheel?code=${stranger.data.id}`)).status).toBe(200);
+  });
+
+  it('writes a device’s last use at most once a minute', async () => {
+    const { c, wheel, tab, first } = await stand();
+    const [, before] = await devicesOf(tab);
+    // Within the minute after its sign-in, a game call writes nothing.
+    expect((await first.call('GET', `wheel/get-wheel?code=${wheel.id}`)).status).toBe(200);
+    expect((await devicesOf(tab))[1]!.lastSeenAt).toBe(before!.lastSeenAt);
+    // A minute later it does.
+    await execute(c, "UPDATE device_sessions SET last_seen_at = '2020-01-01T00:00:00.000000Z'");
+    expect((await devicesOf(tab))[1]!.lastSeenAt).toBe('2020-01-01T00:00:00.000Z');
+    expect((await first.call('GET', `wheel/get-wheel?code=${wheel.id}`)).status).toBe(200);
+    const seen = Date.parse((await devicesOf(tab))[1]!.lastSeenAt);
+    expect(seen).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('signs a device out: its next game call gets 401, the other devices play on', async () => {
+    const { c, wheel, tab, first, second, stranger } = await stand();
+    const [newest, oldest] = await devicesOf(tab);
+    const signOut = await tab.call('DELETE', `/devices/${oldest!.id}`);
+    expect(signOut.status).toBe(204);
+    const refused = await fetch(`${c.base}/api/mobile/wheel/get-wheel?code=${wheel.id}`, {
+      headers: { authorization: `Bearer ${first.token}` },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await refused.json()).toEqual({
+      status: 401,
+      message: 'This device was signed out. Please sign in again with the wheel code.',
+      data: null,
+      success: false,
+    });
+    expect((await second.call('GET', `wheel/get-wheel?code=${wheel.id}`)).status).toBe(200);
+    expect((await devicesOf(tab)).map((d) => d.id)).toEqual([newest!.id]);
+    // Signed out once: a second time the device is unknown.
+    expect((await tab.call('DELETE', `/devices/${oldest!.id}`)).status).toBe(404);
+
+    // Another account's device, an unknown id or no id at all: the same 404, and nothing signed out.
+    const theirs = await userOf(c, 'Other stand', 'grace@example.com');
+    const [strangerDevice] = await devicesOf(theirs);
+    for (const id of [strangerDevice!.id, '424242', 'abc', '99999999999999999']) {
+      const reply = await tab.call('DELETE', `/devices/${id}`);
+      expect([reply.status, reply.body]).toEqual([
+        404,
+        { status: 404, message: 'This device was not found.', data: null, success: false },
+      ]);
+    }
+    expect((await stranger.call('GET', `wheel/get-wheel?code=${stranger.data.id}`)).status).toBe(200);
+  });
+
+  it("ends the devices' sessions with their wheel", async () => {
+    const { wheel, tab, first } = await stand();
+    expect((await tab.call('DELETE', `/wheels/${wheel.id}`)).status).toBe(200);
+    expect(await devicesOf(tab)).toEqual([]);
+    expect((await first.call('GET', `wheel/get-wheel?code=${wheel.id}`)).status).toBe(401);
   });
 });

@@ -28,7 +28,12 @@ type Call = (
   headers?: Record<string, string>,
 ) => Promise<Reply>;
 
-async function target(config: Partial<AppConfig>): Promise<Target & { call: Call }> {
+type Site = Target & {
+  call: Call;
+  device(headers?: Record<string, string>): Promise<Record<string, string>>;
+};
+
+async function target(config: Partial<AppConfig>): Promise<Site> {
   const { app, store, wheel } = await startTestApp(config);
   const base = await listen(app);
   const call: Call = async (method, path, body, headers = {}) => {
@@ -44,7 +49,13 @@ async function target(config: Partial<AppConfig>): Promise<Target & { call: Call
       body: (await response.json()) as Reply['body'],
     };
   };
-  return { base, store, wheel, call };
+  /** Signs a device in with the wheel's code, from the address in `headers`: its call headers. */
+  const device = async (headers: Record<string, string> = {}) => {
+    const reply = await call('POST', 'login', { code: wheel.code }, headers);
+    expect(reply.status).toBe(200);
+    return { ...headers, authorization: `Bearer ${(reply.body as unknown as { token: string }).token}` };
+  };
+  return { base, store, wheel, call, device };
 }
 
 /** Stock, leads and prizes as they stand, to compare before and after an attack. */
@@ -73,17 +84,18 @@ interface Attack {
 }
 
 /** The stand's tablet and the attacker, told apart by the address the proxy forwards. */
-const TABLET = { 'x-forwarded-for': '192.0.2.50' };
+const TABLET_ADDRESS = { 'x-forwarded-for': '192.0.2.50' };
 const behindProxy = { trustProxy: ['127.0.0.1'] } as const;
 
 /** The tablet plays one game: its lead, its claim of the first prize, the prize onto the lead. */
-async function tabletGame(site: Target & { call: Call }): Promise<number> {
-  const recorded = await site.call('POST', 'leads', lead(site.wheel.account.id), TABLET);
+async function tabletGame(site: Site, tablet?: Record<string, string>): Promise<number> {
+  const device = tablet ?? (await site.device(TABLET_ADDRESS));
+  const recorded = await site.call('POST', 'leads', lead(site.wheel.account.id), device);
   const leadId = (recorded.body.data as { id: number }).id;
   const pen = site.wheel.fields[0]!;
   const claim = { wheelId: site.wheel.id, wheelFieldId: pen.id };
-  expect((await site.call('PATCH', 'wheel/update-wheel', claim, TABLET)).status).toBe(200);
-  expect((await site.call('PATCH', 'update/leads', { Id: leadId, prize: pen.name }, TABLET)).status).toBe(
+  expect((await site.call('PATCH', 'wheel/update-wheel', claim, device)).status).toBe(200);
+  expect((await site.call('PATCH', 'update/leads', { Id: leadId, prize: pen.name }, device)).status).toBe(
     200,
   );
   return leadId;
@@ -103,12 +115,18 @@ const attacks: Attack[] = [
       const site = await target({});
       const before = await snapshot(site);
       const replies = [];
-      for (const id of countedIds(site)) replies.push(await site.call('GET', `wheel/get-wheel?code=${id}`));
-      expect(new Set(statuses(replies))).toEqual(new Set([404]));
+      // Without a sign-in, and signed in to the wheel (whose own id the sign-in tells anyway).
+      const signedIn = await site.device();
+      for (const id of countedIds(site)) {
+        replies.push(await site.call('GET', `wheel/get-wheel?code=${id}`));
+        if (id !== site.wheel.id)
+          replies.push(await site.call('GET', `wheel/get-wheel?code=${id}`, undefined, signedIn));
+      }
+      expect(new Set(statuses(replies))).toEqual(new Set([401]));
       expect(replies.filter((reply) => reply.body.data !== null)).toEqual([]);
       // Only the code gives the ids away.
-      const signedIn = await site.call('POST', 'login', { code: site.wheel.code });
-      expect((signedIn.body.data as { id: number }).id).toBe(site.wheel.id);
+      const login = await site.call('POST', 'login', { code: site.wheel.code });
+      expect((login.body.data as { id: number }).id).toBe(site.wheel.id);
       expect(await snapshot(site)).toEqual(before);
     },
   },
@@ -118,7 +136,8 @@ const attacks: Attack[] = [
       const site = await target(behindProxy);
       await tabletGame(site);
       const before = await snapshot(site);
-      const attacker = { 'x-forwarded-for': forgedAddress() };
+      // The attacker knows the code and signs in.
+      const attacker = await site.device({ 'x-forwarded-for': forgedAddress() });
       const replies = [];
       for (let round = 0; round < 5; round++) {
         for (const field of site.wheel.fields) {
@@ -140,7 +159,7 @@ const attacks: Attack[] = [
       const site = await target(behindProxy);
       const leadId = await tabletGame(site);
       const before = await snapshot(site);
-      const attacker = { 'x-forwarded-for': forgedAddress() };
+      const attacker = await site.device({ 'x-forwarded-for': forgedAddress() });
       const replies = [];
       for (let id = 1; id <= 200; id++) {
         replies.push(await site.call('PATCH', 'update/leads', { Id: id, prize: 'Nothing' }, attacker));
@@ -156,9 +175,12 @@ const attacks: Attack[] = [
     attack: 'filling an account with junk leads',
     async run() {
       const site = await target(limits({ leads: { max: 5, windowMs: 60_000 } }));
+      const junk = await site.device();
       const replies = [];
       for (let i = 0; i < 12; i++) {
-        replies.push(await site.call('POST', 'leads', lead(site.wheel.account.id, { name: `Junk ${i}` })));
+        replies.push(
+          await site.call('POST', 'leads', lead(site.wheel.account.id, { name: `Junk ${i}` }), junk),
+        );
       }
       expect(statuses(replies)).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
       expect(replies[11]!.body).toMatchObject({ status: 429, success: false, data: null });
@@ -269,24 +291,28 @@ const attacks: Attack[] = [
         ...limits({ logout: { freeGuesses: 3, windowMs: 60_000, backoffMs: 400, maxBackoffMs: 1600 } }),
       });
       const id = site.wheel.account.id;
-      const from = (address: string, code: string) =>
-        site.call('POST', 'logout', { id, code }, { 'x-forwarded-for': address });
+      // A logout comes from a signed-in device; its guesses count against that device.
+      const from = (device: Record<string, string>, code: string) =>
+        site.call('POST', 'logout', { id, code }, device);
+      const signedIn = (address: string) => site.device({ 'x-forwarded-for': address });
       // Strangers spend many wrong guesses from many addresses.
-      for (let i = 0; i < 8; i++) expect((await from(forgedAddress(), `guess-${i}-wrong`)).status).toBe(403);
+      for (let i = 0; i < 8; i++) {
+        expect((await from(await signedIn(forgedAddress()), `guess-${i}-wrong`)).status).toBe(403);
+      }
 
       // A tablet's first typos cost nothing, then seconds; the right password then signs out.
-      const tablet = '192.0.2.50';
+      const tablet = await signedIn('192.0.2.50');
       const typos = [];
       for (let i = 0; i < 4; i++) typos.push(await from(tablet, `typo-${i}`));
       expect(statuses(typos)).toEqual([403, 403, 403, 403]);
       const held = await from(tablet, TEST_PASSWORD);
       expect(held.status).toBe(429);
       expect(held.body.message).toMatch(/^Too many attempts\. Please try again in 1 second\.$/);
-      // Another tablet of the stand signs out at once.
-      expect((await from('192.0.2.51', TEST_PASSWORD)).status).toBe(200);
+      // Another tablet of the stand signs out at once, even behind the same address.
+      expect((await from(await signedIn('192.0.2.50'), TEST_PASSWORD)).status).toBe(200);
 
-      // An address that keeps guessing waits longer each time.
-      const attacker = forgedAddress();
+      // A device that keeps guessing waits longer each time.
+      const attacker = await signedIn(forgedAddress());
       for (let i = 0; i < 4; i++) await from(attacker, `attack-${i}`);
       await sleep(450);
       expect((await from(tablet, TEST_PASSWORD)).status).toBe(200);

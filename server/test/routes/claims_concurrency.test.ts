@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lead, listen, saveWheel, startTestApp, wheelDefinition } from '../helpers.ts';
-import { api, deviceAddress } from '../support/api_client.ts';
+import { deviceAddress, signIn } from '../support/api_client.ts';
 
 describe('concurrent claims over HTTP', () => {
   it('gives 200 devices claiming at once on a stock of 10 exactly 10 successes', async () => {
@@ -14,14 +14,16 @@ describe('concurrent claims over HTTP', () => {
     );
     const field = wheel.fields[0]!;
     const origin = await listen(app);
-    const devices = Array.from({ length: 200 }, (_, i) => deviceAddress(i));
-    for (const device of devices) {
-      expect((await api(origin, 'POST', 'leads', lead(wheel.account.id), device)).status).toBe(200);
+    const devices = [];
+    for (let i = 0; i < 200; i++) {
+      const device = await signIn(origin, 'RUSH', deviceAddress(i));
+      expect((await device.call('POST', 'leads', lead(wheel.account.id))).status).toBe(200);
+      devices.push(device);
     }
     // A connection each, so that all 200 claims are in flight together.
     const body = { wheelId: wheel.id, wheelFieldId: field.id };
     const replies = await Promise.all(
-      devices.map((device) => api(origin, 'PATCH', 'wheel/update-wheel', body, device)),
+      devices.map((device) => device.call('PATCH', 'wheel/update-wheel', body)),
     );
     const statuses = replies.map((reply) => reply.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(10);

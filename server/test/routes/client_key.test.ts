@@ -99,11 +99,12 @@ describe('the limits on the request path', () => {
     const { app, wheel } = await startTestApp({
       rateLimits: { ...TEST_CONFIG.rateLimits, wheel: { max: 2, windowMs: 60_000 } },
     });
+    // Without a device session a call is counted per address before it is refused as signed out.
     const read = (remoteAddress: string) =>
       app.inject({ method: 'GET', url: `/api/mobile/wheel/get-wheel?code=${wheel.id}`, remoteAddress });
     const statuses = [];
     for (const address of [...device, ...device]) statuses.push((await read(address)).statusCode);
-    expect(statuses).toEqual([200, 200, 429, 429]);
-    expect((await read(other)).statusCode).toBe(200);
+    expect(statuses).toEqual([401, 401, 429, 429]);
+    expect((await read(other)).statusCode).toBe(401);
   });
 });

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listen, startTestApp, tempDir } from '../helpers.ts';
+import { deviceHeaders, listen, startTestApp, tempDir } from '../helpers.ts';
 
 const STYLE = 'html,body{margin:0;background:#145994}';
 
@@ -126,7 +126,9 @@ describe('Cache-Control', () => {
   ])('follows the route that answers $what', async ({ path, cache }) => {
     const { app, wheel } = await startTestApp({ appDist: appBuild() });
     const base = await listen(app);
-    const reply = await fetch(`${base}${path.replace('WHEEL', String(wheel.id))}`);
+    const reply = await fetch(`${base}${path.replace('WHEEL', String(wheel.id))}`, {
+      headers: await deviceHeaders(app),
+    });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe(cache);
   });

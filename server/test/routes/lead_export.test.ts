@@ -22,6 +22,7 @@ import {
   TEST_CONFIG,
   wheelDefinition,
 } from '../helpers.ts';
+import { signIn } from '../support/api_client.ts';
 
 const PASSWORD = 'console-password-1';
 
@@ -62,14 +63,9 @@ async function signedIn(server: Server, accountName: string, email: string) {
 
 /** A game over HTTP: the lead, and the claim of the first prize in stock, which ties it to the wheel. */
 async function playGame(base: string, wheel: Wheel, overrides: Record<string, unknown> = {}, claim = true) {
-  const send = async (method: string, path: string, body: unknown) => {
-    const reply = await fetch(`${base}/api/mobile/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as { data: { id: number } };
-  };
+  const device = await signIn(base, wheel.code);
+  const send = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>
+    (await device.call(method, path, body)).body as { data: { id: number } };
   const recorded = await send('POST', 'leads', lead(wheel.account.id, overrides));
   if (claim) {
     const field = wheel.fields.find((f) => f.quantity > 0)!;
@@ -269,7 +265,9 @@ describe('what an export holds', () => {
     const wheelB = (await server.store.findWheelById(second.id))!;
     await playGame(server.base, wheelA, { name: 'On A', value1: 'Analytical Ltd', value2: 'Engines' });
     await playGame(server.base, wheelB, { name: 'On B', value1: 'Admiral', value2: 'Compilers' });
-    await playGame(server.base, wheelA, { name: 'Untied', value1: 'U1', value2: 'U2' }, false);
+    // A device's game is played on the wheel it signed in to; a lead from before device sessions
+    // names only its account.
+    await server.store.recordLead(newLead(wheelA.account.id, { name: 'Untied', value1: 'U1', value2: 'U2' }));
     const tab = await signedIn(server, 'Test stand', 'ada@example.com');
     return { server, wheelA, wheelB, tab };
   }

@@ -3,6 +3,7 @@ import { buildApp } from '../../src/app.ts';
 import type { GameStore, Wheel } from '../../src/db/store.ts';
 import { MESSAGES } from '../../src/routes/mobile.ts';
 import {
+  deviceHeaders,
   lead,
   onCleanup,
   saveWheel,
@@ -51,6 +52,8 @@ async function call(
   const reply = await app.inject({
     method,
     url: `/api/mobile/${path}`,
+    // Every call but signing in comes from the test wheel's signed-in device.
+    ...(path === 'login' ? {} : { headers: await deviceHeaders(app) }),
     ...(payload === undefined ? {} : { payload: payload as Json }),
   });
   expect(reply.headers['content-type']).toMatch(/^application\/json/);
@@ -69,6 +72,9 @@ describe('POST login', () => {
     const { statusCode, body } = await call(app, 'POST', 'login', { code: 'TEST' });
     expect(statusCode).toBe(200);
     expect(body).toMatchObject({ status: 200, message: MESSAGES.loggedIn, success: true });
+    // The device's token sits beside the configuration.
+    expect(Object.keys(body)).toEqual(['status', 'message', 'data', 'success', 'token']);
+    expect(body['token']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const data = body['data'] as Json;
     expect(Object.keys(data)).toEqual(DATA_KEYS);
     expect(data).toEqual({
@@ -172,22 +178,22 @@ describe('POST leads', () => {
       method: 'POST',
       url: '/api/mobile/leads',
       payload,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(await deviceHeaders(app)) },
     });
     expect(reply.statusCode).toBe(200);
   });
 
-  it('leaves the wheel open when the account has several wheels, and lists the lead under each', async () => {
+  it('records the lead on the wheel the device signed in to when the account has several', async () => {
     const { app, store, wheel } = await startTestApp();
     await saveWheel(store, wheelDefinition({ code: 'TWO2' }));
     await call(app, 'POST', 'leads', lead(wheel.account.id));
-    expect((await store.listLeadsForWheel('TEST'))![0]!.wheelCode).toBeNull();
-    expect(await store.listLeadsForWheel('TWO2')).toHaveLength(1);
+    expect((await store.listLeadsForWheel('TEST'))![0]!.wheelCode).toBe('TEST');
+    expect(await store.listLeadsForWheel('TWO2')).toHaveLength(0);
   });
 
-  it.each([0, 999])('refuses the unknown vendor %i', async (vendorId) => {
+  it.each([0, 999])("refuses a lead for account %i, not the device's, as signed out", async (vendorId) => {
     const { app, store } = await startTestApp();
-    expectRefusal(await call(app, 'POST', 'leads', lead(vendorId)), 404, MESSAGES.unknownVendor);
+    expectRefusal(await call(app, 'POST', 'leads', lead(vendorId)), 401, MESSAGES.signedOut);
     expect(await store.listLeadsForWheel('TEST')).toEqual([]);
   });
 });
@@ -302,10 +308,11 @@ describe('PATCH wheel/update-wheel', () => {
       404,
       MESSAGES.unknownField,
     );
+    // Another wheel than the device's is no call of this device.
     expectRefusal(
       await call(app, 'PATCH', 'wheel/update-wheel', { wheelId: 0, wheelFieldId: 0 }),
-      404,
-      MESSAGES.unknownWheel,
+      401,
+      MESSAGES.signedOut,
     );
     expect((await store.findWheelById(other.id))!.fields[0]!.quantity).toBe(5);
   });
@@ -331,9 +338,9 @@ describe('GET wheel/get-wheel', () => {
     expectRefusal(await call(app, 'GET', path), 400, MESSAGES.badWheelId);
   });
 
-  it('refuses an unknown wheel id', async () => {
+  it("refuses another wheel id than the device's as signed out", async () => {
     const { app } = await startTestApp();
-    expectRefusal(await call(app, 'GET', 'wheel/get-wheel?code=4242'), 404, MESSAGES.unknownWheel);
+    expectRefusal(await call(app, 'GET', 'wheel/get-wheel?code=4242'), 401, MESSAGES.signedOut);
   });
 });
 
@@ -361,14 +368,21 @@ describe('POST logout', () => {
     );
   });
 
-  it('answers an unknown account exactly like a wrong password', async () => {
+  it("refuses a logout of another account than the device's as signed out", async () => {
     const { app } = await startTestApp();
-    expectRefusal(await call(app, 'POST', 'logout', { id: 1, code: 'x' }), 403, MESSAGES.wrongPassword);
     expectRefusal(
       await call(app, 'POST', 'logout', { id: 77, code: TEST_PASSWORD }),
-      403,
-      MESSAGES.wrongPassword,
+      401,
+      MESSAGES.signedOut,
     );
+  });
+
+  it('ends the device session: its token gets 401 after the logout', async () => {
+    const { app, wheel } = await startTestApp();
+    expect(
+      (await call(app, 'POST', 'logout', { id: wheel.account.id, code: TEST_PASSWORD })).statusCode,
+    ).toBe(200);
+    expectRefusal(await call(app, 'GET', `wheel/get-wheel?code=${wheel.id}`), 401, MESSAGES.signedOut);
   });
 });
 
@@ -538,7 +552,7 @@ describe('malformed requests', () => {
         method,
         url: `/api/mobile/${path}`,
         payload: body,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(await deviceHeaders(app)) },
       });
       const parsed = reply.json() as Json;
       expectRefusal({ statusCode: reply.statusCode, body: parsed }, status);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { lead, startTestApp } from '../helpers.ts';
+import { deviceHeaders, lead, startTestApp } from '../helpers.ts';
 
 // Input that one engine stores as it comes and another cannot store at all (PostgreSQL's text
 // has no NUL character) must still get a proper answer, not a failure, on every engine.
@@ -10,6 +10,7 @@ describe('texts holding a NUL character', () => {
     const recorded = await app.inject({
       method: 'POST',
       url: '/api/mobile/leads',
+      headers: await deviceHeaders(app),
       payload: lead(wheel.account.id, { name: 'Ada\u0000 Lovelace', about: '\u0000' }),
     });
     expect(recorded.statusCode).toBe(200);
@@ -17,6 +18,7 @@ describe('texts holding a NUL character', () => {
     const prize = await app.inject({
       method: 'PATCH',
       url: '/api/mobile/update/leads',
+      headers: await deviceHeaders(app),
       payload: { Id: id, prize: 'Pen\u0000' },
     });
     expect(prize.statusCode).toBe(200);
@@ -61,6 +63,7 @@ describe('texts that are not valid Unicode', () => {
       const response = await app.inject({
         method: 'POST',
         url: '/api/mobile/leads',
+        headers: await deviceHeaders(app),
         payload: lead(wheel.account.id, { email: `${Math.random()}@example.com`, ...overrides }),
       });
       expect(response.statusCode).toBe(200);
@@ -136,10 +139,12 @@ describe('any input to the game routes', () => {
         const [method, path] = route.split(' ') as ['POST' | 'PATCH' | 'GET', string];
         const body = Object.fromEntries(fields.filter((f) => f !== undefined));
         const before = await snapshot();
+        // From a signed-in device, so that the requests reach the routes' handlers.
+        const headers = await deviceHeaders(app);
         const response =
           method === 'GET'
-            ? await app.inject({ method, url: path, query: { id: String(body['id'] ?? '') } })
-            : await app.inject({ method, url: path, payload: body });
+            ? await app.inject({ method, url: path, headers, query: { id: String(body['id'] ?? '') } })
+            : await app.inject({ method, url: path, headers, payload: body });
         expect(response.statusCode).toBeLessThan(500);
         if (response.statusCode !== 200) expect(await snapshot()).toEqual(before);
       }),

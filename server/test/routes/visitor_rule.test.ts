@@ -3,6 +3,7 @@ import { ONE_PER_VISITOR_MESSAGE } from '../../src/db/console_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import { MESSAGES } from '../../src/routes/mobile.ts';
 import { lead, listen, startTestApp } from '../helpers.ts';
+import { signIn } from '../support/api_client.ts';
 
 // The one-game-per-visitor rule over the game's real leads route: a visitor who played once is
 // refused a second game however the e-mail or the phone number is dressed up, and a malformed
@@ -13,15 +14,9 @@ async function ruledStand(onePerVisitor = true) {
   if (onePerVisitor) {
     await openConsoleStore(store)!.consoleStore.setOnePerVisitor(wheel.account.id, wheel.id, true);
   }
-  const base = await listen(app);
-  const postLead = async (visitor: { email: string; phoneNumber: string }) => {
-    const response = await fetch(`${base}/api/mobile/leads`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(lead(wheel.account.id, visitor)),
-    });
-    return { status: response.status, body: (await response.json()) as { message: string } };
-  };
+  const device = await signIn(await listen(app));
+  const postLead = async (visitor: { email: string; phoneNumber: string }) =>
+    device.call('POST', 'leads', lead(wheel.account.id, visitor));
   const leadCount = async () => (await store.listLeadsForWheel(wheel.code))!.length;
   return { postLead, leadCount };
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 
 export interface ApiReply {
   status: number;
-  body: { status: number; message: string; data: unknown; success: boolean };
+  body: { status: number; message: string; data: unknown; success: boolean; token?: string };
 }
 
 /**
@@ -15,6 +15,8 @@ export function api(
   path: string,
   body?: unknown,
   from = '127.0.0.1',
+  /** The device's token, sent as `Authorization: Bearer`. */
+  token?: string,
 ): Promise<ApiReply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -24,7 +26,10 @@ export function api(
         method,
         localAddress: from,
         agent: false,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
       },
       (response) => {
         let text = '';
@@ -49,4 +54,30 @@ export function api(
 export function deviceAddress(n: number): string {
   const host = n + 2;
   return `127.0.${Math.floor(host / 250)}.${(host % 250) + 1}`;
+}
+
+/** A device signed in with a wheel's code: its game calls carry its token. */
+export interface Device {
+  readonly token: string;
+  /** The configuration the sign-in answered. */
+  readonly data: {
+    id: number;
+    user: { id: number };
+    wheelField: { id: number; name: string; quantity: number }[];
+  };
+  call(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown): Promise<ApiReply>;
+}
+
+/** Signs a device in at `origin` from the loopback address `from`, as the app does. */
+export async function signIn(origin: string, code = 'TEST', from = '127.0.0.1'): Promise<Device> {
+  const reply = await api(origin, 'POST', 'login', { code }, from);
+  const token = reply.body.token;
+  if (reply.status !== 200 || token === undefined) {
+    throw new Error(`sign-in with ${code} failed: ${reply.status} ${reply.body.message}`);
+  }
+  return {
+    token,
+    data: reply.body.data as Device['data'],
+    call: (method, path, body) => api(origin, method, path, body, from, token),
+  };
 }

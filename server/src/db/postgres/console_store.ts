@@ -21,7 +21,13 @@ import type {
   WheelLabels,
   WheelSummary,
 } from '../console_store.ts';
-import { containsPattern, phoneDigits } from '../console_store.ts';
+import {
+  containsPattern,
+  phoneDigits,
+  toDeviceSummary,
+  type DeviceRow,
+  type DeviceSummary,
+} from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 import { PostgresChangeFeed } from './change_feed.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
@@ -341,6 +347,26 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   async deleteOtherSessions(userId: number, keep: string): Promise<void> {
     await this.query('DELETE FROM console_sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keep]);
+  }
+
+  async listDevices(accountId: number): Promise<DeviceSummary[]> {
+    const rows = await this.query<DeviceRow>(
+      `SELECT d.id, d.wheel_id, w.code AS wheel_code, d.signed_in_at, d.last_seen_at,
+              (SELECT count(*) FROM leads l WHERE l.device_session_id = d.id) AS games
+       FROM device_sessions d JOIN wheels w ON w.id = d.wheel_id
+       WHERE d.account_id = $1 ORDER BY d.signed_in_at DESC, d.id`,
+      [accountId],
+    );
+    return rows.map(toDeviceSummary);
+  }
+
+  async signOutDevice(accountId: number, sessionId: number): Promise<boolean> {
+    if (!Number.isSafeInteger(sessionId) || sessionId < 1) return false;
+    const rows = await this.query(
+      'DELETE FROM device_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
+      [sessionId, accountId],
+    );
+    return rows.length > 0;
   }
 
   async countAttempt(key: string, now: number, windowMs: number): Promise<number> {

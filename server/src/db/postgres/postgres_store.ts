@@ -61,6 +61,35 @@ const SQL = {
            ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
   },
+  // A device's lead: played on the wheel the device signed in to ($12 the session, which must be of
+  // the account $1).
+  insertDeviceLead: {
+    name: 'insert-device-lead',
+    text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
+                              client_address, name_key, visitor_email, visitor_phone, device_session_id)
+           SELECT $8, d.account_id, d.wheel_id, $2, $3, $4, $5, $6, $7, $9, $10, $11, $13, d.id
+           FROM device_sessions d WHERE d.id = $12 AND d.account_id = $1
+           ON CONFLICT (id) DO NOTHING
+           RETURNING id, wheel_id`,
+  },
+  deviceSessionExists: 'SELECT 1 FROM device_sessions WHERE id = $1 AND account_id = $2',
+  insertDeviceSession: {
+    name: 'insert-device-session',
+    text: `INSERT INTO device_sessions (id, account_id, wheel_id, token_hash, client_address)
+           SELECT $1, account_id, id, $2, $3 FROM wheels WHERE id = $4
+           ON CONFLICT (id) DO NOTHING
+           RETURNING id, account_id, wheel_id, last_seen_at`,
+  },
+  deviceSessionByToken: {
+    name: 'device-session-by-token',
+    text: 'SELECT id, account_id, wheel_id, last_seen_at FROM device_sessions WHERE token_hash = $1',
+  },
+  touchDeviceSession: {
+    name: 'touch-device-session',
+    text: 'UPDATE device_sessions SET last_seen_at = now() WHERE id = $1',
+  },
+  deleteDeviceSession: 'DELETE FROM device_sessions WHERE id = $1',
+  wheelExists: 'SELECT 1 FROM wheels WHERE id = $1',
   accountExists: 'SELECT 1 FROM accounts WHERE id = $1',
   // $2: the claim window in seconds.
   leadForPrize: {
@@ -290,8 +319,10 @@ export class PostgresStore implements store.Store {
     const texts = [lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2];
     const keys = visitorKeys(lead.email, lead.phoneNumber);
     let recorded: { wheelId: number | null } | undefined;
+    const device = lead.deviceSessionId;
+    if (device !== undefined && !isRowId(device)) return { kind: 'unknown-vendor' };
     const id = await insertWithNewIdAsync(this.newId, async (id) => {
-      const [row] = await this.query<{ wheel_id: number | null }>(SQL.insertLead, [
+      const values = [
         lead.vendorId,
         ...texts.map(withoutNul),
         id,
@@ -299,10 +330,23 @@ export class PostgresStore implements store.Store {
         nameSortKey(withoutNul(lead.name)),
         keys.visitorEmail,
         keys.visitorPhone,
-      ]);
+      ];
+      const [row] =
+        device === undefined
+          ? await this.query<{ wheel_id: number | null }>(SQL.insertLead, values)
+          : await this.query<{ wheel_id: number | null }>(SQL.insertDeviceLead, [
+              ...values.slice(0, 11),
+              device,
+              keys.visitorPhone,
+            ]);
       if (row) recorded = { wheelId: row.wheel_id };
-      // Nothing inserted: the id was taken, or there is no such account.
-      return row !== undefined || (await this.query(SQL.accountExists, [lead.vendorId])).length === 0;
+      // Nothing inserted: the id was taken, or there is no such account (or device of it).
+      if (row !== undefined) return true;
+      const exists =
+        device === undefined
+          ? await this.query(SQL.accountExists, [lead.vendorId])
+          : await this.query(SQL.deviceSessionExists, [device, lead.vendorId]);
+      return exists.length === 0;
     });
     return recorded ? { kind: 'recorded', id, wheelId: recorded.wheelId } : { kind: 'unknown-vendor' };
   }
@@ -357,6 +401,39 @@ export class PostgresStore implements store.Store {
     const wheel = await this.findWheelById(wheelId);
     if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
     return { kind: 'claimed', ...claimed, wheel };
+  }
+
+  async startDeviceSession(
+    wheelId: number,
+    tokenHash: string,
+    clientAddress: string,
+  ): Promise<store.DeviceSession | undefined> {
+    if (!isRowId(wheelId)) return undefined;
+    let started: store.DeviceSession | undefined;
+    await insertWithNewIdAsync(this.newId, async (id) => {
+      const [row] = await this.query<rules.DeviceSessionRow>(SQL.insertDeviceSession, [
+        id,
+        tokenHash,
+        withoutNul(clientAddress),
+        wheelId,
+      ]);
+      if (row) started = rules.toDeviceSession(row);
+      return row !== undefined || (await this.query(SQL.wheelExists, [wheelId])).length === 0;
+    });
+    return started;
+  }
+
+  async findDeviceSession(tokenHash: string): Promise<store.DeviceSession | undefined> {
+    const [row] = await this.query<rules.DeviceSessionRow>(SQL.deviceSessionByToken, [tokenHash]);
+    return row && rules.toDeviceSession(row);
+  }
+
+  async touchDeviceSession(sessionId: number): Promise<void> {
+    await this.query(SQL.touchDeviceSession, [sessionId]);
+  }
+
+  async endDeviceSession(sessionId: number): Promise<void> {
+    await this.query(SQL.deleteDeviceSession, [sessionId]);
   }
 
   async countWheels(): Promise<number> {

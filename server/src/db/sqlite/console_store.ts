@@ -23,7 +23,13 @@ import type {
   WheelLabels,
   WheelSummary,
 } from '../console_store.ts';
-import { containsPattern, phoneDigits } from '../console_store.ts';
+import {
+  containsPattern,
+  phoneDigits,
+  toDeviceSummary,
+  type DeviceRow,
+  type DeviceSummary,
+} from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 
@@ -367,6 +373,23 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async deleteOtherSessions(userId: number, keep: string): Promise<void> {
     this.run('DELETE FROM console_sessions WHERE user_id = ? AND token_hash <> ?', userId, keep);
+  }
+
+  async listDevices(accountId: number): Promise<DeviceSummary[]> {
+    return this.all<DeviceRow>(
+      `SELECT d.id, d.wheel_id, w.code AS wheel_code, d.signed_in_at, d.last_seen_at,
+              (SELECT count(*) FROM leads l WHERE l.device_session_id = d.id) AS games
+       FROM device_sessions d JOIN wheels w ON w.id = d.wheel_id
+       WHERE d.account_id = ? ORDER BY d.signed_in_at DESC, d.id`,
+      accountId,
+    ).map(toDeviceSummary);
+  }
+
+  async signOutDevice(accountId: number, sessionId: number): Promise<boolean> {
+    return (
+      this.run('DELETE FROM device_sessions WHERE id = ? AND account_id = ?', sessionId, accountId).changes >
+      0
+    );
   }
 
   async countAttempt(key: string, now: number, windowMs: number): Promise<number> {

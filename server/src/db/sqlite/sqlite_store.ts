@@ -135,11 +135,33 @@ function prepareStatements(db: Database.Database) {
     // Inserts nothing when the new random id is taken (see ids.ts).
     insertLead: db.prepare(
       `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                          client_address, created_at, name_key, visitor_email, visitor_phone)
+                          client_address, created_at, name_key, visitor_email, visitor_phone,
+                          device_session_id)
        VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now, @nameKey, @visitorEmail, @visitorPhone)
+               @clientAddress, @now, @nameKey, @visitorEmail, @visitorPhone, @deviceSessionId)
        ON CONFLICT (id) DO NOTHING`,
     ),
+    insertDeviceSession: db.prepare<[number, string, string, string, string | null, number]>(
+      `INSERT INTO device_sessions (id, account_id, wheel_id, token_hash, signed_in_at, last_seen_at, client_address)
+       SELECT ?, account_id, id, ?, ?, ?, ? FROM wheels WHERE id = ?
+       ON CONFLICT (id) DO NOTHING`,
+    ),
+    wheelExists: db.prepare<[number], number>('SELECT 1 FROM wheels WHERE id = ?').pluck(),
+    deviceSessionById: db.prepare<[number], rules.DeviceSessionRow>(
+      'SELECT id, account_id, wheel_id, last_seen_at FROM device_sessions WHERE id = ?',
+    ),
+    deviceSessionByToken: db.prepare<[string], rules.DeviceSessionRow>(
+      'SELECT id, account_id, wheel_id, last_seen_at FROM device_sessions WHERE token_hash = ?',
+    ),
+    touchDeviceSession: db.prepare<[string, number]>(
+      'UPDATE device_sessions SET last_seen_at = ? WHERE id = ?',
+    ),
+    deleteDeviceSession: db.prepare<[number]>('DELETE FROM device_sessions WHERE id = ?'),
+    deviceWheel: db
+      .prepare<[number, number], number>(
+        'SELECT wheel_id FROM device_sessions WHERE id = ? AND account_id = ?',
+      )
+      .pluck(),
     leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
       'SELECT prize, created_at FROM leads WHERE id = ?',
     ),
@@ -308,8 +330,16 @@ export class SqliteStore implements store.Store {
   async recordLead(lead: store.NewLead): Promise<store.RecordLeadOutcome> {
     return this.write((): store.RecordLeadOutcome => {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
-      const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
-      const wheelId = wheels.length === 1 ? wheels[0]! : null;
+      let wheelId: number | null;
+      if (lead.deviceSessionId === undefined) {
+        const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
+        wheelId = wheels.length === 1 ? wheels[0]! : null;
+      } else {
+        // The game is played on the wheel the device signed in to.
+        const deviceWheel = this.s.deviceWheel.get(lead.deviceSessionId, lead.vendorId);
+        if (deviceWheel === undefined) return { kind: 'unknown-vendor' };
+        wheelId = deviceWheel;
+      }
       // A name that is no text is refused by the table itself, with the lead.
       const nameKey = typeof lead.name === 'string' ? nameSortKey(lead.name) : null;
       const values = {
@@ -318,6 +348,7 @@ export class SqliteStore implements store.Store {
         wheelId,
         now: this.now(),
         nameKey,
+        deviceSessionId: lead.deviceSessionId ?? null,
       };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
       return { kind: 'recorded', id, wheelId };
@@ -395,6 +426,35 @@ export class SqliteStore implements store.Store {
     }
     const outcome = rules.takeOutcome(lead?.id, claimId);
     return outcome.kind === 'claimed' ? { ...outcome, replayed: false } : outcome;
+  }
+
+  async startDeviceSession(
+    wheelId: number,
+    tokenHash: string,
+    clientAddress: string,
+  ): Promise<store.DeviceSession | undefined> {
+    return this.write(() => {
+      if (this.s.wheelExists.get(wheelId) === undefined) return undefined;
+      const now = this.now();
+      const id = insertWithNewId(
+        this.newId,
+        (id) => this.s.insertDeviceSession.run(id, tokenHash, now, now, clientAddress, wheelId).changes > 0,
+      );
+      return rules.toDeviceSession(this.s.deviceSessionById.get(id)!);
+    });
+  }
+
+  async findDeviceSession(tokenHash: string): Promise<store.DeviceSession | undefined> {
+    const row = this.s.deviceSessionByToken.get(tokenHash);
+    return row && rules.toDeviceSession(row);
+  }
+
+  async touchDeviceSession(sessionId: number): Promise<void> {
+    await this.write(() => this.s.touchDeviceSession.run(this.now(), sessionId));
+  }
+
+  async endDeviceSession(sessionId: number): Promise<void> {
+    await this.write(() => this.s.deleteDeviceSession.run(sessionId));
   }
 
   async countWheels(): Promise<number> {

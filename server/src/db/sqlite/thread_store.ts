@@ -111,6 +111,23 @@ export class SqliteThreadStore implements store.Store {
   claim(wheelId: number, fieldId: number, clientAddress: string) {
     return this.call<store.ClaimOutcome>('claim', wheelId, fieldId, clientAddress);
   }
+  startDeviceSession(wheelId: number, tokenHash: string, clientAddress: string) {
+    return this.call<store.DeviceSession | undefined>(
+      'startDeviceSession',
+      wheelId,
+      tokenHash,
+      clientAddress,
+    );
+  }
+  findDeviceSession(tokenHash: string) {
+    return this.call<store.DeviceSession | undefined>('findDeviceSession', tokenHash);
+  }
+  touchDeviceSession(sessionId: number) {
+    return this.call<void>('touchDeviceSession', sessionId);
+  }
+  endDeviceSession(sessionId: number) {
+    return this.call<void>('endDeviceSession', sessionId);
+  }
   countWheels() {
     return this.call<number>('countWheels');
   }

@@ -5,6 +5,7 @@ import type { Store } from '../../db/store.ts';
 import { memoryGuardStore, type GuardStore } from '../limits.ts';
 import { FontCatalogue } from '../fonts.ts';
 import { registerAccountRoutes } from './account.ts';
+import { registerDeviceRoutes } from './devices.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
@@ -70,6 +71,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   registerAccountRoutes(app, consoleStore);
   registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings.now);
   registerPeopleRoutes(app, consoleStore, startSession, sessionsEnded, settings);
+  registerDeviceRoutes(app, consoleStore);
 
   let fonts: string[] | undefined;
   app.get('/fonts', async () => {

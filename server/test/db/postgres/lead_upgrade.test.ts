@@ -44,9 +44,22 @@ describe('a PostgreSQL database of the server before the name order', () => {
     cleanups.push(() => store.close());
     const after = await pool.query('SELECT * FROM leads ORDER BY id');
     // The upgrade adds the name's sort key and the one-game keys (worked out from each lead, as
-    // visitor_keys_migration.test.ts shows); every other column is kept as it was.
+    // visitor_keys_migration.test.ts shows), and the device session and prizes the rule offered,
+    // none for a lead from before; every other column is kept as it was.
     expect(
-      after.rows.map(({ name_key: _key, visitor_email: _email, visitor_phone: _phone, ...row }) => row),
+      after.rows.map(
+        ({
+          name_key: _key,
+          visitor_email: _email,
+          visitor_phone: _phone,
+          device_session_id: device,
+          eligible_fields: eligible,
+          ...row
+        }) => {
+          expect([device, eligible]).toEqual([null, null]);
+          return row;
+        },
+      ),
     ).toEqual(before.rows);
     expect(after.rows.every((row) => row.name_key instanceof Buffer && row.name_key.length > 0)).toBe(true);
 
