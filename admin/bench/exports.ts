@@ -92,17 +92,24 @@ async function startServer(target: ExportTarget): Promise<{ base: string; child:
 /** One game of the other account's stand, as the tablet plays it; its time in ms. */
 async function playGame(base: string, wheel: Wheel, n: number): Promise<number> {
   const started = performance.now();
-  const call = async (method: string, path: string, body: unknown) => {
+  let token = '';
+  const call = async (method: string, path: string, body?: unknown) => {
     const reply = await fetch(`${base}/api/mobile/${path}`, {
       method,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token === '' ? {} : { authorization: `Bearer ${token}` }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const json = (await reply.json()) as { data?: { id?: number } };
+    const json = (await reply.json()) as {
+      data?: { id?: number; wheelField?: { id: number; quantity: number }[] };
+      token?: string;
+    };
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(json)}`);
     return json;
   };
-  await call('POST', 'login', { code: wheel.code });
+  token = (await call('POST', 'login', { code: wheel.code })).token!;
   await call('POST', 'leads', {
     name: `Player ${n}`,
     email: `player${n}@example.com`,
@@ -112,7 +119,11 @@ async function playGame(base: string, wheel: Wheel, n: number): Promise<number> 
     value1: '',
     value2: '',
   });
-  await call('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: wheel.fields[0]!.id });
+  // The winner as the app draws it: a prize with the most stock in the wheel it reads.
+  const fields = (await call('GET', `wheel/get-wheel?code=${wheel.id}`)).data!.wheelField!;
+  const most = Math.max(...fields.map((field) => field.quantity));
+  const winner = fields.find((field) => field.quantity === most)!;
+  await call('PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: winner.id });
   return performance.now() - started;
 }
 

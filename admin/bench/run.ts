@@ -351,12 +351,19 @@ async function liveLatency(base: string, cookie: string, wheel: Wheel): Promise<
     }
   };
   await nextEvent();
+  // The tablet signs in once with the wheel's code; its leads carry its token.
+  const login = await fetch(`${base}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: wheel.code }),
+  });
+  const { token } = (await login.json()) as { token: string };
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
     const started = performance.now();
     await fetch(`${base}/api/mobile/leads`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({
         name: `Live ${i}`,
         email: `live${i}@example.com`,

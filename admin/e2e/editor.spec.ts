@@ -246,7 +246,12 @@ test('a save after the wheel changed elsewhere is refused with what changed, and
     prizes: { id: number; name: string }[];
   };
   const me = (await (await page.request.get('/api/admin/session')).json()) as { account: { id: number } };
+  // A device signed in with the wheel's code plays the game.
+  const login = await page.request.post('/api/mobile/login', { data: { code: CODE } });
+  expect(login.status()).toBe(200);
+  const device = { authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
   const lead = await page.request.post('/api/mobile/leads', {
+    headers: device,
     data: {
       name: 'Ada Lovelace',
       email: 'ada@engines.example',
@@ -260,6 +265,7 @@ test('a save after the wheel changed elsewhere is refused with what changed, and
   expect(lead.status()).toBe(200);
   const pen = details.prizes.find((p) => p.name === 'Pen')!;
   const claimed = await page.request.patch('/api/mobile/wheel/update-wheel', {
+    headers: device,
     data: { wheelId: details.id, wheelFieldId: pen.id },
   });
   expect(claimed.status()).toBe(200);

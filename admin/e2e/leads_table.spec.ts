@@ -41,14 +41,17 @@ test.beforeAll(async ({ request, baseURL }) => {
     },
   });
   expect(created.ok(), await created.text()).toBe(true);
+  // A device signs in with the wheel's code and records the visitors' leads with its token.
   const login = await request.post('/api/mobile/login', { data: { code: 'LDS1' } });
-  const vendorId = ((await login.json()) as { data: { user: { id: number } } }).data.user.id;
+  const device = (await login.json()) as { data: { user: { id: number } }; token: string };
+  const vendorId = device.data.user.id;
   for (const [i, [name, phoneNumber, value1]] of (<[string, string, string][]>[
     ['Zoë Baker', '+12025550199', 'Brightwave Labs'],
     [LONG_NAME, '+447700900123', 'Zeta Ltd'],
     ['Łukasz Nowak', '+48601234567', 'Nowak i Syn'],
   ]).entries()) {
     const lead = await request.post('/api/mobile/leads', {
+      headers: { authorization: `Bearer ${device.token}` },
       data: {
         name,
         email: `visitor${i}@example.com`,

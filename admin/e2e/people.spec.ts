@@ -111,8 +111,24 @@ test('a user sets the account’s logout password, typed twice, and a device sig
   await expect(form.getByLabel('New logout password', { exact: true })).toHaveValue('');
 
   const me = (await (await page.request.get('/api/admin/session')).json()) as { account: { id: number } };
+  // A tablet signed in to one of the account's wheels signs out with the password.
+  const created = await page.request.post('/api/admin/wheels', {
+    headers: { origin: new URL(page.url()).origin },
+    data: {
+      file: {
+        code: 'PPL1',
+        name: 'People wheel',
+        segments: [{ name: 'Pen', quantity: 5, color: '#E53935' }],
+      },
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  const login = await page.request.post('/api/mobile/login', { data: { code: 'PPL1' } });
+  const device = { authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
   const logout = (code: string) =>
-    page.request.post('/api/mobile/logout', { data: { id: me.account.id, code } }).then((r) => r.status());
+    page.request
+      .post('/api/mobile/logout', { headers: device, data: { id: me.account.id, code } })
+      .then((r) => r.status());
   expect(await logout('stand-logout-2')).toBe(403);
   expect(await logout('stand-logout-1')).toBe(200);
 });

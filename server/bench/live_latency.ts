@@ -62,17 +62,23 @@ async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** A device of the game: it signs in with its first call and sends its token with the others. */
 function mobile(origin: string) {
-  return async (method: string, path: string, body: unknown) =>
-    (
-      await json(
-        await fetch(`${origin}/api/mobile/${path}`, {
-          method,
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        }),
-      )
-    )['data'] as Record<string, unknown>;
+  let token: string | undefined;
+  return async (method: string, path: string, body: unknown) => {
+    const reply = await json(
+      await fetch(`${origin}/api/mobile/${path}`, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+        body: JSON.stringify(body),
+      }),
+    );
+    if (typeof reply['token'] === 'string') token = reply['token'];
+    return reply['data'] as Record<string, unknown>;
+  };
 }
 
 async function consoleOf(origin: string, email: string, password: string) {

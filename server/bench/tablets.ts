@@ -24,7 +24,7 @@ interface Field {
 interface Tablet {
   readonly plan: TabletPlan;
   readonly agent: http.Agent;
-  config?: { wheelId: number; vendorId: number };
+  config?: { wheelId: number; vendorId: number; token: string };
   games: number;
 }
 
@@ -45,6 +45,7 @@ const now = () => performance.timeOrigin + performance.now();
 function send(tablet: Tablet, method: string, path: string, body?: unknown): Promise<Reply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers: http.OutgoingHttpHeaders = { 'x-forwarded-for': tablet.plan.address };
+  if (tablet.config) headers['authorization'] = `Bearer ${tablet.config.token}`;
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = Buffer.byteLength(payload);
@@ -129,23 +130,27 @@ async function signIn(tablet: Tablet, failures: Failures): Promise<void> {
   if (!accepted(reply, 'POST login', failures)) return;
   const data = reply.body!.data as { id?: unknown; vendorId?: unknown; user?: { id?: unknown } } | undefined;
   const vendorId = typeof data?.vendorId === 'number' ? data.vendorId : data?.user?.id;
-  if (typeof data?.id !== 'number' || typeof vendorId !== 'number' || !fieldsOf(data)) {
+  const token = (reply.body as { token?: unknown }).token;
+  if (
+    typeof data?.id !== 'number' ||
+    typeof vendorId !== 'number' ||
+    !fieldsOf(data) ||
+    typeof token !== 'string'
+  ) {
     malformed('POST login', failures);
     return;
   }
-  tablet.config = { wheelId: data.id, vendorId };
+  tablet.config = { wheelId: data.id, vendorId, token };
 }
 
-/** Plays one game; returns the four calls' times, or undefined when a call failed. */
+/**
+ * Plays one game as the app does (the lead, the stock read it draws the winner from, the claim,
+ * the prize onto the lead); returns the four calls' times in the order of CALLS, or undefined
+ * when a call failed.
+ */
 async function playGame(tablet: Tablet, failures: Failures): Promise<number[] | undefined> {
   const { wheelId, vendorId } = tablet.config!;
   const [wheelCall, leadCall, claimCall, prizeCall] = CALLS;
-  const wheel = await send(tablet, 'GET', `/api/mobile/wheel/get-wheel?code=${wheelId}`);
-  if (!accepted(wheel, wheelCall, failures)) return undefined;
-  const fields = fieldsOf(wheel.body!.data);
-  const winner = fields && mostStocked(fields);
-  if (!winner) return malformed(wheelCall, failures);
-
   const game = `${tag}.${tablet.plan.index}.${tablet.games++}`;
   phone = (phone + 1) % 10_000_000;
   const lead = await send(tablet, 'POST', '/api/mobile/leads', {
@@ -161,6 +166,12 @@ async function playGame(tablet: Tablet, failures: Failures): Promise<number[] | 
   if (!accepted(lead, leadCall, failures)) return undefined;
   const leadId = (lead.body!.data as { id?: unknown } | undefined)?.id;
   if (typeof leadId !== 'number') return malformed(leadCall, failures);
+
+  const wheel = await send(tablet, 'GET', `/api/mobile/wheel/get-wheel?code=${wheelId}`);
+  if (!accepted(wheel, wheelCall, failures)) return undefined;
+  const fields = fieldsOf(wheel.body!.data);
+  const winner = fields && mostStocked(fields);
+  if (!winner) return malformed(wheelCall, failures);
 
   const claim = await send(tablet, 'PATCH', '/api/mobile/wheel/update-wheel', {
     wheelId,

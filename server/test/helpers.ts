@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,14 +191,42 @@ export const newLead = (vendorId: number, overrides: Partial<NewLead> = {}): New
   ...overrides,
 });
 
-/** A game of one device: its lead, then its claim of the segment. */
+/** A device signed in to the wheel in store-level tests: its session's id. */
+export async function startDevice(store: GameStore, wheel: Wheel, clientAddress = DEVICE): Promise<number> {
+  const session = await store.startDeviceSession(wheel.id, randomBytes(32).toString('hex'), clientAddress);
+  if (!session) throw new Error(`no device session for wheel ${wheel.id}`);
+  return session.id;
+}
+
+/** A game of one device (a new one unless given): its lead, then its claim of the segment. */
 export async function play(
   store: GameStore,
   wheel: Wheel,
   fieldId: number,
-  clientAddress = DEVICE,
+  device?: number,
+  entries: Partial<NewLead> = {},
 ): Promise<ClaimOutcome> {
-  const recorded = await store.recordLead(newLead(wheel.account.id, { clientAddress }));
+  const deviceSessionId = device ?? (await startDevice(store, wheel));
+  const recorded = await store.recordLead(newLead(wheel.account.id, { deviceSessionId, ...entries }));
   if (recorded.kind !== 'recorded') throw new Error(`lead not recorded: ${recorded.kind}`);
-  return store.claim(wheel.id, fieldId, clientAddress);
+  return store.claim(wheel.id, fieldId, deviceSessionId, DEVICE);
+}
+
+/**
+ * A lead that won the segment and holds its prize, as a device's whole game leaves it: its id.
+ * (A lead's prize is only ever the one claimed for it.)
+ */
+export async function wonLead(
+  store: GameStore,
+  wheel: Wheel,
+  fieldId: number,
+  entries: Partial<NewLead> = {},
+): Promise<number> {
+  const device = await startDevice(store, wheel);
+  const claimed = await play(store, wheel, fieldId, device, entries);
+  if (claimed.kind !== 'claimed' || claimed.leadId === null) throw new Error(`not claimed: ${claimed.kind}`);
+  const prize = wheel.fields.find((field) => field.id === fieldId)!.name;
+  const written = await store.setLeadPrize(claimed.leadId, prize, device);
+  if (written !== 'recorded') throw new Error(`prize not written: ${written}`);
+  return claimed.leadId;
 }

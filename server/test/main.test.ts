@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store.ts';
 import { lead, onCleanup, SERVER_DIR, tempDir } from './helpers.ts';
+import { mostStocked } from './support/api_client.ts';
 
 interface RunningServer {
   child: ChildProcess;
@@ -86,7 +87,7 @@ describe('the server process', () => {
     const wheel = login.body.data as {
       id: number;
       user: { id: number };
-      wheelField: { id: number; quantity: number }[];
+      wheelField: { id: number; name: string; quantity: number }[];
     };
     const leadIds: number[] = [];
     for (let i = 0; i < 25; i++) {
@@ -100,22 +101,23 @@ describe('the server process', () => {
       expect(reply.status).toBe(200);
       leadIds.push((reply.body.data as { id: number }).id);
     }
-    const claimed = wheel.wheelField.slice(0, 4);
-    for (const field of claimed) {
+    // The last four visitors each win the prize with the most stock.
+    const won = mostStocked(wheel.wheelField);
+    for (let i = 0; i < 4; i++) {
       expect(
         (
           await api(
             first.url,
             'PATCH',
             'wheel/update-wheel',
-            { wheelId: wheel.id, wheelFieldId: field.id },
+            { wheelId: wheel.id, wheelFieldId: won.id },
             token,
           )
         ).status,
       ).toBe(200);
     }
     for (const id of leadIds.slice(-4)) {
-      expect((await api(first.url, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' }, token)).status).toBe(
+      expect((await api(first.url, 'PATCH', 'update/leads', { Id: id, prize: won.name }, token)).status).toBe(
         200,
       );
     }
@@ -126,7 +128,7 @@ describe('the server process', () => {
     // The device stays signed in across the restart.
     const refreshed = await api(second.url, 'GET', `wheel/get-wheel?code=${wheel.id}`, undefined, token);
     const quantities = (refreshed.body.data['wheelField'] as { quantity: number }[]).map((f) => f.quantity);
-    expect(quantities).toEqual(wheel.wheelField.map((f, i) => f.quantity - (i < claimed.length ? 1 : 0)));
+    expect(quantities).toEqual(wheel.wheelField.map((f) => f.quantity - (f.id === won.id ? 4 : 0)));
     second.child.kill('SIGTERM');
     expect(await second.exit).toEqual({ code: 0, signal: null });
 
@@ -134,8 +136,8 @@ describe('the server process', () => {
     onCleanup(() => store.close());
     const leads = (await store.listLeadsForWheel('DEMO'))!;
     expect(leads.map((l) => l.id)).toEqual(leadIds);
-    expect(leads.filter((l) => l.prize === 'Pen').map((l) => l.id)).toEqual(leadIds.slice(-4));
-    for (const field of claimed) expect(await store.countClaims(field.id)).toBe(1);
+    expect(leads.filter((l) => l.prize === won.name).map((l) => l.id)).toEqual(leadIds.slice(-4));
+    expect(await store.countClaims(won.id)).toBe(4);
   }, 120_000);
 
   it('seeds the demo wheel with a generated password, prints it once and stores only its hash', async () => {

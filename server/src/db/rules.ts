@@ -223,8 +223,8 @@ export interface ClaimFacts {
   /** The segment's stock; undefined when the segment is not on this wheel. */
   readonly quantity: number | undefined;
   /**
-   * The address's latest claim of this segment within the claim window, when no lead has come
-   * from the address since: the same claim sent again.
+   * The device session's latest claim of this segment within the claim window, when no lead has
+   * come from the session since: the same claim sent again.
    */
   readonly replay: { readonly claimId: number; readonly leadId: number | null } | undefined;
 }
@@ -244,25 +244,76 @@ export function claimStep({ accountId, quantity, replay }: ClaimFacts): ClaimSte
 }
 
 /**
- * What taking came to: the lead picked to back the claim (none: no game backs it) and the claim
- * logged (none: the stock ran out meanwhile, and the lead stays free).
+ * What taking came to: the lead picked to back the claim (none: no game of the device backs it),
+ * whether the rule could have given the segment in that game, and the claim logged (none: the
+ * stock ran out meanwhile, and the lead stays free).
  */
 export function takeOutcome(
   leadId: number | undefined,
+  offered: boolean,
   claimId: number | undefined,
 ): { readonly kind: 'claimed'; readonly claimId: number; readonly leadId: number } | ClaimRefusal {
   if (leadId === undefined) return { kind: 'no-game' };
+  if (!offered) return { kind: 'not-offered' };
   if (claimId === undefined) return { kind: 'out-of-stock' };
   return { kind: 'claimed', claimId, leadId };
 }
 
-/** What a prize write finds: the lead's prize so far, and whether it is within the claim window. */
+/**
+ * The segments the app's rule may draw now: those with the largest stock, when it is above 0 (the
+ * app draws uniformly among them; see app/src/screens/home/prize_selection.ts).
+ */
+export function largestStock(
+  fields: readonly { readonly id: number; readonly quantity: number }[],
+): number[] {
+  const most = Math.max(0, ...fields.map((field) => field.quantity));
+  return most === 0 ? [] : fields.filter((field) => field.quantity === most).map((field) => field.id);
+}
+
+/**
+ * Whether the rule could have given the segment in this game. A game's eligible segments are the
+ * union of those with the largest stock when its lead was recorded, when its device last read the
+ * stock for it (the app draws from exactly what it just read), and when the claim arrives: another
+ * tablet's claim can change the largest stock between a lead, the device's read and its claim, and
+ * an honest device must never be refused.
+ */
+export function offeredInGame(
+  fieldId: number,
+  eligible: readonly number[],
+  largestNow: readonly number[],
+): boolean {
+  return eligible.includes(fieldId) || largestNow.includes(fieldId);
+}
+
+/** The eligible segments widened by those with the largest stock now; undefined when nothing is new. */
+export function widenEligible(
+  eligible: readonly number[],
+  largestNow: readonly number[],
+): number[] | undefined {
+  const added = largestNow.filter((id) => !eligible.includes(id));
+  return added.length === 0 ? undefined : [...eligible, ...added];
+}
+
+/** SQLite keeps the eligible segments as their ids separated by commas. */
+export const eligibleText = (ids: readonly number[]): string => ids.join(',');
+export const eligibleOfText = (text: string | null): number[] =>
+  text === null || text === '' ? [] : text.split(',').map(Number);
+
+/**
+ * What a prize write finds: the lead of the device session (none: another device's lead, or no
+ * such lead), its prize so far, the prize of the claim it backed (null: none), and whether it is
+ * within the claim window.
+ */
 export interface LeadForPrize {
   readonly prize: string | null;
+  readonly claimed: string | null;
   readonly recent: boolean;
 }
 
-/** A lead takes one prize, within the claim window; the same prize again is no change. */
+/**
+ * A lead takes one prize, the one claimed for it, within the claim window; the same prize again is
+ * no change.
+ */
 export function prizeStep(
   lead: LeadForPrize | undefined,
   prize: string,
@@ -270,6 +321,7 @@ export function prizeStep(
   if (!lead) return 'unknown-lead';
   if (lead.prize === prize) return 'unchanged';
   if (lead.prize !== null) return 'other-prize';
+  if (lead.claimed !== prize) return 'not-claimed';
   return lead.recent ? 'write' : 'expired';
 }
 

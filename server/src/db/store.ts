@@ -88,14 +88,19 @@ export type ClaimOutcome =
   /** The segment does not exist, belongs to another wheel, or was taken off this one. */
   | { readonly kind: 'unknown-field' }
   | { readonly kind: 'out-of-stock' }
-  /** No lead of the wheel's account recorded within the claim window is left to back the claim. */
-  | { readonly kind: 'no-game' };
+  /** No lead of the device session recorded within the claim window is left to back the claim. */
+  | { readonly kind: 'no-game' }
+  /** The rule could not have given this segment in the device's game (see `claim`). */
+  | { readonly kind: 'not-offered' };
 
 /**
  * `unchanged`: the lead already holds this prize. A lead holds one prize: `other-prize` when it
- * holds another, `expired` when it was recorded before the claim window.
+ * holds another, `not-claimed` when it is not the prize claimed for the lead (or none was),
+ * `expired` when it was recorded before the claim window. `unknown-lead`: no such lead of the
+ * device session.
  */
-export type SetPrizeOutcome = 'recorded' | 'unchanged' | 'unknown-lead' | 'other-prize' | 'expired';
+export type SetPrizeOutcome =
+  'recorded' | 'unchanged' | 'unknown-lead' | 'other-prize' | 'not-claimed' | 'expired';
 
 export interface SegmentDefinition {
   readonly name: string;
@@ -170,18 +175,36 @@ export interface GameStore {
   findWheelById(id: number): Promise<Wheel | undefined>;
   /** The encoded scrypt hash of the account's logout password (see password.ts). */
   findPasswordHash(accountId: number): Promise<string | undefined>;
+  /**
+   * Records the lead; a device's lead keeps the segments with the largest stock of its wheel now,
+   * those the rule may give its game (see `claim`).
+   */
   recordLead(lead: NewLead): Promise<RecordLeadOutcome>;
-  /** Writes the prize onto the lead, once. */
-  setLeadPrize(leadId: number, prize: string): Promise<SetPrizeOutcome>;
+  /**
+   * The wheel as the device reads it before its spin: while the device session's newest lead within
+   * the claim window backs no claim, the segments with the largest stock now join those its game
+   * may claim (the app draws from exactly what it just read).
+   */
+  readWheelForDevice(wheelId: number, deviceSessionId: number): Promise<Wheel | undefined>;
+  /** Writes the prize claimed for the device session's lead onto it, once. */
+  setLeadPrize(leadId: number, prize: string, deviceSessionId: number): Promise<SetPrizeOutcome>;
   /**
    * Takes one unit of the segment's stock and logs the claim, as one atomic step: of any number
    * of concurrent claims, from any number of processes, at most `quantity` succeed. Each claim is
-   * backed by a lead of the wheel's account recorded within the claim window that backs no other
-   * claim, one from `clientAddress` when there is one. The latest claim of the segment from
-   * `clientAddress` within the window, when no lead came from there since, is answered again as
-   * it was (a device resending after a lost reply) without taking a unit.
+   * backed by the newest lead of the device session recorded within the claim window that backs
+   * no other claim, and only for a segment the rule could have given that game: one with the
+   * largest stock (above 0) when the lead was recorded, when the device last read the wheel for
+   * it, or now (`offeredInGame` in rules.ts says why all three); any other is refused and takes
+   * nothing. The latest claim of the segment from the session within the window, when no lead came
+   * from it since, is answered again as it was (a device resending after a lost reply) without
+   * taking a unit. `clientAddress` is logged with the claim.
    */
-  claim(wheelId: number, fieldId: number, clientAddress: string): Promise<ClaimOutcome>;
+  claim(
+    wheelId: number,
+    fieldId: number,
+    deviceSessionId: number,
+    clientAddress: string,
+  ): Promise<ClaimOutcome>;
   /**
    * Signs a device in to the wheel: a new session under the token's SHA-256; undefined when the
    * wheel is gone meanwhile.

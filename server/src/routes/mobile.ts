@@ -43,6 +43,8 @@ export const MESSAGES = {
   outOfStock: 'Sorry, this prize has just run out.',
   noGame: 'This game has ended or its prize was already claimed. Please start a new game.',
   otherPrize: "This visitor's entry already holds another prize.",
+  notClaimed: 'This prize was not claimed in this game.',
+  notOffered: 'This prize was not offered in this game.',
   leadExpired: "This visitor's entry is too old to take a prize.",
   wheel: 'Wheel',
   badWheelId: 'The wheel id is missing or is not a number.',
@@ -168,9 +170,11 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
   app.patch<{ Body: { Id: number; prize: string } }>(
     '/update/leads',
     { schema: { body: updateLeadBody }, config: { rateLimit: routeLimit(rateLimits.prizes) } },
-    async (request) => {
+    async (request, reply) => {
       const { Id, prize } = request.body;
-      switch (await store.setLeadPrize(Id, prize)) {
+      const device = deviceFor(request, reply, () => true);
+      // Another device's lead is answered as an unknown one.
+      switch (await store.setLeadPrize(Id, prize, device.id)) {
         case 'recorded':
         case 'unchanged':
           return envelope(200, MESSAGES.prizeRecorded, { id: Id, prize });
@@ -178,6 +182,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
           throw new ApiError(404, MESSAGES.unknownLead);
         case 'other-prize':
           throw new ApiError(409, MESSAGES.otherPrize);
+        case 'not-claimed':
+          throw new ApiError(409, MESSAGES.notClaimed);
         case 'expired':
           throw new ApiError(403, MESSAGES.leadExpired);
       }
@@ -188,8 +194,9 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     '/wheel/update-wheel',
     { schema: { body: updateWheelBody }, config: { rateLimit: routeLimit(rateLimits.claims) } },
     async (request, reply) => {
-      deviceFor(request, reply, (session) => session.wheelId === request.body.wheelId);
-      const outcome = await store.claim(request.body.wheelId, request.body.wheelFieldId, request.ip);
+      const device = deviceFor(request, reply, (session) => session.wheelId === request.body.wheelId);
+      const { wheelId, wheelFieldId } = request.body;
+      const outcome = await store.claim(wheelId, wheelFieldId, device.id, request.ip);
       switch (outcome.kind) {
         case 'claimed':
           return sendWheel(reply, MESSAGES.claimed, outcome.wheel);
@@ -201,6 +208,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
           throw new ApiError(409, MESSAGES.outOfStock);
         case 'no-game':
           throw new ApiError(403, MESSAGES.noGame);
+        case 'not-offered':
+          throw new ApiError(409, MESSAGES.notOffered);
       }
     },
   );
@@ -216,9 +225,9 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     async (request, reply) => {
       if (request.validationError) throw new ApiError(400, MESSAGES.badWheelId);
       const id = Number(request.query.code);
-      deviceFor(request, reply, (session) => session.wheelId === id);
-      // Beyond the safe integers a number stands for several texts; no wheel has such an id.
-      const wheel = Number.isSafeInteger(id) ? await store.findWheelById(id) : undefined;
+      const device = deviceFor(request, reply, (session) => session.wheelId === id);
+      // The stock the device draws its game's prize from: the game may claim what it shows.
+      const wheel = await store.readWheelForDevice(id, device.id);
       if (!wheel) throw new ApiError(404, MESSAGES.unknownWheel);
       return sendWheel(reply, MESSAGES.wheel, wheel);
     },

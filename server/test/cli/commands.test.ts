@@ -9,7 +9,7 @@ import { openStore as openAnyStore } from '../../src/db/open_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
 import type { Store } from '../../src/db/store.ts';
 import { verifyPassword } from '../../src/password.ts';
-import { newLead, onCleanup, SERVER_DIR, tempDir } from '../helpers.ts';
+import { newLead, onCleanup, SERVER_DIR, tempDir, wonLead } from '../helpers.ts';
 import { createTestDatabase, testEngine } from '../support/engines.ts';
 
 const EXAMPLE = join(SERVER_DIR, 'examples', 'wheel.json');
@@ -197,11 +197,12 @@ describe('export-leads', () => {
       value1: '=HYPERLINK("http://evil")',
       value2: '@SUM(1)',
     };
-    const first = await store.recordLead(newLead(wheel.account.id, tricky));
+    // The first visitor's game won the Pen, the prize with the most stock.
+    const pen = wheel.fields.find((field) => field.name === 'Pen')!;
+    const first = await wonLead(store, wheel, pen.id, tricky);
     const second = await store.recordLead(newLead(wheel.account.id, { name: 'Second' }));
-    if (first.kind !== 'recorded' || second.kind !== 'recorded') throw new Error('lead not recorded');
-    await store.setLeadPrize(first.id, 'Pen');
-    return { database, ids: [first.id, second.id] };
+    if (second.kind !== 'recorded') throw new Error('lead not recorded');
+    return { database, ids: [first, second.id] };
   }
 
   it('writes every lead with prize and time; commas, quotes, line breaks and formulas survive as text', async () => {

@@ -9,6 +9,7 @@ const [file, wheelId, fieldId, attempts] = process.argv.slice(2) as [string, str
 const store = SqliteStore.open(file);
 const wheel = (await store.findWheelById(Number(wheelId)))!;
 const device = `device of process ${process.pid}`;
+const session = (await store.startDeviceSession(wheel.id, `token of process ${process.pid}`, device))!;
 process.stdout.write('ready\n');
 await once(process.stdin, 'data');
 const counts = { claimed: 0, refused: 0 };
@@ -22,8 +23,9 @@ for (let i = 0; i < Number(attempts); i++) {
     value1: '',
     value2: '',
     clientAddress: device,
+    deviceSessionId: session.id,
   });
-  const outcome = await store.claim(wheel.id, Number(fieldId), device);
+  const outcome = await store.claim(wheel.id, Number(fieldId), session.id, device);
   if (outcome.kind === 'claimed') counts.claimed++;
   else if (outcome.kind === 'out-of-stock') counts.refused++;
   else throw new Error(`unexpected outcome ${outcome.kind}`);

@@ -93,7 +93,7 @@ describe('rows of a database from before random ids', () => {
     const store = await storeMigratedFromTheFirstSchema();
     const old = (await store.findWheelById(1))!;
     expect([old.code, old.account.id, ...old.fields.map((f) => f.id)]).toEqual(['OLDW', 1, 1, 2]);
-    expect((await play(store, old, 2)).kind).toBe('claimed');
+    expect((await play(store, old, 1)).kind).toBe('claimed');
     const leads = (await store.listLeadsForWheel('OLDW'))!;
     expect(leads.map((l) => l.name)).toEqual(['Early visitor', 'Ada Lovelace']);
     expect(leads[0]!.id).toBe(1);

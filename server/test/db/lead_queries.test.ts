@@ -1,20 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleStore } from '../../src/db/console_store.ts';
 import { openConsoleStore } from '../../src/db/open_console_store.ts';
-import type { Store } from '../../src/db/store.ts';
-import { newLead, onCleanup, openEngineStore, saveWheel, wheelWithStock } from '../helpers.ts';
+import type { Store, Wheel } from '../../src/db/store.ts';
+import {
+  DEVICE,
+  newLead,
+  onCleanup,
+  openEngineStore,
+  saveWheel,
+  startDevice,
+  wheelWithStock,
+} from '../helpers.ts';
 
 // Whatever the order of games, erasures and the console's queries, a query finds exactly the
 // leads there are: none missing because it was recorded after an earlier query, none erased.
 
 async function stores(
   code: string,
-): Promise<{ store: Store; consoleStore: ConsoleStore; accountId: number }> {
+): Promise<{ store: Store; consoleStore: ConsoleStore; accountId: number; wheel: Wheel }> {
   const { store } = await openEngineStore();
-  const wheel = await saveWheel(store, wheelWithStock(code, [5]));
+  const wheel = await saveWheel(store, {
+    ...wheelWithStock(code, [5]),
+    segments: [{ name: 'Golden Umbrella', quantity: 5, color: '#FF0000', icon: null }],
+  });
   const { consoleStore } = openConsoleStore(store)!;
   onCleanup(() => consoleStore.close());
-  return { store, consoleStore, accountId: wheel.account.id };
+  return { store, consoleStore, accountId: wheel.account.id, wheel };
 }
 
 async function recorded(store: Store, accountId: number, name: string): Promise<number> {
@@ -50,16 +61,23 @@ describe('the console’s lead search', () => {
     ['a search between a lead and its prize', ['lead', 'search', 'prize', 'search']],
     ['a lead after a search that found nothing', ['search', 'lead', 'search', 'prize', 'search']],
   ] as const)('finds %s', async (_, steps) => {
-    const { store, consoleStore, accountId } = await stores('SRCH');
+    const { store, consoleStore, accountId, wheel } = await stores('SRCH');
     await recorded(store, accountId, 'Earlier Visitor');
     let id = 0;
     let expected: string[] = [];
+    // Grace's game wins the umbrella; the device writes it onto her lead a moment later.
+    const device = await startDevice(store, wheel);
     for (const step of steps) {
       if (step === 'lead') {
-        id = await recorded(store, accountId, 'Grace Hopper');
+        const lead = await store.recordLead(
+          newLead(accountId, { name: 'Grace Hopper', email: 'grace@example.com', deviceSessionId: device }),
+        );
+        if (lead.kind !== 'recorded') throw new Error(lead.kind);
+        id = lead.id;
+        expect((await store.claim(wheel.id, wheel.fields[0]!.id, device, DEVICE)).kind).toBe('claimed');
         expected = ['Grace Hopper/-'];
       } else if (step === 'prize') {
-        expect(await store.setLeadPrize(id, 'Golden Umbrella')).toBe('recorded');
+        expect(await store.setLeadPrize(id, 'Golden Umbrella', device)).toBe('recorded');
         expected = ['Grace Hopper/Golden Umbrella'];
       } else {
         expect(await found(consoleStore, accountId, 'hopper')).toEqual(expected);

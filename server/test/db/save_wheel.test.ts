@@ -43,7 +43,7 @@ describe('saving a wheel', () => {
           { name: 'Pen', quantity: 5, color: '#111111', icon: null },
           { name: 'Mug', quantity: 2, color: '#222222', icon: null },
           { name: 'Pen', quantity: 5, color: '#333333', icon: null },
-          { name: 'Cap', quantity: 1, color: '#444444', icon: null },
+          { name: 'Cap', quantity: 6, color: '#444444', icon: null },
         ],
       }),
     );

@@ -16,6 +16,7 @@ import {
   SERVER_DIR,
   tempDir,
   wheelDefinition,
+  startDevice,
 } from '../helpers.ts';
 
 describe('opening', () => {
@@ -66,10 +67,10 @@ describe('reading wheels', () => {
     expect((await store.findWheelById(wheel.id))!.fields[0]!.quantity).toBe(5);
     const other = SqliteStore.open(file);
     onCleanup(() => other.close());
-    expect(await other.setStock('TEST', wheel.fields[0]!.id, 42)).toBe('updated');
+    expect(await other.setStock('TEST', wheel.fields[0]!.id, 1)).toBe('updated');
     await play(other, wheel, wheel.fields[1]!.id);
     const seen = (await store.findWheelById(wheel.id))!;
-    expect(seen.fields.map((f) => f.quantity)).toEqual([42, 1, 0]);
+    expect(seen.fields.map((f) => f.quantity)).toEqual([1, 1, 0]);
   });
 
   it('hands out frozen records', async () => {
@@ -88,11 +89,12 @@ describe('writes', () => {
     const reader = new Database(file, { readonly: true });
     onCleanup(() => void reader.close());
     const names = reader.prepare('SELECT name FROM leads ORDER BY created_at').pluck();
-    const base = newLead(wheel.account.id);
+    const device = await startDevice(store, wheel);
+    const base = newLead(wheel.account.id, { deviceSessionId: device });
     const writes = [
       ...Array.from({ length: 5 }, (_, i) => store.recordLead({ ...base, name: `Visitor ${i}` })),
       store.recordLead({ ...base, name: null as unknown as string }),
-      store.claim(wheel.id, wheel.fields[0]!.id, base.clientAddress),
+      store.claim(wheel.id, wheel.fields[0]!.id, device, base.clientAddress),
     ];
     const settled = await Promise.allSettled(writes);
     expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store.ts';
 import { SqliteThreadStore } from '../../src/db/sqlite/thread_store.ts';
 import { StoreUnavailableError } from '../../src/db/unavailable.ts';
-import { DEVICE, newLead, onCleanup, saveWheel, tempDir, wheelDefinition } from '../helpers.ts';
+import { DEVICE, newLead, onCleanup, saveWheel, startDevice, tempDir, wheelDefinition } from '../helpers.ts';
 
 // The server's SQLite store runs on a thread of its own; what crosses between the threads must
 // arrive as the store on this thread would give it.
@@ -20,15 +20,16 @@ describe('the SQLite store on its own thread', () => {
     const { store } = await openThreadStore();
     const wheel = await saveWheel(store);
     expect(await store.findWheelByCode('test')).toMatchObject({ id: wheel.id, code: 'TEST' });
-    const lead = await store.recordLead(newLead(wheel.account.id));
+    const device = await startDevice(store, wheel);
+    const lead = await store.recordLead(newLead(wheel.account.id, { deviceSessionId: device }));
     expect(lead).toMatchObject({ kind: 'recorded', wheelId: wheel.id });
-    const claimed = await store.claim(wheel.id, wheel.fields[0]!.id, DEVICE);
+    const claimed = await store.claim(wheel.id, wheel.fields[0]!.id, device, DEVICE);
     expect(claimed).toMatchObject({
       kind: 'claimed',
       replayed: false,
       wheel: { fields: [{ quantity: 4 }, {}, {}] },
     });
-    expect(await store.setLeadPrize(lead.kind === 'recorded' ? lead.id : 0, 'Pen')).toBe('recorded');
+    expect(await store.setLeadPrize(lead.kind === 'recorded' ? lead.id : 0, 'Pen', device)).toBe('recorded');
     expect((await store.listLeadsForWheel('TEST'))!.map((l) => l.prize)).toEqual(['Pen']);
     await expect(
       store.recordLead({ ...newLead(wheel.account.id), name: null as unknown as string }),

@@ -173,7 +173,8 @@ describe('a SQLite file of the server before plain lead indexes', () => {
     const before = rows(file);
     expect(before['leads']).toHaveLength(6);
 
-    const ids = [1, 99];
+    // The device session's id, then a lead's: the first drawn is taken by a lead from before.
+    const ids = [1, 1, 99];
     const store = SqliteStore.open(file, { newId: () => ids.shift() ?? 100 });
     onCleanup(() => store.close());
     expect(rows(file)).toEqual(before);
@@ -208,13 +209,16 @@ describe('a SQLite file of the server before plain lead indexes', () => {
     expect(await names(5001, { search: '07700 900 14' })).toEqual(['Mary Somerville/Prize 1']);
     expect(await names(7, { search: '+33 6 12 34 56 78' })).toEqual(['Second Oldtimer/-']);
 
-    // The last free lead of the address backs its claim; its id, worked out from `seq`, takes the prize.
-    const claimed = await store.claim(501, 5011, 'fd00::a');
-    expect(claimed).toMatchObject({ kind: 'claimed', leadId: ID(8), replayed: false });
-    expect(await store.setLeadPrize(ID(8), 'Prize 1')).toBe('recorded');
-    // A new lead's id is drawn at random, and the drawn id of a lead from before is taken.
-    expect(await store.recordLead(newLead(7))).toEqual({ kind: 'recorded', id: 99, wheelId: 70 });
-    expect(await store.setLeadPrize(99, 'Old prize')).toBe('recorded');
+    // A device signed in after the upgrade plays a whole game on a wheel from before. A new lead's
+    // id is drawn at random, and the drawn id of a lead from before is taken.
+    const device = (await store.startDeviceSession(70, 'token hash', 'fd00::a'))!;
+    expect(await store.recordLead(newLead(7, { deviceSessionId: device.id }))).toEqual({
+      kind: 'recorded',
+      id: 99,
+      wheelId: 70,
+    });
+    expect(await store.claim(70, 700, device.id, 'fd00::a')).toMatchObject({ kind: 'claimed', leadId: 99 });
+    expect(await store.setLeadPrize(99, 'Old prize', device.id)).toBe('recorded');
     expect(await names(7, { search: 'lovelace' })).toEqual(['Ada Lovelace/Old prize']);
     expect(
       await consoleStore.playedBefore(5001, 'HEDY@example.com', ''),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../src/db/store.ts';
-import { DEVICE, newLead, play } from '../helpers.ts';
+import { DEVICE, newLead, play, startDevice } from '../helpers.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from '../support/engines.ts';
 import { wheelWithStock } from '../support/wheel_fixture.ts';
 
@@ -27,12 +27,16 @@ describe(`two ${testEngine()} stores on one database`, () => {
     if (saved.kind !== 'saved') throw new Error(saved.kind);
     const field = saved.wheel.fields[0]!;
     const stores = (i: number) => (i % 2 === 0 ? first : second);
-    // Every claim has a game behind it: the leads of 200 devices.
-    const device = (i: number) => `device ${i}`;
-    for (let i = 0; i < 200; i++)
-      await stores(i).recordLead(newLead(saved.wheel.account.id, { clientAddress: device(i) }));
+    // Every claim has a game behind it: the leads of 200 devices, each signed in through one
+    // store and claiming through the other.
+    const devices: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const device = await startDevice(stores(i), saved.wheel, `device ${i}`);
+      await stores(i).recordLead(newLead(saved.wheel.account.id, { deviceSessionId: device }));
+      devices.push(device);
+    }
     const outcomes = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => stores(i).claim(saved.wheel.id, field.id, device(i))),
+      devices.map((device, i) => stores(i + 1).claim(saved.wheel.id, field.id, device, DEVICE)),
     );
     const kinds = outcomes.map((o) => o.kind);
     expect(kinds.filter((k) => k === 'claimed')).toHaveLength(10);
@@ -74,11 +78,11 @@ describe(`two ${testEngine()} stores on one database`, () => {
   ])('answers a claim on $label without an error', async ({ wheel, field, kind }) => {
     const saved = await first.saveWheel(wheelWithStock('IDS1', [1]), HASH);
     if (saved.kind !== 'saved') throw new Error(saved.kind);
-    const outcome = await first.claim(wheel === 0 ? saved.wheel.id : wheel, field, DEVICE);
+    const outcome = await first.claim(wheel === 0 ? saved.wheel.id : wheel, field, 1, DEVICE);
     expect(outcome.kind).toBe(kind);
     expect(await first.findWheelById(2 ** 40)).toBeUndefined();
     expect(await first.findPasswordHash(2 ** 40)).toBeUndefined();
     expect((await first.recordLead(newLead(2 ** 40))).kind).toBe('unknown-vendor');
-    expect(await first.setLeadPrize(2 ** 60, 'Pen')).toBe('unknown-lead');
+    expect(await first.setLeadPrize(2 ** 60, 'Pen', 2 ** 60)).toBe('unknown-lead');
   });
 });

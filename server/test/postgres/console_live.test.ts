@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { mostStocked } from '../support/api_client.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
 
@@ -58,7 +59,7 @@ describe('live figures across two server processes on one PostgreSQL database', 
     const login = await mobile(playing.origin, 'POST', 'login', { code: 'DEMO' });
     const wheelId = login.data['id'] as number;
     const vendorId = (login.data['user'] as { id: number }).id;
-    const field = (login.data['wheelField'] as { id: number; name: string }[])[0]!;
+    const field = mostStocked(login.data['wheelField'] as { id: number; name: string; quantity: number }[]);
 
     const events = await fetch(`${watching.origin}/api/admin/wheels/${wheelId}/events`, {
       headers: { cookie },
@@ -210,7 +211,7 @@ describe('a dashboard on one process hears the console of another', () => {
     const login = await mobile(writing.origin, 'POST', 'login', { code: 'DEMO' });
     const wheelId = login.data['id'] as number;
     const vendorId = (login.data['user'] as { id: number }).id;
-    const field = (login.data['wheelField'] as { id: number; name: string }[])[0]!;
+    const field = mostStocked(login.data['wheelField'] as { id: number; name: string; quantity: number }[]);
     for (const name of ['Older Visitor', 'Newer Visitor', 'Third Visitor']) {
       const lead = await mobile(
         writing.origin,

@@ -39,6 +39,7 @@ describe('two server processes on one PostgreSQL database', () => {
   let dropSchema: () => Promise<void>;
   let wheelId: number;
   let fieldId: number;
+  let otherFieldIds: number[];
   let vendorId: number;
   let token: string;
 
@@ -55,6 +56,7 @@ describe('two server processes on one PostgreSQL database', () => {
     wheelId = data.id;
     vendorId = data.user.id;
     fieldId = data.wheelField[0]!.id;
+    otherFieldIds = data.wheelField.slice(1).map((field) => field.id);
     token = login.body.token!;
   }, 60_000);
 
@@ -93,7 +95,9 @@ describe('two server processes on one PostgreSQL database', () => {
   });
 
   it('gives exactly 10 of 200 parallel claims, split between the processes, on a stock of 10', async () => {
+    // The one prize left, so that the rule gives it in every game.
     expect(await store.setStock('DEMO', fieldId, 10)).toBe('updated');
+    for (const id of otherFieldIds) expect(await store.setStock('DEMO', id, 0)).toBe('updated');
     // Each device signs in through one process, and plays through the other.
     const devices = await Promise.all(
       Array.from({ length: 200 }, (_, i) => signIn(servers[i % 2]!.origin, 'DEMO', deviceAddress(i))),

@@ -3,7 +3,18 @@ import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../src/app.ts';
 import type { Store, Wheel } from '../../src/db/store.ts';
 import { MESSAGES } from '../../src/routes/mobile.ts';
-import { lead, listen, startTestApp, TEST_CONFIG, TEST_PASSWORD, tempDir } from '../helpers.ts';
+import { openConsoleStore } from '../../src/db/open_console_store.ts';
+import {
+  lead,
+  listen,
+  onCleanup,
+  saveWheel,
+  startTestApp,
+  TEST_CONFIG,
+  TEST_PASSWORD,
+  tempDir,
+  wheelDefinition,
+} from '../helpers.ts';
 import { startServerProcess } from '../support/server_process.ts';
 
 // What a visitor with a laptop on the stand's network tries, against a real server over HTTP.
@@ -12,6 +23,7 @@ import { startServerProcess } from '../support/server_process.ts';
 interface Reply {
   status: number;
   retryAfter: number | undefined;
+  authenticate: string | null;
   body: { status: number; message: string; data: unknown; success: boolean };
 }
 
@@ -46,6 +58,7 @@ async function target(config: Partial<AppConfig>): Promise<Site> {
     return {
       status: response.status,
       retryAfter: retryAfter === null ? undefined : Number(retryAfter),
+      authenticate: response.headers.get('www-authenticate'),
       body: (await response.json()) as Reply['body'],
     };
   };
@@ -167,7 +180,7 @@ const attacks: Attack[] = [
       expect(new Set(statuses(replies))).toEqual(new Set([404]));
       // A lead's id seen on the network still takes no other prize.
       const known = await site.call('PATCH', 'update/leads', { Id: leadId, prize: 'Nothing' }, attacker);
-      expect(known.body).toEqual({ status: 409, message: MESSAGES.otherPrize, data: null, success: false });
+      expect(known.body).toEqual({ status: 404, message: MESSAGES.unknownLead, data: null, success: false });
       expect(await snapshot(site)).toEqual(before);
     },
   },
@@ -324,7 +337,201 @@ const attacks: Attack[] = [
   },
 ];
 
+const SIGNED_OUT = { status: 401, message: MESSAGES.signedOut, data: null, success: false };
+
+/** Each game call as the tablet's next one would be: its lead id and the wheel's ids. */
+function gameCalls(site: Site, leadId: number) {
+  const { wheel } = site;
+  return [
+    ['POST', 'leads', lead(wheel.account.id, { name: 'Signed out?' })],
+    ['PATCH', 'update/leads', { Id: leadId, prize: wheel.fields[0]!.name }],
+    ['PATCH', 'wheel/update-wheel', { wheelId: wheel.id, wheelFieldId: wheel.fields[0]!.id }],
+    ['GET', `wheel/get-wheel?code=${wheel.id}`, undefined],
+    ['POST', 'logout', { id: wheel.account.id, code: TEST_PASSWORD }],
+  ] as const;
+}
+
+const deviceAttacks: Attack[] = [
+  {
+    attack: 'claiming a segment that is not among those with the largest stock',
+    async run() {
+      const site = await target({});
+      const attacker = await site.device();
+      expect((await site.call('POST', 'leads', lead(site.wheel.account.id), attacker)).status).toBe(200);
+      const before = await snapshot(site);
+      // Mug (2 left) while Pen has 5: the rule never gives it.
+      const mug = site.wheel.fields[1]!;
+      const claim = { wheelId: site.wheel.id, wheelFieldId: mug.id };
+      const refused = await site.call('PATCH', 'wheel/update-wheel', claim, attacker);
+      expect(refused.body).toEqual({ status: 409, message: MESSAGES.notOffered, data: null, success: false });
+      expect(await snapshot(site)).toEqual(before);
+      expect(await site.store.countClaims(mug.id)).toBe(0);
+      // The game itself stays open for the prize the rule gives.
+      const pen = { wheelId: site.wheel.id, wheelFieldId: site.wheel.fields[0]!.id };
+      expect((await site.call('PATCH', 'wheel/update-wheel', pen, attacker)).status).toBe(200);
+    },
+  },
+  {
+    attack: 'writing another prize than the one claimed onto a lead',
+    async run() {
+      const site = await target({});
+      const attacker = await site.device();
+      const recorded = await site.call('POST', 'leads', lead(site.wheel.account.id), attacker);
+      const leadId = (recorded.body.data as { id: number }).id;
+      const beforeClaim = await site.call(
+        'PATCH',
+        'update/leads',
+        { Id: leadId, prize: 'iPhone 16 Pro (grand prize)' },
+        attacker,
+      );
+      expect(beforeClaim.body).toEqual({
+        status: 409,
+        message: MESSAGES.notClaimed,
+        data: null,
+        success: false,
+      });
+      const pen = site.wheel.fields[0]!;
+      const claim = { wheelId: site.wheel.id, wheelFieldId: pen.id };
+      expect((await site.call('PATCH', 'wheel/update-wheel', claim, attacker)).status).toBe(200);
+      const before = await snapshot(site);
+      for (const prize of ['iPhone 16 Pro (grand prize)', 'Mug', 'pen', 'Pen ']) {
+        const refused = await site.call('PATCH', 'update/leads', { Id: leadId, prize }, attacker);
+        expect(refused.body).toEqual({
+          status: 409,
+          message: MESSAGES.notClaimed,
+          data: null,
+          success: false,
+        });
+      }
+      expect(await snapshot(site)).toEqual(before);
+      expect((await snapshot(site)).leads.map((entry) => entry.prize)).toEqual([null]);
+    },
+  },
+  {
+    attack: "taking a tablet's waiting game with a claim from another device session",
+    async run() {
+      const site = await target(behindProxy);
+      const tablet = await site.device(TABLET_ADDRESS);
+      const recorded = await site.call('POST', 'leads', lead(site.wheel.account.id), tablet);
+      const leadId = (recorded.body.data as { id: number }).id;
+      const before = await snapshot(site);
+      // A stranger with the code, behind the tablet's own address and from another.
+      for (const address of [TABLET_ADDRESS, { 'x-forwarded-for': forgedAddress() }]) {
+        const stranger = await site.device(address);
+        for (const field of site.wheel.fields) {
+          const claim = { wheelId: site.wheel.id, wheelFieldId: field.id };
+          const refused = await site.call('PATCH', 'wheel/update-wheel', claim, stranger);
+          expect([403, 409]).toContain(refused.status);
+        }
+        const prize = await site.call('PATCH', 'update/leads', { Id: leadId, prize: 'Pen' }, stranger);
+        expect(prize.body).toEqual({
+          status: 404,
+          message: MESSAGES.unknownLead,
+          data: null,
+          success: false,
+        });
+      }
+      expect(await snapshot(site)).toEqual(before);
+      // The visitor at the tablet still gets the game.
+      const pen = site.wheel.fields[0]!;
+      const claim = { wheelId: site.wheel.id, wheelFieldId: pen.id };
+      expect((await site.call('PATCH', 'wheel/update-wheel', claim, tablet)).status).toBe(200);
+      expect((await site.call('PATCH', 'update/leads', { Id: leadId, prize: pen.name }, tablet)).status).toBe(
+        200,
+      );
+    },
+  },
+  {
+    attack: "using up a shared address's quota with 300 lead posts, through one session and without one",
+    async run() {
+      const site = await target({ ...behindProxy, ...limits({ leads: { max: 300, windowMs: 60_000 } }) });
+      const flooder = await site.device(TABLET_ADDRESS);
+      const through = [];
+      for (let i = 0; i < 301; i++) through.push(await site.call('POST', 'leads', {}, flooder));
+      expect(new Set(statuses(through.slice(0, 300)))).toEqual(new Set([400]));
+      expect(through[300]!.status).toBe(429);
+      const unsigned = [];
+      for (let i = 0; i < 301; i++) unsigned.push(await site.call('POST', 'leads', {}, TABLET_ADDRESS));
+      expect(new Set(statuses(unsigned.slice(0, 300)))).toEqual(new Set([401]));
+      expect(unsigned[300]!.status).toBe(429);
+      // The stand's tablet behind the same address plays a whole game.
+      await tabletGame(site);
+    },
+  },
+  {
+    attack: 'playing on with the token of a device that logged out or that the console signed out',
+    async run() {
+      const site = await target({});
+      const { consoleStore } = openConsoleStore(site.store)!;
+      onCleanup(() => consoleStore.close());
+      const loggedOut = await site.device();
+      const signedOut = await site.device();
+      const leadId = await tabletGame(site, signedOut);
+      const logout = { id: site.wheel.account.id, code: TEST_PASSWORD };
+      expect((await site.call('POST', 'logout', logout, loggedOut)).status).toBe(200);
+      const [newest] = await consoleStore.listDevices(site.wheel.account.id);
+      expect(await consoleStore.signOutDevice(site.wheel.account.id, Number(newest!.id))).toBe(true);
+      expect(await consoleStore.listDevices(site.wheel.account.id)).toEqual([]);
+      const before = await snapshot(site);
+      for (const device of [loggedOut, signedOut]) {
+        for (const [method, path, body] of gameCalls(site, leadId)) {
+          const reply = await site.call(method, path, body, device);
+          expect([path, reply.status, reply.body, reply.authenticate]).toEqual([
+            path,
+            401,
+            SIGNED_OUT,
+            'Bearer',
+          ]);
+        }
+      }
+      expect(await snapshot(site)).toEqual(before);
+    },
+  },
+];
+
 describe('attacks from the stand network', () => {
   // A loop over the table rather than it.each, whose titles cut a row's name short.
-  for (const { attack, run } of attacks) it(`refuses ${attack}`, run);
+  for (const { attack, run } of [...attacks, ...deviceAttacks]) it(`refuses ${attack}`, run);
+});
+
+describe('a game call without the device session it is for', () => {
+  const JUNK = `Bearer ${'A'.repeat(43)}`;
+  it.each([
+    ['POST', 'leads'],
+    ['PATCH', 'update/leads'],
+    ['PATCH', 'wheel/update-wheel'],
+    ['GET', 'wheel/get-wheel'],
+    ['POST', 'logout'],
+  ] as const)('%s %s: 401 without a token, with a junk one or one of another wheel', async (method, path) => {
+    const site = await target({});
+    const leadId = await tabletGame(site);
+    const other = await saveWheel(
+      site.store,
+      wheelDefinition({ code: 'OTHR', account: { name: 'Other stand', isVerified: false, branding: false } }),
+    );
+    const login = await site.call('POST', 'login', { code: other.code });
+    const otherWheel = { authorization: `Bearer ${(login.body as unknown as { token: string }).token}` };
+    const [, call, body] = gameCalls(site, leadId).find(([m, p]) => m === method && p.startsWith(path))!;
+    const before = await snapshot(site);
+    for (const headers of [
+      {},
+      { authorization: JUNK },
+      { authorization: 'Basic dGFibGV0OnBhc3M=' },
+      otherWheel,
+    ]) {
+      const reply = await site.call(method, call, body, headers);
+      if (headers === otherWheel && path === 'update/leads') {
+        // Another device's lead is answered as an unknown one.
+        expect(reply.body).toEqual({
+          status: 404,
+          message: MESSAGES.unknownLead,
+          data: null,
+          success: false,
+        });
+      } else {
+        expect([reply.status, reply.body, reply.authenticate]).toEqual([401, SIGNED_OUT, 'Bearer']);
+      }
+    }
+    expect(await snapshot(site)).toEqual(before);
+  });
 });

@@ -19,6 +19,8 @@ import {
   onCleanup,
   openEngineStore,
   saveWheel,
+  startDevice,
+  DEVICE,
   TEST_CONFIG,
   wheelDefinition,
 } from '../helpers.ts';
@@ -138,12 +140,13 @@ describe('exports in slices', () => {
     async (kind) => {
       const { store, consoleStore } = await startServer();
       const wheel = await saveWheel(store);
+      const device = await startDevice(store, wheel);
       const ids: number[] = [];
       const record = async (n: number, name: string) => {
         // At once: on SQLite the leads of one turn share their commit and their recorded time.
         const outcomes = await Promise.all(
           Array.from({ length: n }, (_, i) =>
-            store.recordLead(newLead(wheel.account.id, { name: `${name} ${i}` })),
+            store.recordLead(newLead(wheel.account.id, { name: `${name} ${i}`, deviceSessionId: device })),
           ),
         );
         for (const o of outcomes) if (o.kind === 'recorded') ids.push(o.id);
@@ -156,7 +159,10 @@ describe('exports in slices', () => {
         exportFile(kind, consoleStore, query, columns, { sliceSize: 7 }),
         async () => {
           await record(10, 'During');
-          await store.setLeadPrize(ids[0]!, 'Pen');
+          // A game won meanwhile: its prize is written onto a lead already read or still to come.
+          const won = await store.claim(wheel.id, wheel.fields[0]!.id, device, DEVICE);
+          if (won.kind !== 'claimed') throw new Error(won.kind);
+          expect(await store.setLeadPrize(won.leadId!, 'Pen', device)).toBe('recorded');
         },
       );
       const rows = await rowsOf(kind, file);

@@ -199,33 +199,59 @@ describe('POST leads', () => {
 });
 
 describe('PATCH update/leads', () => {
-  it('writes the prize onto the lead', async () => {
-    const { app, store, wheel } = await startTestApp();
+  /** A lead whose game won the Pen (the prize with the most stock): its id. */
+  async function wonPen(app: TestApp['app'], wheel: Wheel): Promise<unknown> {
     const id = ((await call(app, 'POST', 'leads', lead(wheel.account.id))).body['data'] as Json)['id'];
-    const { statusCode, body } = await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' });
+    const claim = { wheelId: wheel.id, wheelFieldId: wheel.fields[0]!.id };
+    expect((await call(app, 'PATCH', 'wheel/update-wheel', claim)).statusCode).toBe(200);
+    return id;
+  }
+
+  it('writes the prize claimed for the lead onto it', async () => {
+    const { app, store, wheel } = await startTestApp();
+    const id = await wonPen(app, wheel);
+    const { statusCode, body } = await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' });
     expect(statusCode).toBe(200);
     expect(body).toMatchObject({ status: 200, success: true });
     expect((await store.listLeadsForWheel('TEST'))![0]).toMatchObject({
-      prize: 'Mug',
+      prize: 'Pen',
       prizeAt: expect.any(String),
     });
   });
 
   it('writes a prize once: the same again succeeds, another is refused', async () => {
     const { app, store, wheel } = await startTestApp();
-    const id = ((await call(app, 'POST', 'leads', lead(wheel.account.id))).body['data'] as Json)['id'];
+    const id = await wonPen(app, wheel);
     for (let i = 0; i < 2; i++) {
-      expect(await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' })).toMatchObject({
+      expect(await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' })).toMatchObject({
         statusCode: 200,
-        body: { data: { id, prize: 'Mug' } },
+        body: { data: { id, prize: 'Pen' } },
       });
     }
     expectRefusal(
-      await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' }),
+      await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' }),
       409,
       MESSAGES.otherPrize,
     );
-    expect((await store.listLeadsForWheel('TEST'))![0]!.prize).toBe('Mug');
+    expect((await store.listLeadsForWheel('TEST'))![0]!.prize).toBe('Pen');
+  });
+
+  it('refuses a prize before the claim, and another than the one claimed', async () => {
+    const { app, store, wheel } = await startTestApp();
+    const id = ((await call(app, 'POST', 'leads', lead(wheel.account.id))).body['data'] as Json)['id'];
+    expectRefusal(
+      await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Pen' }),
+      409,
+      MESSAGES.notClaimed,
+    );
+    const claim = { wheelId: wheel.id, wheelFieldId: wheel.fields[0]!.id };
+    expect((await call(app, 'PATCH', 'wheel/update-wheel', claim)).statusCode).toBe(200);
+    expectRefusal(
+      await call(app, 'PATCH', 'update/leads', { Id: id, prize: 'Mug' }),
+      409,
+      MESSAGES.notClaimed,
+    );
+    expect((await store.listLeadsForWheel('TEST'))![0]!.prize).toBeNull();
   });
 
   it('refuses an unknown lead, including the 0 a device sends without one', async () => {
@@ -263,6 +289,8 @@ describe('PATCH wheel/update-wheel', () => {
   it('refuses a segment without stock and leaves the quantity at 0', async () => {
     const { app, store, wheel } = await startTestApp();
     const mug = wheel.fields[1]!;
+    // Mug has the most stock (2, the Pen 1) until both are won.
+    expect(await store.setStock('TEST', wheel.fields[0]!.id, 1)).toBe('updated');
     for (let i = 0; i < 2; i++) expect((await game(app, wheel, mug.id)).statusCode).toBe(200);
     expectRefusal(await game(app, wheel, mug.id), 409, MESSAGES.outOfStock);
     expect((await store.findWheelById(wheel.id))!.fields[1]!.quantity).toBe(0);

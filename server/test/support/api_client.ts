@@ -81,3 +81,12 @@ export async function signIn(origin: string, code = 'TEST', from = '127.0.0.1'):
     call: (method, path, body) => api(origin, method, path, body, from, token),
   };
 }
+
+/**
+ * The segment an honest device's game wins: the first of those with the largest stock (the app
+ * draws among them; the server accepts any of them).
+ */
+export function mostStocked<T extends { quantity: number }>(fields: readonly T[]): T {
+  const most = Math.max(...fields.map((field) => field.quantity));
+  return fields.find((field) => field.quantity === most)!;
+}

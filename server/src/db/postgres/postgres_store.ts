@@ -62,15 +62,32 @@ const SQL = {
            RETURNING id, wheel_id`,
   },
   // A device's lead: played on the wheel the device signed in to ($12 the session, which must be of
-  // the account $1).
+  // the account $1), with the segments of the largest stock there now, which its game may claim.
   insertDeviceLead: {
     name: 'insert-device-lead',
     text: `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
-                              client_address, name_key, visitor_email, visitor_phone, device_session_id)
-           SELECT $8, d.account_id, d.wheel_id, $2, $3, $4, $5, $6, $7, $9, $10, $11, $13, d.id
+                              client_address, name_key, visitor_email, visitor_phone, device_session_id,
+                              eligible_fields)
+           SELECT $8, d.account_id, d.wheel_id, $2, $3, $4, $5, $6, $7, $9, $10, $11, $13, d.id,
+                  ARRAY(SELECT f.id FROM wheel_fields f
+                        WHERE f.wheel_id = d.wheel_id AND f.position IS NOT NULL AND f.quantity > 0
+                          AND f.quantity = (SELECT max(g.quantity) FROM wheel_fields g
+                                            WHERE g.wheel_id = d.wheel_id AND g.position IS NOT NULL)
+                        ORDER BY f.position)
            FROM device_sessions d WHERE d.id = $12 AND d.account_id = $1
            ON CONFLICT (id) DO NOTHING
            RETURNING id, wheel_id`,
+  },
+  // The device's read before its spin widens what its waiting game may claim by the segments of the
+  // largest stock it was just shown ($2), unless they are there already ($3 the claim window).
+  widenEligible: {
+    name: 'widen-eligible',
+    text: `UPDATE leads SET eligible_fields = ARRAY(SELECT DISTINCT unnest(coalesce(eligible_fields, '{}') || $2::bigint[]))
+           WHERE id = (SELECT id FROM leads
+                       WHERE device_session_id = $1 AND claim_id IS NULL
+                         AND created_at > now() - make_interval(secs => $3)
+                       ORDER BY created_at DESC LIMIT 1)
+             AND NOT coalesce(eligible_fields, '{}') @> $2::bigint[]`,
   },
   deviceSessionExists: 'SELECT 1 FROM device_sessions WHERE id = $1 AND account_id = $2',
   insertDeviceSession: {
@@ -91,41 +108,42 @@ const SQL = {
   deleteDeviceSession: 'DELETE FROM device_sessions WHERE id = $1',
   wheelExists: 'SELECT 1 FROM wheels WHERE id = $1',
   accountExists: 'SELECT 1 FROM accounts WHERE id = $1',
-  // $2: the claim window in seconds.
+  // The device's own lead ($3), the prize of the claim it backed; $2: the claim window in seconds.
   leadForPrize: {
     name: 'lead-for-prize',
-    text: 'SELECT prize, created_at > now() - make_interval(secs => $2) AS recent FROM leads WHERE id = $1',
+    text: `SELECT l.prize, c.prize AS claimed, l.created_at > now() - make_interval(secs => $2) AS recent
+           FROM leads l LEFT JOIN claims c ON c.id = l.claim_id
+           WHERE l.id = $1 AND l.device_session_id = $3`,
   },
   setLeadPrize: {
     name: 'set-lead-prize',
     text: 'UPDATE leads SET prize = $2, prize_at = now() WHERE id = $1 AND prize IS NULL RETURNING id',
   },
-  // What a claim finds first ($1 wheel, $2 segment, $3 client address, $4 the claim window in
-  // seconds): no row for an unknown wheel. A free lead of this address means another game is
-  // waiting for its claim (tablets behind one address), so the same ids are no claim sent again.
+  // What a claim finds first ($1 wheel, $2 segment, $3 device session, $4 the claim window in
+  // seconds): no row for an unknown wheel. A free lead of the device means its next game is
+  // waiting for its claim, so the same ids are no claim sent again.
   claimFacts: {
     name: 'claim-facts',
     text: `SELECT w.account_id,
                   (SELECT f.quantity FROM wheel_fields f
                    WHERE f.id = $2 AND f.wheel_id = w.id AND f.position IS NOT NULL) AS quantity,
                   (SELECT json_build_object('claimId', c.id, 'leadId', c.lead_id) FROM claims c
-                   WHERE c.wheel_field_id = $2 AND c.wheel_id = w.id AND c.client_address = $3
+                   WHERE c.device_session_id = $3 AND c.wheel_field_id = $2 AND c.wheel_id = w.id
                      AND c.claimed_at > now() - make_interval(secs => $4)
                      AND NOT EXISTS (SELECT 1 FROM leads l
-                                     WHERE l.account_id = w.account_id AND l.client_address = $3
-                                       AND l.created_at > c.claimed_at)
+                                     WHERE l.device_session_id = $3 AND l.created_at > c.claimed_at)
                      AND NOT EXISTS (SELECT 1 FROM leads l
-                                     WHERE l.account_id = w.account_id AND l.client_address = $3
-                                       AND l.claim_id IS NULL
+                                     WHERE l.device_session_id = $3 AND l.claim_id IS NULL
                                        AND l.created_at > now() - make_interval(secs => $4))
                    ORDER BY c.claimed_at DESC LIMIT 1) AS replay
            FROM wheels w WHERE w.id = $1`,
   },
-  // The claim ($1 wheel, $2 segment, $3 account, $4 client address, $5 the claim window in
-  // seconds), in one statement: the newest free lead of the account within the window, from this
-  // address if it has one, is locked (a concurrent claim waits for it and, once it backs that
-  // claim, takes the next; skipping locked leads instead would pass over a free lead that only a
-  // prize write holds, and refuse a game that has its lead), one unit is
+  // The claim ($1 wheel, $2 segment, $3 device session, $4 client address, $5 the claim window in
+  // seconds), in one statement: the newest free lead of the device session within the window is
+  // locked (a concurrent claim waits for it and, once it backs that claim, finds none; skipping
+  // locked leads instead would pass over a free lead that only a prize write holds, and refuse a
+  // game that has its lead), the segment must be one the rule could have given its game (among
+  // the lead's eligible segments, or of the largest stock now), one unit is
   // taken under the guard `quantity > 0`, and the claim is logged and written onto the lead. A
   // concurrent claim on the same segment waits for the row lock and then re-checks the guard
   // against the committed quantity, so however many processes claim at once, none oversells,
@@ -134,26 +152,30 @@ const SQL = {
   claim: {
     name: 'claim',
     text: `WITH backing AS (
-             SELECT coalesce(
-               (SELECT id FROM leads
-                WHERE account_id = $3 AND client_address = $4 AND claim_id IS NULL
-                  AND created_at > now() - make_interval(secs => $5)
-                ORDER BY created_at DESC LIMIT 1 FOR UPDATE),
-               (SELECT id FROM leads
-                WHERE account_id = $3 AND claim_id IS NULL AND created_at > now() - make_interval(secs => $5)
-                ORDER BY created_at DESC LIMIT 1 FOR UPDATE)) AS id),
+             SELECT id, eligible_fields FROM leads
+             WHERE device_session_id = $3 AND claim_id IS NULL AND created_at > now() - make_interval(secs => $5)
+             ORDER BY created_at DESC LIMIT 1 FOR UPDATE),
+           offered AS (
+             SELECT backing.id FROM backing
+             WHERE $2 = ANY (coalesce(backing.eligible_fields, '{}'))
+                OR EXISTS (SELECT 1 FROM wheel_fields f
+                           WHERE f.id = $2 AND f.wheel_id = $1 AND f.position IS NOT NULL AND f.quantity > 0
+                             AND f.quantity = (SELECT max(g.quantity) FROM wheel_fields g
+                                               WHERE g.wheel_id = $1 AND g.position IS NOT NULL))),
            taken AS (
              UPDATE wheel_fields SET quantity = quantity - 1
              WHERE id = $2 AND wheel_id = $1 AND position IS NOT NULL AND quantity > 0
-               AND EXISTS (SELECT 1 FROM backing WHERE id IS NOT NULL)
+               AND EXISTS (SELECT 1 FROM offered)
              RETURNING wheel_id, id, name, quantity),
            claim AS (
-             INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address)
-             SELECT taken.wheel_id, taken.id, taken.name, taken.quantity, backing.id, $4 FROM taken, backing
+             INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address,
+                                 device_session_id)
+             SELECT taken.wheel_id, taken.id, taken.name, taken.quantity, offered.id, $4, $3 FROM taken, offered
              RETURNING id, lead_id),
            marked AS (UPDATE leads SET claim_id = claim.id, wheel_id = coalesce(leads.wheel_id, $1)
                       FROM claim WHERE leads.id = claim.lead_id)
-           SELECT (SELECT id FROM backing) AS lead_id, (SELECT id FROM claim) AS claim_id`,
+           SELECT (SELECT id FROM backing) AS lead_id, EXISTS (SELECT 1 FROM offered) AS offered,
+                  (SELECT id FROM claim) AS claim_id`,
   },
   countWheels: 'SELECT count(*) AS n FROM wheels',
   countClaims: 'SELECT count(*) AS n FROM claims WHERE wheel_field_id = $1',
@@ -351,14 +373,25 @@ export class PostgresStore implements store.Store {
     return recorded ? { kind: 'recorded', id, wheelId: recorded.wheelId } : { kind: 'unknown-vendor' };
   }
 
-  async setLeadPrize(leadId: number, prize: string): Promise<store.SetPrizeOutcome> {
-    if (!isRowId(leadId)) return 'unknown-lead';
+  async readWheelForDevice(wheelId: number, deviceSessionId: number): Promise<store.Wheel | undefined> {
+    const wheel = await this.findWheelById(wheelId);
+    if (!wheel || !isRowId(deviceSessionId)) return wheel;
+    const largest = rules.largestStock(wheel.fields);
+    if (largest.length > 0) {
+      await this.query(SQL.widenEligible, [deviceSessionId, largest, this.claimWindowSeconds]);
+    }
+    return wheel;
+  }
+
+  async setLeadPrize(leadId: number, prize: string, deviceSessionId: number): Promise<store.SetPrizeOutcome> {
+    if (!isRowId(leadId) || !isRowId(deviceSessionId)) return 'unknown-lead';
     const stored = withoutNul(prize);
     // The write is guarded by `prize IS NULL`: when another prize got there first, look again.
     for (;;) {
       const [lead] = await this.query<rules.LeadForPrize>(SQL.leadForPrize, [
         leadId,
         this.claimWindowSeconds,
+        deviceSessionId,
       ]);
       const step = rules.prizeStep(lead, stored);
       if (step !== 'write') return step;
@@ -366,7 +399,12 @@ export class PostgresStore implements store.Store {
     }
   }
 
-  async claim(wheelId: number, fieldId: number, clientAddress: string): Promise<store.ClaimOutcome> {
+  async claim(
+    wheelId: number,
+    fieldId: number,
+    deviceSessionId: number,
+    clientAddress: string,
+  ): Promise<store.ClaimOutcome> {
     if (!isRowId(wheelId)) return { kind: 'unknown-wheel' };
     if (!isRowId(fieldId))
       return (await this.findWheelById(wheelId)) ? { kind: 'unknown-field' } : { kind: 'unknown-wheel' };
@@ -375,7 +413,7 @@ export class PostgresStore implements store.Store {
       account_id: number;
       quantity: number | null;
       replay: { claimId: number; leadId: number | null } | null;
-    }>(SQL.claimFacts, [wheelId, fieldId, address, this.claimWindowSeconds]);
+    }>(SQL.claimFacts, [wheelId, fieldId, deviceSessionId, this.claimWindowSeconds]);
     const step = rules.claimStep({
       accountId: facts?.account_id,
       quantity: facts?.quantity ?? undefined,
@@ -387,14 +425,15 @@ export class PostgresStore implements store.Store {
     } else if (step.kind !== 'take') {
       return step;
     } else {
-      const [row] = await this.query<{ lead_id: number | null; claim_id: number | null }>(SQL.claim, [
-        wheelId,
-        fieldId,
-        step.accountId,
-        address,
-        this.claimWindowSeconds,
-      ]);
-      const outcome = rules.takeOutcome(row?.lead_id ?? undefined, row?.claim_id ?? undefined);
+      const [row] = await this.query<{ lead_id: number | null; offered: boolean; claim_id: number | null }>(
+        SQL.claim,
+        [wheelId, fieldId, deviceSessionId, address, this.claimWindowSeconds],
+      );
+      const outcome = rules.takeOutcome(
+        row?.lead_id ?? undefined,
+        row?.offered ?? false,
+        row?.claim_id ?? undefined,
+      );
       if (outcome.kind !== 'claimed') return outcome;
       claimed = { claimId: outcome.claimId, leadId: outcome.leadId, replayed: false };
     }

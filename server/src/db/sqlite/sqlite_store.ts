@@ -52,33 +52,31 @@ function prepareStatements(db: Database.Database) {
                WHERE f.id = ? AND f.wheel_id = w.id AND f.position IS NOT NULL) AS quantity
        FROM wheels w WHERE w.id = ?`,
     ),
-    // A free lead of this address means another game is waiting for its claim (tablets behind one
-    // address), so the same ids are that game's claim, not this one sent again.
+    // A free lead of the device means its next game is waiting for its claim, so the same ids are
+    // that game's claim, not this one sent again.
     replayedClaim: db.prepare<
-      [{ field: number; wheel: number; address: string; since: string; account: number }],
+      [{ field: number; wheel: number; device: number; since: string }],
       { claimId: number; leadId: number | null }
     >(
       `SELECT c.id AS claimId, c.lead_id AS leadId FROM claims c
-       WHERE c.wheel_field_id = @field AND c.wheel_id = @wheel AND c.client_address = @address
+       WHERE c.device_session_id = @device AND c.wheel_field_id = @field AND c.wheel_id = @wheel
          AND c.claimed_at > @since
          AND NOT EXISTS (SELECT 1 FROM leads l
-                         WHERE l.account_id = @account AND l.client_address = @address
-                           AND l.created_at > c.claimed_at)
+                         WHERE l.device_session_id = @device AND l.created_at > c.claimed_at)
          AND NOT EXISTS (SELECT 1 FROM leads l
-                         WHERE l.account_id = @account AND l.client_address = @address
-                           AND l.claim_id IS NULL AND l.created_at > @since)
+                         WHERE l.device_session_id = @device AND l.claim_id IS NULL AND l.created_at > @since)
        ORDER BY c.claimed_at DESC LIMIT 1`,
     ),
-    unusedLeadFrom: db.prepare<[number, string, string], UnusedLead>(
-      `SELECT id, wheel_id IS NULL AS wheelless FROM leads
-       WHERE account_id = ? AND client_address = ? AND claim_id IS NULL AND created_at > ?
+    // The device's newest lead within the claim window that backs no claim yet: its game.
+    unusedLeadOf: db.prepare<[number, string], UnusedLead>(
+      `SELECT id, wheel_id IS NULL AS wheelless, eligible_fields FROM leads
+       WHERE device_session_id = ? AND claim_id IS NULL AND created_at > ?
        ORDER BY created_at DESC LIMIT 1`,
     ),
-    unusedLead: db.prepare<[number, string], UnusedLead>(
-      `SELECT id, wheel_id IS NULL AS wheelless FROM leads
-       WHERE account_id = ? AND claim_id IS NULL AND created_at > ?
-       ORDER BY created_at DESC LIMIT 1`,
-    ),
+    leadEligible: db
+      .prepare<[number], string | null>('SELECT eligible_fields FROM leads WHERE id = ?')
+      .pluck(),
+    setEligible: db.prepare<[string, number]>('UPDATE leads SET eligible_fields = ? WHERE id = ?'),
     // A lead names only its account; a claim names the wheel, so the lead that backs it takes that
     // wheel when it had none (an account of several wheels).
     markLead: db.prepare<[number, number]>('UPDATE leads SET claim_id = ? WHERE id = ?'),
@@ -90,9 +88,10 @@ function prepareStatements(db: Database.Database) {
        WHERE id = ? AND wheel_id = ? AND position IS NOT NULL AND quantity > 0
        RETURNING name, quantity`,
     ),
-    insertClaim: db.prepare<[number, number, string, number, number, string, string]>(
-      `INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address, claimed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    insertClaim: db.prepare<[number, number, string, number, number, string, string, number]>(
+      `INSERT INTO claims (wheel_id, wheel_field_id, prize, quantity_left, lead_id, client_address, claimed_at,
+                           device_session_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     countClaims: db.prepare<[number], number>('SELECT count(*) FROM claims WHERE wheel_field_id = ?').pluck(),
     accountExists: db.prepare<[number], number>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
@@ -136,9 +135,9 @@ function prepareStatements(db: Database.Database) {
     insertLead: db.prepare(
       `INSERT INTO leads (id, account_id, wheel_id, name, email, phone_number, about, value1, value2,
                           client_address, created_at, name_key, visitor_email, visitor_phone,
-                          device_session_id)
+                          device_session_id, eligible_fields)
        VALUES (@id, @vendorId, @wheelId, @name, @email, @phoneNumber, @about, @value1, @value2,
-               @clientAddress, @now, @nameKey, @visitorEmail, @visitorPhone, @deviceSessionId)
+               @clientAddress, @now, @nameKey, @visitorEmail, @visitorPhone, @deviceSessionId, @eligible)
        ON CONFLICT (id) DO NOTHING`,
     ),
     insertDeviceSession: db.prepare<[number, string, string, string, string | null, number]>(
@@ -162,8 +161,13 @@ function prepareStatements(db: Database.Database) {
         'SELECT wheel_id FROM device_sessions WHERE id = ? AND account_id = ?',
       )
       .pluck(),
-    leadForPrize: db.prepare<[number], { prize: string | null; created_at: string }>(
-      'SELECT prize, created_at FROM leads WHERE id = ?',
+    // The device's own lead, and the prize of the claim it backed.
+    leadForPrize: db.prepare<
+      [number, number],
+      { prize: string | null; claimed: string | null; created_at: string }
+    >(
+      `SELECT l.prize, c.prize AS claimed, l.created_at FROM leads l LEFT JOIN claims c ON c.id = l.claim_id
+       WHERE l.id = ? AND l.device_session_id = ?`,
     ),
     setLeadPrize: db.prepare<[string, string, number]>(
       'UPDATE leads SET prize = ?, prize_at = ? WHERE id = ? AND prize IS NULL',
@@ -182,6 +186,8 @@ interface UnusedLead {
   id: number;
   /** 1 when the lead names no wheel yet (an account of several wheels). */
   wheelless: number;
+  /** The segments its game may claim (see `eligibleText`). */
+  eligible_fields: string | null;
 }
 
 interface QueuedWrite {
@@ -331,6 +337,7 @@ export class SqliteStore implements store.Store {
     return this.write((): store.RecordLeadOutcome => {
       if (this.s.accountExists.get(lead.vendorId) === undefined) return { kind: 'unknown-vendor' };
       let wheelId: number | null;
+      let eligible: string | null = null;
       if (lead.deviceSessionId === undefined) {
         const wheels = this.s.wheelIdsOfAccount.all(lead.vendorId);
         wheelId = wheels.length === 1 ? wheels[0]! : null;
@@ -339,6 +346,7 @@ export class SqliteStore implements store.Store {
         const deviceWheel = this.s.deviceWheel.get(lead.deviceSessionId, lead.vendorId);
         if (deviceWheel === undefined) return { kind: 'unknown-vendor' };
         wheelId = deviceWheel;
+        eligible = rules.eligibleText(rules.largestStock(this.s.fieldsOfWheel.all(wheelId)));
       }
       // A name that is no text is refused by the table itself, with the lead.
       const nameKey = typeof lead.name === 'string' ? nameSortKey(lead.name) : null;
@@ -349,17 +357,36 @@ export class SqliteStore implements store.Store {
         now: this.now(),
         nameKey,
         deviceSessionId: lead.deviceSessionId ?? null,
+        eligible,
       };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
       return { kind: 'recorded', id, wheelId };
     });
   }
 
-  async setLeadPrize(leadId: number, prize: string): Promise<store.SetPrizeOutcome> {
+  async readWheelForDevice(wheelId: number, deviceSessionId: number): Promise<store.Wheel | undefined> {
+    const wheel = this.wheel(wheelId);
+    if (!wheel) return undefined;
+    const largest = rules.largestStock(wheel.fields);
+    const lead = this.s.unusedLeadOf.get(deviceSessionId, this.windowStart());
+    // Written only when the read offers a segment the game could not claim so far.
+    if (lead && rules.widenEligible(rules.eligibleOfText(lead.eligible_fields), largest)) {
+      await this.write(() => {
+        const widened = rules.widenEligible(
+          rules.eligibleOfText(this.s.leadEligible.get(lead.id) ?? null),
+          largest,
+        );
+        if (widened) this.s.setEligible.run(rules.eligibleText(widened), lead.id);
+      });
+    }
+    return wheel;
+  }
+
+  async setLeadPrize(leadId: number, prize: string, deviceSessionId: number): Promise<store.SetPrizeOutcome> {
     return this.write((): store.SetPrizeOutcome => {
-      const lead = this.s.leadForPrize.get(leadId);
+      const lead = this.s.leadForPrize.get(leadId, deviceSessionId);
       const step = rules.prizeStep(
-        lead && { prize: lead.prize, recent: lead.created_at > this.windowStart() },
+        lead && { prize: lead.prize, claimed: lead.claimed, recent: lead.created_at > this.windowStart() },
         prize,
       );
       if (step !== 'write') return step;
@@ -368,9 +395,14 @@ export class SqliteStore implements store.Store {
     });
   }
 
-  async claim(wheelId: number, fieldId: number, clientAddress: string): Promise<store.ClaimOutcome> {
+  async claim(
+    wheelId: number,
+    fieldId: number,
+    deviceSessionId: number,
+    clientAddress: string,
+  ): Promise<store.ClaimOutcome> {
     return this.write((): store.ClaimOutcome => {
-      const outcome = this.runClaim(wheelId, fieldId, clientAddress);
+      const outcome = this.runClaim(wheelId, fieldId, deviceSessionId, clientAddress);
       if (outcome.kind !== 'claimed') return outcome;
       const wheel = this.wheel(wheelId);
       if (!wheel) throw new Error(`Wheel ${wheelId} vanished right after a claim`);
@@ -381,6 +413,7 @@ export class SqliteStore implements store.Store {
   private runClaim(
     wheelId: number,
     fieldId: number,
+    deviceSessionId: number,
     clientAddress: string,
   ): DistributiveOmit<store.ClaimOutcome, 'wheel'> {
     const since = this.windowStart();
@@ -393,21 +426,20 @@ export class SqliteStore implements store.Store {
       replay:
         quantity === undefined
           ? undefined
-          : this.s.replayedClaim.get({
-              field: fieldId,
-              wheel: wheelId,
-              address: clientAddress,
-              since,
-              account: accountId!,
-            }),
+          : this.s.replayedClaim.get({ field: fieldId, wheel: wheelId, device: deviceSessionId, since }),
     });
     if (step.kind === 'replay')
       return { kind: 'claimed', claimId: step.claimId, leadId: step.leadId, replayed: true };
     if (step.kind !== 'take') return step;
-    const lead =
-      this.s.unusedLeadFrom.get(step.accountId, clientAddress, since) ??
-      this.s.unusedLead.get(step.accountId, since);
-    const taken = lead === undefined ? undefined : this.s.takeUnit.get(fieldId, wheelId);
+    const lead = this.s.unusedLeadOf.get(deviceSessionId, since);
+    const offered =
+      lead !== undefined &&
+      rules.offeredInGame(
+        fieldId,
+        rules.eligibleOfText(lead.eligible_fields),
+        rules.largestStock(this.s.fieldsOfWheel.all(wheelId)),
+      );
+    const taken = offered ? this.s.takeUnit.get(fieldId, wheelId) : undefined;
     let claimId: number | undefined;
     if (taken) {
       claimId = Number(
@@ -419,12 +451,13 @@ export class SqliteStore implements store.Store {
           lead!.id,
           clientAddress,
           this.now(),
+          deviceSessionId,
         ).lastInsertRowid,
       );
       this.s.markLead.run(claimId, lead!.id);
       if (lead!.wheelless) this.s.leadWheel.run(wheelId, lead!.id);
     }
-    const outcome = rules.takeOutcome(lead?.id, claimId);
+    const outcome = rules.takeOutcome(lead?.id, offered, claimId);
     return outcome.kind === 'claimed' ? { ...outcome, replayed: false } : outcome;
   }
 

@@ -105,11 +105,14 @@ export class SqliteThreadStore implements store.Store {
   recordLead(lead: store.NewLead) {
     return this.call<store.RecordLeadOutcome>('recordLead', lead);
   }
-  setLeadPrize(leadId: number, prize: string) {
-    return this.call<store.SetPrizeOutcome>('setLeadPrize', leadId, prize);
+  readWheelForDevice(wheelId: number, deviceSessionId: number) {
+    return this.call<store.Wheel | undefined>('readWheelForDevice', wheelId, deviceSessionId);
   }
-  claim(wheelId: number, fieldId: number, clientAddress: string) {
-    return this.call<store.ClaimOutcome>('claim', wheelId, fieldId, clientAddress);
+  setLeadPrize(leadId: number, prize: string, deviceSessionId: number) {
+    return this.call<store.SetPrizeOutcome>('setLeadPrize', leadId, prize, deviceSessionId);
+  }
+  claim(wheelId: number, fieldId: number, deviceSessionId: number, clientAddress: string) {
+    return this.call<store.ClaimOutcome>('claim', wheelId, fieldId, deviceSessionId, clientAddress);
   }
   startDeviceSession(wheelId: number, tokenHash: string, clientAddress: string) {
     return this.call<store.DeviceSession | undefined>(

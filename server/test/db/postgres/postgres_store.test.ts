@@ -5,7 +5,7 @@ import { migrate } from '../../../src/db/postgres/migrate.ts';
 import { createPool } from '../../../src/db/postgres/pool.ts';
 import { PostgresStore } from '../../../src/db/postgres/postgres_store.ts';
 import { StoreUnavailableError } from '../../../src/db/unavailable.ts';
-import { newLead, saveWheel } from '../../helpers.ts';
+import { DEVICE, newLead, saveWheel, startDevice } from '../../helpers.ts';
 import { createSchema, postgresUrl } from '../../support/engines.ts';
 
 const url = postgresUrl();
@@ -125,29 +125,29 @@ describe('PostgreSQL store', () => {
     expect(await store.countWheels()).toBe(0);
   });
 
-  it('backs a claim with the free lead another tablet behind the same address is writing its prize onto', async () => {
+  it('backs a claim with the free lead of the device that a prize write holds', async () => {
     const { schema, drop } = await createSchema(url);
     cleanups.push(drop);
     const store = await PostgresStore.open({ url, schema, poolSize: 4 });
     cleanups.push(() => store.close());
     const wheel = await saveWheel(store);
-    const stand = '198.51.100.7';
-    // Tablets A and B: B's claim came first and took A's lead, the newer of the two.
+    const device = await startDevice(store, wheel);
+    // The device's two waiting games: the first claim takes the newer lead.
     const leadOf = async () => {
-      const recorded = await store.recordLead(newLead(wheel.account.id, { clientAddress: stand }));
+      const recorded = await store.recordLead(newLead(wheel.account.id, { deviceSessionId: device }));
       if (recorded.kind !== 'recorded') throw new Error(recorded.kind);
       return recorded.id;
     };
     const ofB = await leadOf();
     const ofA = await leadOf();
-    expect(await store.claim(wheel.id, wheel.fields[0]!.id, stand)).toMatchObject({ leadId: ofA });
-    // B's prize goes onto B's own lead, which is still free: hold that write open.
+    expect(await store.claim(wheel.id, wheel.fields[0]!.id, device, DEVICE)).toMatchObject({ leadId: ofA });
+    // A write onto the older lead, which is still free, holds its row: hold that write open.
     const tablet = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
     await tablet.connect();
     cleanups.push(() => tablet.end());
     await tablet.query('BEGIN');
     await tablet.query(`UPDATE leads SET prize = 'Pen', prize_at = now() WHERE id = $1`, [ofB]);
-    const claim = store.claim(wheel.id, wheel.fields[1]!.id, stand);
+    const claim = store.claim(wheel.id, wheel.fields[0]!.id, device, DEVICE);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await tablet.query('COMMIT');
     expect(await claim).toMatchObject({ kind: 'claimed', leadId: ofB, replayed: false });
