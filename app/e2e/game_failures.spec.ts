@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { envelope, ScriptedGameServer } from './support/scripted_game_server.ts';
+import { envelope, SCRIPTED_TOKEN, ScriptedGameServer, signedIn } from './support/scripted_game_server.ts';
 import {
   ADA,
   claim,
@@ -13,6 +13,7 @@ import {
   startButton,
   winDialog,
   fillLeadForm,
+  loginHeading,
 } from './support/game_page.ts';
 import { E2E_WHEEL_LOOK } from './support/wheel_look.ts';
 
@@ -54,7 +55,7 @@ function wheel(segments: Segment[], totalQuantity: number | null = 15) {
 }
 
 function scriptAWorkingServer(segments = PRIZES): void {
-  server.on('login', () => envelope(200, 'Login successful', wheel(segments)));
+  server.on('login', () => signedIn(wheel(segments)));
   server.on('wheel/get-wheel', () => envelope(200, 'Wheel', wheel(segments)));
   server.on('leads', (_call, count) => envelope(200, 'Lead recorded', { id: 500 + count }));
   server.on('wheel/update-wheel', () => envelope(200, 'Prize claimed', wheel(segments)));
@@ -181,7 +182,7 @@ test('when no segment can be weighed, nothing spins and the visitor learns that 
 }) => {
   // Quantities unknown over a total of 0: no weight is a number, so there is no candidate.
   const unweighable = PRIZES.map((p) => ({ ...p, quantity: null }));
-  server.on('login', () => envelope(200, 'Login successful', wheel(unweighable, 0)));
+  server.on('login', () => signedIn(wheel(unweighable, 0)));
   server.on('wheel/get-wheel', () => envelope(200, 'Wheel', wheel(unweighable, 0)));
   await signIn(page, server.url, 'TEST');
   await startButton(page).click();
@@ -233,7 +234,7 @@ test('a server stopped before SPIN asks to check the internet connection, and th
 }) => {
   const doomed = await ScriptedGameServer.start(DIST);
   try {
-    doomed.on('login', () => envelope(200, 'Login successful', wheel(PRIZES)));
+    doomed.on('login', () => signedIn(wheel(PRIZES)));
     await signIn(page, doomed.url, 'TEST');
     await startButton(page).click();
     await fillLeadForm(page, ADA);
@@ -245,4 +246,63 @@ test('a server stopped before SPIN asks to check the internet connection, and th
   await expect(leadForm(page)).toBeVisible();
   await expect(leadForm(page).getByPlaceholder('Name')).toHaveValue(ADA.name);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test.describe('a device the server signed out', () => {
+  const SIGNED_OUT = 'This device was signed out. Please sign in again with the wheel code.';
+  const NOTICE = 'This device was signed out. Please enter the wheel code to sign in again.';
+
+  async function expectSignedOut(page: Page): Promise<void> {
+    await expect(loginHeading(page)).toBeVisible();
+    await expect(page.getByTestId('login-notice')).toHaveText(NOTICE);
+    await expect(page.getByTestId('announcer')).toHaveText(NOTICE);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(startButton(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+  }
+
+  test('a claim refused with 401 closes the win dialog and its busy indicator and opens the login screen', async ({
+    page,
+  }) => {
+    server.on('wheel/update-wheel', () => envelope(401, SIGNED_OUT));
+    await signIn(page, server.url, 'TEST');
+    await playUntilTheWheelStops(page);
+    await winDialog(page).getByRole('button', { name: 'CLAIM' }).click();
+    await expectSignedOut(page);
+    await page.clock.runFor(60_000);
+    // The game ended there: no prize write, and every call but the sign-in carried the token.
+    expect(server.callsTo('update/leads')).toHaveLength(0);
+    const calls = server.calls.filter((call) => !call.path.endsWith('/login'));
+    expect(calls.map((call) => call.path)).toEqual([
+      '/api/mobile/leads',
+      '/api/mobile/wheel/get-wheel',
+      '/api/mobile/wheel/update-wheel',
+    ]);
+    for (const call of calls) expect(call.authorization).toBe(`Bearer ${SCRIPTED_TOKEN}`);
+    expect(server.callsTo('login')[0]?.authorization).toBeUndefined();
+
+    // Signed in again, the device plays with its new sign-in.
+    server.on('wheel/update-wheel', () => envelope(200, 'Prize claimed', wheel(PRIZES)));
+    await page.getByRole('textbox', { name: 'Wheel code' }).click();
+    await page.keyboard.type('TEST');
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(startButton(page)).toBeVisible();
+    await expect(page.getByTestId('login-notice')).toHaveCount(0);
+  });
+
+  test("a prize write's retry refused with 401 stops there and opens the login screen", async ({ page }) => {
+    server.on('update/leads', (_call, count) =>
+      count === 1 ? envelope(500, 'Database is busy') : envelope(401, SIGNED_OUT),
+    );
+    await signIn(page, server.url, 'TEST');
+    await playUntilTheWheelStops(page);
+    await claim(page);
+    await expect(startButton(page)).toBeEnabled();
+    await page.clock.runFor(1_000);
+    await expectSignedOut(page);
+    await page.clock.runFor(60_000);
+    expect(server.callsTo('update/leads')).toHaveLength(2);
+  });
 });

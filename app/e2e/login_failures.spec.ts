@@ -52,8 +52,22 @@ const failures: { label: string; answer: LoginAnswer; text: string }[] = [
   },
   {
     label: 'a success without a wheel',
-    answer: { kind: 'json', status: 200, body: { status: 200, message: 'ok', success: true } },
+    answer: {
+      kind: 'json',
+      status: 200,
+      body: { status: 200, message: 'ok', success: true, token: 'c2lnbi1pbi10b2tlbg' },
+    },
     text: 'The server sent no wheel for this code',
+  },
+  {
+    // What a server from before device tokens answers.
+    label: 'a success without a sign-in token',
+    answer: {
+      kind: 'json',
+      status: 200,
+      body: { status: 200, message: 'Login successful', data: { id: 7, code: 'DEMO' }, success: true },
+    },
+    text: 'The server sent no sign-in token for this device',
   },
 ];
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { continueButton, typeCode } from './support/app_page.ts';
+import { continueButton, storedSignIn, typeCode } from './support/app_page.ts';
 import { claim, fillLeadForm, leadForm, pressSpin, winDialog } from './support/game_page.ts';
 import { E2E_WHEEL_LOOK } from './support/wheel_look.ts';
 
@@ -66,7 +66,7 @@ async function openGame(page: Page, wheel: object): Promise<void> {
   await page.clock.install();
   await page.addInitScript(
     (json) => localStorage.setItem('CapacitorStorage.wheel', json),
-    JSON.stringify(wheel),
+    storedSignIn(wheel, 'c3RvcmVkLXNpZ24taW4tZm9yLXRoZS13aGVlbC10ZXN0cw'),
   );
   await page.goto('/');
   await page.clock.runFor(1500);

@@ -7,16 +7,18 @@ import { HomeRepository } from './repositories/leads_repository.ts';
 import { LoginRepository } from './repositories/login_repository.ts';
 import { LogoutRepository } from './repositories/logout_repository.ts';
 import { RefreshWheelRepository } from './repositories/refresh_wheel_repository.ts';
+import { DeviceSession } from './util/device_session.ts';
 import { SharedPreferencesUtil } from './util/shared_preference_util.ts';
 
 afterEach(() => getIt.reset());
 
-it('registers the seven single instances in order, the HTTP client and the store not yet obtained', () => {
+it('registers the eight single instances in order, the HTTP client and the store not yet obtained, no token', () => {
   _initRepos();
   expect(getIt.registeredTypes()).toEqual([
     DioClientNetwork,
     DioApiServices,
     SharedPreferencesUtil,
+    DeviceSession,
     LoginRepository,
     HomeRepository,
     LogoutRepository,
@@ -25,4 +27,5 @@ it('registers the seven single instances in order, the HTTP client and the store
   for (const type of getIt.registeredTypes()) expect(getIt.get(type)).toBeInstanceOf(type);
   expect(getIt.get(DioClientNetwork).dio).toBeUndefined();
   expect(getIt.get(SharedPreferencesUtil).preferences).toBeUndefined();
+  expect(getIt.get(DeviceSession).token).toBeUndefined();
 });

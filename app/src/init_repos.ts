@@ -5,6 +5,7 @@ import { HomeRepository } from './repositories/leads_repository.ts';
 import { LoginRepository } from './repositories/login_repository.ts';
 import { LogoutRepository } from './repositories/logout_repository.ts';
 import { RefreshWheelRepository } from './repositories/refresh_wheel_repository.ts';
+import { DeviceSession } from './util/device_session.ts';
 import { SharedPreferencesUtil } from './util/shared_preference_util.ts';
 
 /**
@@ -14,7 +15,9 @@ import { SharedPreferencesUtil } from './util/shared_preference_util.ts';
 export function _initRepos(): void {
   getIt.registerSingleton(DioClientNetwork, new DioClientNetwork());
   getIt.registerSingleton(DioApiServices, new DioApiServices());
-  getIt.registerSingleton(SharedPreferencesUtil, new SharedPreferencesUtil());
+  const preferences = new SharedPreferencesUtil();
+  getIt.registerSingleton(SharedPreferencesUtil, preferences);
+  getIt.registerSingleton(DeviceSession, new DeviceSession(preferences));
   getIt.registerSingleton(LoginRepository, new LoginRepository());
   getIt.registerSingleton(HomeRepository, new HomeRepository());
   getIt.registerSingleton(LogoutRepository, new LogoutRepository());

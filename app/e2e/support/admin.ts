@@ -10,12 +10,26 @@ const serverDir = join(import.meta.dirname, '..', '..', '..', 'server');
 
 /** Runs the server's admin command line on the end-to-end database. */
 export async function admin(database: string, ...args: string[]): Promise<string> {
+  return adminWith(database, {}, ...args);
+}
+
+async function adminWith(database: string, env: Record<string, string>, ...args: string[]): Promise<string> {
   const { stdout } = await run('npx', ['tsx', 'src/cli/admin.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, ...databaseEnv(database) },
+    env: { ...process.env, ...databaseEnv(database), ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   return stdout;
+}
+
+/** Adds a console user with this password to the account of that name, through `create-user`. */
+export async function createConsoleUser(
+  database: string,
+  email: string,
+  accountName: string,
+  password: string,
+): Promise<void> {
+  await adminWith(database, { ADMIN_PASSWORD: password }, 'create-user', email, accountName);
 }
 
 /**

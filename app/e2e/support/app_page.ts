@@ -3,6 +3,14 @@ import { expect, type Page } from '@playwright/test';
 /** Capacitor Preferences keeps its entries in localStorage under this prefix in a browser. */
 export const STORED_WHEEL_KEY = 'CapacitorStorage.wheel';
 
+/**
+ * The stored entry of a sign-in, as the app writes it: the token and the configuration in one
+ * JSON object. Versions before the token stored the configuration itself.
+ */
+export function storedSignIn(wheel: object, token: string): string {
+  return JSON.stringify({ token, wheel });
+}
+
 export const loginHeading = (page: Page) => page.getByRole('heading', { name: 'ENTER CODE' });
 export const codeField = (page: Page) => page.getByRole('textbox', { name: 'Wheel code' });
 export const continueButton = (page: Page) => page.getByRole('button', { name: 'CONTINUE' });

@@ -9,6 +9,8 @@ export interface ReceivedCall {
   path: string;
   query: URLSearchParams;
   body: unknown;
+  /** The Authorization header, if the call carried one. */
+  authorization: string | undefined;
 }
 
 export interface ScriptedReply {
@@ -88,6 +90,7 @@ export class ScriptedGameServer {
         path: url.pathname,
         query: url.searchParams,
         body: text === '' ? undefined : (JSON.parse(text) as unknown),
+        authorization: request.headers.authorization,
       };
       this.calls.push(call);
       const endpoint = url.pathname.slice('/api/mobile/'.length);
@@ -120,4 +123,13 @@ export class ScriptedGameServer {
 /** The reply envelope of the mobile endpoints. */
 export function envelope(status: number, message: string | null, data: unknown = null): ScriptedReply {
   return { status, body: { status, message, data, success: status === 200 } };
+}
+
+/** The device token the scripted sign-ins hand out, as the real server's: 43 base64url characters. */
+export const SCRIPTED_TOKEN = 'c2NyaXB0ZWQtc2VydmVyLWRldmljZS10b2tlbi0wMDE';
+
+/** A successful sign-in's reply: the configuration, and the token beside it. */
+export function signedIn(data: unknown, token = SCRIPTED_TOKEN): ScriptedReply {
+  const reply = envelope(200, 'Login successful', data);
+  return { ...reply, body: { ...(reply.body as object), token } };
 }

@@ -26,7 +26,11 @@ const TYPES: Record<string, string> = {
  * /api/mobile/login the way a test says, recording every sign-in it receives.
  */
 export class ScriptedServer {
-  loginAnswer: LoginAnswer = { kind: 'json', status: 200, body: { status: 200 } };
+  loginAnswer: LoginAnswer = {
+    kind: 'json',
+    status: 200,
+    body: { status: 200, token: 'c2lnbi1pbi10b2tlbg' },
+  };
   readonly logins: { body: string }[] = [];
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();

@@ -3,7 +3,8 @@ import { FormatException } from './reply_decoding.ts';
 
 export type LogSink = (line: string) => void;
 
-// Headers that could carry a credential; none is sent today, but a log must never hold one.
+// Headers that could carry a credential (the game's calls carry the device's token): a log
+// must never hold one.
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 
 function describeHeaders(headers: unknown): string {

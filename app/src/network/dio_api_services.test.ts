@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getIt } from '../platform/get_it.ts';
-import { withReplyServer } from '../test_support/http_harness.ts';
+import { TEST_TOKEN, withReplyServer } from '../test_support/http_harness.ts';
+import { DeviceSession } from '../util/device_session.ts';
+import { Data } from '../wrapper/login_wrapper.ts';
 import { closedPortUrl, reply, type Reply } from '../test_support/reply_server.ts';
 import { DioApiServices } from './dio_api_services.ts';
 import { ServerAddressRefused } from '../platform/settings.ts';
@@ -9,7 +11,7 @@ import { FormatException } from './reply_decoding.ts';
 
 const GENERAL = { status: false, message: 'Unexpected error occurred', code: 500 };
 const NO_REPLY = { status: 0, message: 'Please check your internet connection' };
-const { server, log } = withReplyServer();
+const { server, log, stored } = withReplyServer();
 const api = (): DioApiServices => getIt.get(DioApiServices);
 
 type Outcome = { yields: unknown } | { rejects: unknown };
@@ -199,6 +201,72 @@ describe('request helpers against a real server', () => {
       await expect(call()).rejects.toBeInstanceOf(ServerAddressRefused);
     }
     expect(server().requests).toHaveLength(0);
+  });
+});
+
+describe("the device's token", () => {
+  const SIGNED_OUT = { status: 401, message: 'UnAuthorized' };
+  const calls = [
+    { label: 'a lead', send: () => api().postRequest('leads', { name: 'Ada' }) },
+    { label: 'a prize write', send: () => api().patchRequest('update/leads', { Id: 1, prize: 'Mug' }) },
+    {
+      label: 'a claim',
+      send: () => api().patchRequest('wheel/update-wheel', { wheelId: 7, wheelFieldId: 1 }),
+    },
+    { label: 'a stock read', send: () => api().getRequest('wheel/get-wheel', { code: 7 }) },
+    { label: 'a logout', send: () => api().postRequest('logout', { id: 3, code: 'pw' }) },
+  ];
+
+  it.each(calls)('$label carries it as a Bearer header', async ({ send }) => {
+    server().answerWith(reply.json(200, { status: 200 }));
+    await send();
+    expect(server().lastRequest?.headers['authorization']).toBe(`Bearer ${TEST_TOKEN}`);
+  });
+
+  it.each(calls)(
+    '$label answered with 401 forgets the token and the stored sign-in; nothing more is sent',
+    async ({ send }) => {
+      const session = getIt.get(DeviceSession);
+      const refused = vi.fn();
+      session.onRefused(refused);
+      server().answerWith(reply.json(401, { status: 401, message: 'This device was signed out.' }));
+      await expect(send()).resolves.toEqual(SIGNED_OUT);
+      expect(session.token).toBeUndefined();
+      expect(refused).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(stored().size).toBe(0));
+
+      // Signed out, the next call stays on the device and yields what a 401 does.
+      const sent = server().requests.length;
+      for (const { send: next } of calls) await expect(next()).resolves.toEqual(SIGNED_OUT);
+      expect(server().requests).toHaveLength(sent);
+      expect(refused).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('the sign-in carries none, and a 401 to it leaves the session alone', async () => {
+    server().answerWith(reply.json(401, { status: 401, message: 'Wrong code' }));
+    await expect(api().postRequest('login', { code: 'AB12' })).resolves.toEqual(SIGNED_OUT);
+    expect(server().lastRequest?.headers['authorization']).toBeUndefined();
+    expect(getIt.get(DeviceSession).token).toBe(TEST_TOKEN);
+    expect(stored().size).toBe(1);
+  });
+
+  it("a 401 that arrives after a new sign-in, for the old token's call, keeps the new one", async () => {
+    const session = getIt.get(DeviceSession);
+    server().answerWith(reply.json(401, { status: 401 }, 300));
+    const late = api().patchRequest('update/leads', { Id: 1, prize: 'Mug' });
+    await vi.waitFor(() => expect(server().requests).toHaveLength(1));
+    await session.signIn(new Data({ id: 7 }), 'bmV3LWRldmljZS10b2tlbg');
+    await late;
+    expect(session.token).toBe('bmV3LWRldmljZS10b2tlbg');
+    expect(stored().size).toBe(1);
+  });
+
+  it('never writes the token into the development log', async () => {
+    server().answerWith(reply.json(401, { status: 401 }));
+    await api().postRequest('leads', { name: 'Ada' });
+    expect(log.join('\n')).toMatch(/authorization":"<redacted>"/i);
+    expect(log.join('\n')).not.toContain(TEST_TOKEN);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Method } from 'axios';
 import { getIt } from '../platform/get_it.ts';
 import { ServerAddressRefused, serverBaseUrl } from '../platform/settings.ts';
+import { DeviceSession } from '../util/device_session.ts';
 import { isClientFailure } from './client_failure.ts';
 import { DioClientNetwork } from './dio_client_network.ts';
 import { NetworkExceptions } from './network_exceptions.ts';
@@ -10,14 +11,38 @@ function fullAddress(path: string): string {
   return `${serverBaseUrl()}/api/mobile/${path}`;
 }
 
+/** The one call that signs the device in, and so the one that carries no token. */
+const LOGIN_PATH = 'login';
+
+/**
+ * Sends one call. Every call but the sign-in carries the session's token; without one nothing is
+ * sent and the signed-out record stands in for the reply, and a 401 tells the session that the
+ * server no longer takes the token the call carried.
+ */
 async function send(
   method: Method,
   path: string,
   request: { params?: unknown; data?: unknown },
 ): Promise<unknown> {
   const client = await getIt.get(DioClientNetwork).requireClient();
-  const response = await client.request<unknown>({ method, url: fullAddress(path), ...request });
-  return response.data;
+  if (path === LOGIN_PATH) {
+    return (await client.request<unknown>({ method, url: fullAddress(path), ...request })).data;
+  }
+  const session = getIt.get(DeviceSession);
+  const token = session.token;
+  if (token === undefined) return NetworkExceptions.signedOutRecord();
+  try {
+    const response = await client.request<unknown>({
+      method,
+      url: fullAddress(path),
+      ...request,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return response.data;
+  } catch (failure) {
+    if (isClientFailure(failure) && failure.response?.status === 401) session.refused(token);
+    throw failure;
+  }
 }
 
 function failureText(failure: unknown): string {

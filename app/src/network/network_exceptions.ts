@@ -29,6 +29,11 @@ export class NetworkExceptions {
     return { status: NO_REPLY_STATUS, message: CONNECTION_MESSAGE };
   }
 
+  /** The record of a call the server refused for want of a valid sign-in (HTTP 401). */
+  static signedOutRecord(): ErrorRecord {
+    return { status: 401, message: 'UnAuthorized' };
+  }
+
   /**
    * Maps any failure to an error record; never throws. A failing reply keeps its own HTTP
    * status, so that a state holder can tell a refusal for good (a 4xx) from one that may pass.
@@ -39,7 +44,7 @@ export class NetworkExceptions {
       const response = failure.response;
       if (isConnectionFailure(failure) || response === undefined) return NetworkExceptions.noReplyRecord();
       if (response.status === 402) return { status: 402, message: 'login Expired' };
-      if (response.status === 401) return { status: 401, message: 'UnAuthorized' };
+      if (response.status === 401) return NetworkExceptions.signedOutRecord();
       const status = response.status;
       const body: unknown = response.data;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -82,4 +82,6 @@ it('every operation publishes its loading state, then exactly one final state, a
     // A fixed seed: a run that passes keeps passing; a change of code explores new inputs anyway.
     { numRuns: 40, seed: 1907 },
   );
-});
+  // 240 real requests: about 2 s alone, more than the default 5 s beside the other test files on
+  // a busy machine.
+}, 20_000);

@@ -35,6 +35,7 @@ export const reply = {
 export class ReplyServer {
   readonly requests: ReceivedRequest[] = [];
   #answer: Reply = reply.json(200, { status: 200 });
+  readonly #byPath = new Map<string, Reply[]>();
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
@@ -58,9 +59,21 @@ export class ReplyServer {
     return `http://127.0.0.1:${port}`;
   }
 
-  /** Every following request gets this answer. */
+  /** Every following request gets this answer (unless its path has answers of its own). */
   answerWith(answer: Reply): void {
     this.#answer = answer;
+    this.#byPath.clear();
+  }
+
+  /** Requests to `path` (without the query) get these answers in turn; the last one repeats. */
+  answerPath(path: string, ...answers: Reply[]): void {
+    this.#byPath.set(path, answers);
+  }
+
+  #answerFor(url: string): Reply {
+    const queue = this.#byPath.get(url.split('?')[0] ?? '');
+    if (queue === undefined || queue.length === 0) return this.#answer;
+    return queue.length > 1 ? queue.shift()! : queue[0]!;
   }
 
   get lastRequest(): ReceivedRequest | undefined {
@@ -83,7 +96,7 @@ export class ReplyServer {
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      this.#respond(this.#answer, response);
+      this.#respond(this.#answerFor(request.url ?? ''), response);
     });
   }
 

@@ -4,9 +4,18 @@ import { reply, type Reply } from './reply_server.ts';
  * The server answers that every state holder must turn into a state, each under a name that the
  * holders' tables use. "closed port" stands for a connection refused.
  */
+// A sign-in's reply carries the device's token; the other calls' replies leave it out.
+const TOKEN = 'c2lnbi1pbi10b2tlbi1mb3ItdGhlLXJlcGx5LXRhYmxlczAx';
+
 export const answers = {
-  ok: reply.json(200, { status: 200, message: 'Done', data: { id: 41, name: 'Fresh wheel' }, success: true }),
-  okAsReal: reply.text(200, '{"status": 200.0, "data": {"id": 41}}', 'application/json'),
+  ok: reply.json(200, {
+    status: 200,
+    message: 'Done',
+    data: { id: 41, name: 'Fresh wheel' },
+    success: true,
+    token: TOKEN,
+  }),
+  okAsReal: reply.text(200, `{"status": 200.0, "data": {"id": 41}, "token": "${TOKEN}"}`, 'application/json'),
   refusedInBody: reply.json(200, { status: 401, message: 'Wrong code' }),
   refusedInBodyWithoutMessage: reply.json(200, { status: 401 }),
   noStatus: reply.json(200, { message: 'Where is my status' }),
@@ -22,7 +31,7 @@ export const answers = {
   valueMentioningInternet: reply.json(200, { status: 'internet', message: 'ok' }),
   resetMidReply: reply.resetMidReply(),
   resetBeforeReply: reply.resetBeforeReply(),
-  slow: reply.json(200, { status: 200, message: 'Late', data: { id: 41 } }, 1500),
+  slow: reply.json(200, { status: 200, message: 'Late', data: { id: 41 }, token: TOKEN }, 1500),
   closedPort: 'closed port',
 } satisfies Record<string, Reply | 'closed port'>;
 

@@ -65,8 +65,13 @@ describe('reading replies', () => {
     },
     {
       label: 'null values and unknown keys are absent',
-      text: '{"status": null, "message": null, "data": null, "success": null, "token": "x"}',
+      text: '{"status": null, "message": null, "data": null, "success": null, "token": null, "more": "x"}',
       expected: new LoginWrapper(),
+    },
+    {
+      label: "a sign-in's token, of whatever kind it came",
+      text: '{"status": 200, "token": 43}',
+      expected: new LoginWrapper({ status: 200, token: 43 }),
     },
     {
       label: 'a lead reply, of which only data.id matters',
@@ -181,8 +186,14 @@ describe('envelopes written back', () => {
       'message',
       'data',
       'success',
+      'token',
     ]);
-    expect(new LoginWrapper({ status: 401 }).toJson()).toEqual({ status: 401, message: null, success: null });
+    expect(new LoginWrapper({ status: 401 }).toJson()).toEqual({
+      status: 401,
+      message: null,
+      success: null,
+      token: null,
+    });
   });
 
   it.each([

@@ -1,4 +1,13 @@
-import { aList, aNumber, aRecord, aText, aTruth, wireRecord, type FieldsOf } from './json_fields.ts';
+import {
+  aList,
+  aNumber,
+  aRecord,
+  aText,
+  aTruth,
+  unchecked,
+  wireRecord,
+  type FieldsOf,
+} from './json_fields.ts';
 
 // Each record is one table of its keys, in the order toJson writes them. Every field is
 // optional: absent means the key was missing or JSON null.
@@ -51,12 +60,15 @@ export type Data = InstanceType<typeof Data>;
 
 /**
  * The reply envelope of "login", "leads", "wheel/get-wheel", "wheel/update-wheel" and "logout".
- * For "leads", `data` carries the new lead, of which only `id` is read.
+ * For "leads", `data` carries the new lead, of which only `id` is read. A sign-in's reply also
+ * carries the device's `token`, read as it came so that a reply whose token is missing or of the
+ * wrong kind is a failed sign-in rather than an unreadable reply.
  */
 export const LoginWrapper = wireRecord('LoginWrapper', {
   status: aNumber,
   message: aText,
   data: aRecord(Data.fromJson),
   success: aTruth,
+  token: unchecked,
 });
 export type LoginWrapper = InstanceType<typeof LoginWrapper>;

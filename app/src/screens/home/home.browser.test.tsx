@@ -1,6 +1,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { getIt } from '../../platform/get_it.ts';
+import { memoryStore } from '../../test_support/memory_store.ts';
+import { DeviceSession } from '../../util/device_session.ts';
+import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
 import { CubitProviders, type CubitFactory } from '../../platform/cubit_react.tsx';
 import { MessengerHost } from '../../platform/message_bar.tsx';
 import { Navigator, pageRoute } from '../../platform/navigator.tsx';
@@ -96,7 +100,16 @@ function centreOf(element: Element): { x: number; y: number } {
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
-afterEach(() => cleanup());
+beforeEach(() => {
+  getIt.registerSingleton(
+    DeviceSession,
+    new DeviceSession(new SharedPreferencesUtil(async () => memoryStore())),
+  );
+});
+afterEach(() => {
+  cleanup();
+  getIt.reset();
+});
 
 describe('Home', () => {
   it('shows the initial headline first, then the configuration', async () => {

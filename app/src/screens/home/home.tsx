@@ -49,6 +49,7 @@ export function Home(props: HomeProps): ReactNode {
     return createHomeListener(port.screen, port.retry);
   });
   useCubitListener(homeCubit, game.onState);
+  useEffect(() => game.followSession(), [game]);
 
   // The first frame shows the initial values; the configuration is taken once it is on screen,
   // and from then on every configuration that AppCubit receives.

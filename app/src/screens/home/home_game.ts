@@ -49,6 +49,7 @@ export function createGameScreenPort(parts: GameScreenParts): {
         bottomMargin: MESSAGE_BOTTOM_MARGIN * size().height,
       });
     },
+    hideMessage: () => messenger.hideCurrent(),
     startLocked: () => state.startLocked,
     setStartLocked(locked) {
       state.setState(() => {

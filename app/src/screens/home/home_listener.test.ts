@@ -4,6 +4,8 @@ import { createNavigatorHandle, pageRoute, RouteStack } from '../../platform/nav
 import type { HomeRepository } from '../../repositories/leads_repository.ts';
 import type { LogoutRepository } from '../../repositories/logout_repository.ts';
 import type { RefreshWheelRepository } from '../../repositories/refresh_wheel_repository.ts';
+import { memoryStore } from '../../test_support/memory_store.ts';
+import { DeviceSession } from '../../util/device_session.ts';
 import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
 import { Data, LoginWrapper, WheelField } from '../../wrapper/login_wrapper.ts';
 import { UpdateLeadWrapper } from '../../wrapper/update_lead_wrapper.ts';
@@ -120,6 +122,7 @@ function harness(row: Row) {
     homeCubit,
     dialogContext: () => ({ nav, size: { width: 411, height: 914 }, appCubit, homeCubit }),
     showMessage: (text) => messages.push(text),
+    hideMessage: () => {},
     startLocked: () => locked,
     setStartLocked(value) {
       locked = value;
@@ -302,9 +305,10 @@ afterEach(() => getIt.reset());
 
 describe('the game screen listener over a real route stack', () => {
   it.each(rows)('$label', async (row) => {
-    getIt.registerSingleton(SharedPreferencesUtil, {
-      clearAll: () => Promise.resolve(),
-    } as SharedPreferencesUtil);
+    getIt.registerSingleton(
+      DeviceSession,
+      new DeviceSession(new SharedPreferencesUtil(async () => memoryStore())),
+    );
     const { run, routes, observed, homeCubit } = harness(row);
     for (const step of row.steps) await run(step);
 

@@ -5,7 +5,7 @@ import { tryParseDecimalInteger } from '../../util/decimal_integer.ts';
 import { LoadingDialog } from '../../util/loading_dialog.tsx';
 import { NavigationUtil } from '../../util/navigation_util.ts';
 import { textOrNull } from '../../util/null_text.ts';
-import { SharedPreferencesUtil } from '../../util/shared_preference_util.ts';
+import { DeviceSession } from '../../util/device_session.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
 import type { AppCubit } from '../app_cubit/app_cubit.ts';
 import type { HomeCubit } from './cubit/home_cubit.ts';
@@ -45,6 +45,8 @@ export interface HomeScreenPort {
   dialogContext(): GameDialogContext;
   /** A 1-second failure bar, 0.073 H above the bottom edge. */
   showMessage(text: string): void;
+  /** Takes away the failure bar that is showing, if any. */
+  hideMessage(): void;
   startLocked(): boolean;
   setStartLocked(locked: boolean): void;
   focusedIndex(): number | undefined;
@@ -80,6 +82,8 @@ export interface HomeGame {
   onSpinEnd(): void;
   /** Has the screen take every configuration AppCubit receives; returns the unsubscribe. */
   followConfiguration(): () => void;
+  /** Ends the game and opens the login screen when the server refuses the device's token; returns the unsubscribe. */
+  followSession(): () => void;
 }
 
 /** The id of the recorded lead, read as a decimal integer; 0 when the reply has none. */
@@ -149,6 +153,10 @@ export function createHomeListener(
   };
   const nothingLeft = () => endWith(showEmptyInventoryBox(screen.dialogContext()));
 
+  // Set once the server has refused the device's token: from then on the game is over, and the
+  // states and steps still on their way (a reply, a spin's end, a pending prize write) do nothing.
+  let signedOut = false;
+
   /**
    * On a recorded lead: fetch the stock, close the form, choose the winner and spin. The winner
    * is chosen from stock no older than the lead, so that a prize another device has just emptied
@@ -161,6 +169,7 @@ export function createHomeListener(
     // The refresh's success hands its configuration to AppCubit, which the screen follows; if it
     // fails or is slow, the screen still holds the latest configuration that reached AppCubit.
     await atMost(homeCubit.refreshWheel(textOrNull(appCubit.data?.id)), refreshWaitMs);
+    if (signedOut) return;
     hideBusy('leads');
     leadForm?.remove();
     leadForm = undefined;
@@ -176,7 +185,9 @@ export function createHomeListener(
   async function claimCompletion(state: UpdateWheelSuccessState): Promise<void> {
     const leadId = homeCubit.leadId ?? 0;
     const prize = textOrNull(appCubit.data?.wheelField?.[screen.focusedIndex() ?? 0]?.name);
-    if ((await updateLeadOnce(homeCubit, leadId, prize)) === 'again') void retry.retry(leadId, prize);
+    const delivery = await updateLeadOnce(homeCubit, leadId, prize);
+    if (signedOut) return;
+    if (delivery === 'again') void retry.retry(leadId, prize);
     hideBusy('claim');
     if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
     winDialog?.remove();
@@ -209,14 +220,32 @@ export function createHomeListener(
     logoutDialog?.remove();
     logoutDialog = undefined;
     getIt
-      .get(SharedPreferencesUtil)
-      .clearAll()
-      .catch((error: unknown) => console.error('Clearing the stored configuration failed', error));
+      .get(DeviceSession)
+      .signOut()
+      .catch((error: unknown) => console.error('Signing the device out failed', error));
+    void NavigationUtil.popAllAndPush(nav);
+  }
+
+  /**
+   * The server refused the device's token (the session already forgot it and the stored entry):
+   * the game ends where it stands, without a further call, and the login screen replaces every
+   * route (busy indicators and dialogs included) and says why.
+   */
+  function sessionRefused(): void {
+    if (signedOut) return;
+    signedOut = true;
+    spinning = false;
+    arrivedDuringSpin = undefined;
+    busy.clear();
+    leadForm = logoutDialog = winDialog = outcome = undefined;
+    homeCubit.updateId();
+    screen.hideMessage();
     void NavigationUtil.popAllAndPush(nav);
   }
 
   return {
     onState(state) {
+      if (signedOut) return;
       if (state instanceof LeadsLoadingState) {
         showBusy('leads');
       } else if (state instanceof UpdateWheelLoadingState) {
@@ -247,16 +276,19 @@ export function createHomeListener(
     },
 
     onStart() {
+      if (signedOut) return;
       // Locked from the recorded lead until the game's last dialog has closed.
       if (screen.startLocked()) return;
       leadForm = showFormBox(screen.dialogContext(), screen.leadFormKey);
     },
 
     onLogout() {
+      if (signedOut) return;
       logoutDialog = logoutform(screen.dialogContext(), () => screen.wheelData(), screen.logoutFormKey);
     },
 
     onSpinEnd() {
+      if (signedOut) return;
       spinning = false;
       const fields = appCubit.data?.wheelField ?? [];
       const focused = screen.focusedIndex();
@@ -272,8 +304,12 @@ export function createHomeListener(
 
     followConfiguration() {
       return appCubit.subscribe(() => {
-        if (appCubit.data !== undefined) take(appCubit.data);
+        if (appCubit.data !== undefined && !signedOut) take(appCubit.data);
       });
+    },
+
+    followSession() {
+      return getIt.get(DeviceSession).onRefused(sessionRefused);
     },
   };
 }

@@ -54,6 +54,8 @@ describe('retrying a lost lead update', () => {
     [404, "This visitor's entry was not found."],
     [409, "This visitor's entry already holds another prize."],
     [403, "This visitor's entry is too old to take a prize."],
+    // The device was signed out: no later attempt carries the token of the session that recorded it.
+    [401, 'This device was signed out. Please sign in again with the wheel code.'],
   ])('stops at once when the server refuses it for good (%i)', async (status, message) => {
     const { retry, waited, delivered } = scriptedRetry([refusedFor(status, message), ok, ok]);
     await expect(retry.retry(41, 'Mug')).resolves.toBe(false);

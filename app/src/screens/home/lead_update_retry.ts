@@ -26,6 +26,9 @@ async function sendThroughRepository(leadId: number, prize: string): Promise<Lea
   try {
     const reply = await getIt.get(HomeRepository).updateLead(leadId, prize);
     if (isSuccessStatus(reply.status)) return 'delivered';
+    // The device was signed out: only the session that recorded the lead may write its prize,
+    // and no later attempt carries that session's token.
+    if (reply.status === 401) return 'refused';
     return isFinalRefusal(reply.status) ? 'refused' : 'again';
   } catch {
     return 'again';

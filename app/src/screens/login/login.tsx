@@ -1,5 +1,6 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { backgroundCanvas } from '../../component/background_canvas_component.tsx';
+import { announce } from '../../platform/announcer.ts';
 import { Button } from '../../component/button_component.tsx';
 import { CodeEntryField } from '../../platform/code_entry_field.tsx';
 import { useCubit, useCubitListener } from '../../platform/cubit_react.tsx';
@@ -9,7 +10,7 @@ import { PopScope, pageRoute, useNavigator } from '../../platform/navigator.tsx'
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import type { OpenRoute } from '../../platform/navigator.tsx';
 import { LoadingDialog } from '../../util/loading_dialog.tsx';
-import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
+import { DeviceSession } from '../../util/device_session.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
 import { LoginCubit } from './cubit/login_cubit.ts';
@@ -42,6 +43,13 @@ export function Login(): ReactNode {
   const { width: w, height: h } = useScreenSize();
   // _LoginState.code
   const [code, setCode] = useState('');
+  // _LoginState.notice: why the device was signed out, shown until staff try the code again and
+  // said once, as the screen opens.
+  const [openingNotice] = useState(() => getIt.get(DeviceSession).notice);
+  const [notice, setNotice] = useState(openingNotice);
+  useEffect(() => {
+    if (openingNotice !== undefined) announce(openingNotice);
+  }, [openingNotice]);
   const continueRow = useRef<HTMLDivElement | null>(null);
   // The indicator of the sign-in under way; its end hides that one and no other route.
   const busy = useRef<OpenRoute | undefined>(undefined);
@@ -62,12 +70,8 @@ export function Login(): ReactNode {
       _showMessage(NO_WHEEL_MESSAGE);
       return;
     }
-    try {
-      await getIt.get(SharedPreferencesUtil).setString(WHEEL_KEY, JSON.stringify(data.toJson()));
-    } catch (failure) {
-      // The game can still be played; only a restart will ask for the code again.
-      console.error('The wheel could not be stored on this device.', failure);
-    }
+    // Stored with its token in one write; a store that fails leaves the game playable.
+    await getIt.get(DeviceSession).signIn(data, state.token);
     appCubit.wheel(data);
     void nav.push(pageRoute(() => <LazyHome />, { canPop: false }));
   };
@@ -75,6 +79,7 @@ export function Login(): ReactNode {
   useCubitListener(loginCubit, (state: LoginState) => {
     if (state instanceof LoginLoadingState) {
       hideBusy();
+      setNotice(undefined);
       busy.current = LoadingDialog.show(nav);
       // Fetch the game screen's code while the server answers.
       void preloadHome().catch(() => {});
@@ -109,7 +114,8 @@ export function Login(): ReactNode {
             right: 0.12 * w,
             top: 0.25 * h,
             display: 'flex',
-            justifyContent: 'center',
+            flexDirection: 'column',
+            alignItems: 'center',
           }}
         >
           <div
@@ -160,6 +166,29 @@ export function Login(): ReactNode {
             </div>
             <div style={{ height: 0.04 * h }} />
           </div>
+          {notice !== undefined && (
+            <p
+              data-testid="login-notice"
+              // On the card's own blue and border, so that it reads over the background's curves.
+              style={{
+                width: 0.75 * w,
+                boxSizing: 'border-box',
+                margin: `${0.025 * h}px 0 0`,
+                padding: `${0.015 * h}px ${0.025 * h}px`,
+                background: BRAND_BLUE_CSS,
+                border: '2px solid #FFFFFF',
+                boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+                color: '#FFFFFF',
+                fontSize: Math.max(16, 0.02 * h),
+                fontWeight: 600,
+                lineHeight: 1.35,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {notice}
+            </p>
+          )}
         </div>
       </div>
     </PopScope>

@@ -6,8 +6,8 @@ import { getIt } from '../../platform/get_it.ts';
 import { takeBootSplashShownAt } from '../../platform/boot_splash.ts';
 import { pageRoute, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
-import { SharedPreferencesUtil, WHEEL_KEY } from '../../util/shared_preference_util.ts';
-import { Data } from '../../wrapper/login_wrapper.ts';
+import { DeviceSession } from '../../util/device_session.ts';
+import type { Data } from '../../wrapper/login_wrapper.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { LazyHome, preloadHome } from '../home/lazy_home.tsx';
 import { Login } from '../login/login.tsx';
@@ -15,20 +15,6 @@ import { BRAND_BLUE_CSS, CURVES_ORANGE } from '../../theme.ts';
 
 export const SPLASH_WAIT_MS = 1000;
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/image/logo.png`;
-
-/**
- * Reads a stored configuration. A text that is not one (not JSON, not an object, a field of the
- * wrong kind) yields undefined: such an entry can only send the app to the login screen again.
- */
-export function decodeStoredWheel(text: string): Data | undefined {
-  try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-    return Data.fromJson(json);
-  } catch {
-    return undefined;
-  }
-}
 
 /** What is left of the second when the splash screen showed at `shownAt` (now, when unknown). */
 function splashWaitLeft(shownAt: number | undefined, now: number): number {
@@ -59,24 +45,13 @@ export function SplashScreen(): ReactNode {
     const waited = sleep(splashWaitLeft(takeBootSplashShownAt(), performance.now()));
 
     const getData = async () => {
-      const store = getIt.get(SharedPreferencesUtil);
-      let text: string | undefined;
-      try {
-        text = await store.getString(WHEEL_KEY);
-      } catch (failure) {
-        // Without a readable store the device can still sign in; it will only not resume.
-        console.error('The stored wheel could not be read.', failure);
-      }
-      if (text !== undefined) {
-        const data = decodeStoredWheel(text);
-        if (data === undefined) {
-          console.warn('The stored wheel is not a wheel configuration; it is removed.');
-          await store.clearAll().catch((failure: unknown) => console.error(failure));
-        } else {
-          wheelData.current = data;
-          appCubit.wheel(data);
-          void preloadHome().catch(() => {});
-        }
+      // The stored sign-in with its token; an entry without one (or unreadable) is removed, and
+      // the login screen says why when an older version stored it.
+      const data = await getIt.get(DeviceSession).resume();
+      if (data !== undefined) {
+        wheelData.current = data;
+        appCubit.wheel(data);
+        void preloadHome().catch(() => {});
       }
       await waited;
       if (!mounted) return;

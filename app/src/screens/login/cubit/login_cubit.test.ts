@@ -5,7 +5,7 @@ import { LoginRepository } from '../../../repositories/login_repository.ts';
 import { arrange, recordStates, withReplyServer } from '../../../test_support/http_harness.ts';
 import { reply } from '../../../test_support/reply_server.ts';
 import { answers, outcomeCases } from '../../../test_support/server_answers.ts';
-import { LoginCubit } from './login_cubit.ts';
+import { LoginCubit, NO_TOKEN_MESSAGE } from './login_cubit.ts';
 import { LoginFailureState, LoginInitial, LoginLoadingState, LoginSuccessState } from './login_state.ts';
 
 const { server } = withReplyServer();
@@ -44,11 +44,28 @@ describe('LoginCubit.login against a real server', () => {
   });
 
   it('a success without data is still a success', async () => {
-    server().answerWith(reply.json(200, { status: 200 }));
+    server().answerWith(reply.json(200, { status: 200, token: 'abc-_DEF' }));
     const cubit = new LoginCubit(new LoginRepository());
     await cubit.login('AB12');
     expect(cubit.state).toBeInstanceOf(LoginSuccessState);
     expect((cubit.state as LoginSuccessState).loginWrapper.data).toBeUndefined();
+    expect((cubit.state as LoginSuccessState).token).toBe('abc-_DEF');
+  });
+
+  it.each([
+    { label: 'no token', token: undefined },
+    { label: 'a null token', token: null },
+    { label: 'an empty token', token: '' },
+    { label: 'a number', token: 123456 },
+    { label: 'an object', token: { value: 'abc' } },
+    { label: 'a token with a line break, which would break the header', token: 'abc\r\nX-Evil: 1' },
+    { label: 'a token with a space', token: 'abc def' },
+    { label: 'a token outside ASCII', token: 'tökén' },
+  ])('a success with $label is a failed sign-in that says so', async ({ token }) => {
+    server().answerWith(reply.json(200, { status: 200, data: { id: 41 }, token }));
+    const cubit = new LoginCubit(new LoginRepository());
+    await cubit.login('AB12');
+    expect(cubit.state).toEqual(new LoginFailureState(NO_TOKEN_MESSAGE));
   });
 
   it.each([

@@ -17,7 +17,11 @@ export class LoginLoadingState extends LoginState {
 
 export class LoginSuccessState extends LoginState {
   readonly kind = 'LoginSuccessState';
-  constructor(readonly loginWrapper: LoginWrapper) {
+  /** `token`: the reply's token, checked to be one a call can carry. */
+  constructor(
+    readonly loginWrapper: LoginWrapper,
+    readonly token: string,
+  ) {
     super();
   }
 }
