@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createConsoleUser, createWheel, leadsIn } from './support/admin.ts';
-import { STORED_WHEEL_KEY, storedWheel } from './support/app_page.ts';
+import { STORED_WHEEL_KEY, storedToken, storedWheel } from './support/app_page.ts';
 import { E2E_DATABASE, E2E_DEMO_PASSWORD, REAL_SERVER } from './support/e2e_settings.ts';
 import {
   ADA,
@@ -57,6 +57,7 @@ async function expectLoginWith(page: Page, notice: string): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(startButton(page)).toHaveCount(0);
   await expect.poll(() => storedWheel(page)).toBeNull();
+  expect(await storedToken(page)).toBeNull();
 }
 
 test('a whole game: every call but the sign-in carries the token, which the sign-in stored with the wheel and the logout ends', async ({
@@ -69,12 +70,9 @@ test('a whole game: every call but the sign-in carries the token, which the sign
   await signIn(page, REAL_SERVER, CODE);
   const { token } = (await (await loginReply).json()) as { token: string };
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  const stored = JSON.parse((await storedWheel(page)) ?? 'null') as {
-    token?: string;
-    wheel?: { id?: number; code?: string };
-  };
-  expect(stored.token).toBe(token);
-  expect(stored.wheel?.code).toBe(CODE);
+  const stored = JSON.parse((await storedWheel(page)) ?? 'null') as { id?: number; code?: string };
+  expect(stored.code).toBe(CODE);
+  expect(await storedToken(page)).toBe(token);
 
   await playUntilTheWheelStops(page);
   await claim(page);
@@ -105,7 +103,7 @@ test('a whole game: every call but the sign-in carries the token, which the sign
   for (const call of calls.slice(1)) expect(call.authorization).toBe(`Bearer ${token}`);
 
   // Signed out, the token is no longer taken.
-  const after = await request.get(`/api/mobile/wheel/get-wheel?code=${stored.wheel?.id}`, {
+  const after = await request.get(`/api/mobile/wheel/get-wheel?code=${stored.id}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(after.status()).toBe(401);

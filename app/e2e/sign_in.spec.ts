@@ -5,6 +5,7 @@ import {
   expectNoBusyIndicator,
   loginHeading,
   loginShownAt,
+  storedToken,
   storedWheel,
   typeCode,
   watchLoginScreen,
@@ -76,14 +77,11 @@ test('DEMO signs in, opens the game screen, and a reload goes straight back to i
   await expectNoBusyIndicator(page);
   expect(sent.map((body) => JSON.parse(body) as unknown)).toEqual([{ code: 'DEMO' }]);
 
-  // The configuration is stored with the sign-in's token, in one entry.
-  const stored = JSON.parse((await storedWheel(page)) ?? 'null') as {
-    token?: string;
-    wheel?: { code?: string; name?: string };
-  } | null;
-  expect(stored?.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(stored?.wheel?.code).toBe('DEMO');
-  const name = stored?.wheel?.name ?? '';
+  const stored = JSON.parse((await storedWheel(page)) ?? 'null') as { code?: string; name?: string } | null;
+  expect(stored?.code).toBe('DEMO');
+  // The sign-in's token is stored beside it.
+  expect(await storedToken(page)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const name = stored?.name ?? '';
   expect(name).not.toBe('');
   await expect(page.getByText(name).first()).toBeVisible();
 

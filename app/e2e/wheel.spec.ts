@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { continueButton, storedSignIn, typeCode } from './support/app_page.ts';
+import { continueButton, seedSignIn, typeCode } from './support/app_page.ts';
 import { claim, fillLeadForm, leadForm, pressSpin, winDialog } from './support/game_page.ts';
 import { E2E_WHEEL_LOOK } from './support/wheel_look.ts';
 
@@ -64,10 +64,7 @@ async function startSpinning(page: Page): Promise<void> {
 
 async function openGame(page: Page, wheel: object): Promise<void> {
   await page.clock.install();
-  await page.addInitScript(
-    (json) => localStorage.setItem('CapacitorStorage.wheel', json),
-    storedSignIn(wheel, 'c3RvcmVkLXNpZ24taW4tZm9yLXRoZS13aGVlbC10ZXN0cw'),
-  );
+  await seedSignIn(page, wheel, 'c3RvcmVkLXNpZ24taW4tZm9yLXRoZS13aGVlbC10ZXN0cw');
   await page.goto('/');
   await page.clock.runFor(1500);
   await expect(page.getByRole('button', { name: 'START THE GAME' })).toBeVisible();

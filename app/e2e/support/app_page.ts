@@ -2,13 +2,18 @@ import { expect, type Page } from '@playwright/test';
 
 /** Capacitor Preferences keeps its entries in localStorage under this prefix in a browser. */
 export const STORED_WHEEL_KEY = 'CapacitorStorage.wheel';
+/** The sign-in's token, stored beside the configuration (versions before the token had none). */
+export const STORED_TOKEN_KEY = 'CapacitorStorage.device_token';
 
-/**
- * The stored entry of a sign-in, as the app writes it: the token and the configuration in one
- * JSON object. Versions before the token stored the configuration itself.
- */
-export function storedSignIn(wheel: object, token: string): string {
-  return JSON.stringify({ token, wheel });
+/** Stores a sign-in before the page's first script runs, as the app stores one. */
+export async function seedSignIn(page: Page, wheel: object, token: string): Promise<void> {
+  await page.addInitScript(
+    ([wheelKey, wheelText, tokenKey, tokenText]) => {
+      localStorage.setItem(wheelKey!, wheelText!);
+      localStorage.setItem(tokenKey!, tokenText!);
+    },
+    [STORED_WHEEL_KEY, JSON.stringify(wheel), STORED_TOKEN_KEY, token],
+  );
 }
 
 export const loginHeading = (page: Page) => page.getByRole('heading', { name: 'ENTER CODE' });
@@ -39,6 +44,10 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 
 export async function storedWheel(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), STORED_WHEEL_KEY);
+}
+
+export async function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), STORED_TOKEN_KEY);
 }
 
 export async function expectNoBusyIndicator(page: Page): Promise<void> {

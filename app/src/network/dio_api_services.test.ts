@@ -248,7 +248,7 @@ describe("the device's token", () => {
     await expect(api().postRequest('login', { code: 'AB12' })).resolves.toEqual(SIGNED_OUT);
     expect(server().lastRequest?.headers['authorization']).toBeUndefined();
     expect(getIt.get(DeviceSession).token).toBe(TEST_TOKEN);
-    expect(stored().size).toBe(1);
+    expect([...stored().keys()].sort()).toEqual(['device_token', 'wheel']);
   });
 
   it("a 401 that arrives after a new sign-in, for the old token's call, keeps the new one", async () => {
@@ -259,7 +259,7 @@ describe("the device's token", () => {
     await session.signIn(new Data({ id: 7 }), 'bmV3LWRldmljZS10b2tlbg');
     await late;
     expect(session.token).toBe('bmV3LWRldmljZS10b2tlbg');
-    expect(stored().size).toBe(1);
+    expect(stored().get('device_token')).toBe('bmV3LWRldmljZS10b2tlbg');
   });
 
   it('never writes the token into the development log', async () => {

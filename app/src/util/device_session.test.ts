@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../test_support/memory_store.ts';
 import { Data } from '../wrapper/login_wrapper.ts';
-import {
-  decodeStoredSignIn,
-  DeviceSession,
-  encodeSignIn,
-  SIGNED_OUT_MESSAGE,
-  UPDATED_MESSAGE,
-} from './device_session.ts';
+import { decodeStoredSignIn, DeviceSession, SIGNED_OUT_MESSAGE, UPDATED_MESSAGE } from './device_session.ts';
 import { type PreferencesStore, SharedPreferencesUtil } from './shared_preference_util.ts';
 
 const TOKEN = 'K7vXb1n2m3Q4w5E6r7T8y9U0i1O2p3A4s5D6f7G8h9J';
@@ -28,9 +22,9 @@ function sessionOver(store: PreferencesStore = memoryStore()) {
   return new DeviceSession(preferences);
 }
 
-describe('the stored entry', () => {
+describe('the stored entries', () => {
   it('reads back what a sign-in stored, configuration and token', () => {
-    const decoded = decodeStoredSignIn(encodeSignIn({ data: DATA, token: TOKEN }));
+    const decoded = decodeStoredSignIn(OLDER_ENTRY, TOKEN);
     expect(decoded.kind).toBe('signed-in');
     if (decoded.kind !== 'signed-in') return;
     expect(decoded.signIn.token).toBe(TOKEN);
@@ -38,43 +32,49 @@ describe('the stored entry', () => {
   });
 
   it.each([
-    { label: 'an older version’s configuration', text: OLDER_ENTRY, kind: 'without-token' },
-    { label: 'an older version’s empty configuration', text: '{}', kind: 'without-token' },
-    { label: 'not JSON', text: '{"id": 7', kind: 'unreadable' },
-    { label: 'a list', text: '[{"id":7}]', kind: 'unreadable' },
-    { label: 'a text', text: '"DEMO"', kind: 'unreadable' },
-    { label: 'null', text: 'null', kind: 'unreadable' },
-    { label: 'a configuration with a field of the wrong kind', text: '{"id":"seven"}', kind: 'unreadable' },
-    { label: 'a token without its configuration', text: `{"token":"${TOKEN}"}`, kind: 'unreadable' },
-    { label: 'a null token', text: `{"token":null,"wheel":${OLDER_ENTRY}}`, kind: 'unreadable' },
-    { label: 'a token that is a number', text: `{"token":42,"wheel":${OLDER_ENTRY}}`, kind: 'unreadable' },
+    { label: 'nothing', wheel: undefined, token: undefined, kind: 'none' },
+    { label: 'a token without its configuration', wheel: undefined, token: TOKEN, kind: 'none' },
     {
-      label: 'a token that no header can carry',
-      text: `{"token":"a b\\nc","wheel":${OLDER_ENTRY}}`,
+      label: 'an older version’s configuration',
+      wheel: OLDER_ENTRY,
+      token: undefined,
+      kind: 'without-token',
+    },
+    { label: 'an older version’s empty configuration', wheel: '{}', token: undefined, kind: 'without-token' },
+    { label: 'not JSON', wheel: '{"id": 7', token: TOKEN, kind: 'unreadable' },
+    { label: 'a list', wheel: '[{"id":7}]', token: TOKEN, kind: 'unreadable' },
+    { label: 'a text', wheel: '"DEMO"', token: TOKEN, kind: 'unreadable' },
+    { label: 'null', wheel: 'null', token: TOKEN, kind: 'unreadable' },
+    {
+      label: 'a configuration with a field of the wrong kind',
+      wheel: '{"id":"seven"}',
+      token: TOKEN,
       kind: 'unreadable',
     },
-    { label: 'a configuration that is a list', text: `{"token":"${TOKEN}","wheel":[]}`, kind: 'unreadable' },
-  ])('$label is $kind', ({ text, kind }) => {
-    expect(decodeStoredSignIn(text).kind).toBe(kind);
+    { label: 'a token that no header can carry', wheel: OLDER_ENTRY, token: 'a b\nc', kind: 'unreadable' },
+    { label: 'an empty token', wheel: OLDER_ENTRY, token: '', kind: 'unreadable' },
+  ])('$label is $kind', ({ wheel, token, kind }) => {
+    expect(decodeStoredSignIn(wheel, token).kind).toBe(kind);
   });
 });
 
 describe('DeviceSession', () => {
-  it('stores a sign-in in one write of one entry, and a restart resumes it with its token', async () => {
+  it('stores the token, then the configuration as "wheel" holds it, and a restart resumes both', async () => {
     const store = memoryStore();
     const set = vi.spyOn(store, 'set');
     const session = sessionOver(store);
     await session.signIn(DATA, TOKEN);
     expect(session.token).toBe(TOKEN);
-    expect(set).toHaveBeenCalledTimes(1);
-    expect([...store.entries.keys()]).toEqual(['wheel']);
+    expect(set.mock.calls.map(([entry]) => entry.key)).toEqual(['device_token', 'wheel']);
+    expect(store.entries.get('wheel')).toBe(OLDER_ENTRY);
+    expect(store.entries.get('device_token')).toBe(TOKEN);
 
     const restarted = sessionOver(store);
     expect(restarted.token).toBeUndefined();
     expect((await restarted.resume())?.toJson()).toEqual(DATA.toJson());
     expect(restarted.token).toBe(TOKEN);
     expect(restarted.notice).toBeUndefined();
-    expect(store.entries.size).toBe(1);
+    expect(store.entries.size).toBe(2);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('DeviceSession', () => {
     session.refused(TOKEN);
     expect(session.token).toBe('bmV3LXRva2Vu');
     expect(session.notice).toBeUndefined();
-    expect(store.entries.size).toBe(1);
+    expect(store.entries.size).toBe(2);
     expect(heard).toHaveBeenCalledTimes(1);
 
     unsubscribe();

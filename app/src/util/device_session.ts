@@ -1,5 +1,5 @@
 import { Data } from '../wrapper/login_wrapper.ts';
-import { type SharedPreferencesUtil, WHEEL_KEY } from './shared_preference_util.ts';
+import { type SharedPreferencesUtil, TOKEN_KEY, WHEEL_KEY } from './shared_preference_util.ts';
 
 /** What the login screen says after the server refused the device's token. */
 export const SIGNED_OUT_MESSAGE = 'This device was signed out. Please enter the wheel code to sign in again.';
@@ -22,7 +22,7 @@ export interface SignIn {
 }
 
 /**
- * What the stored entry holds: nothing, a sign-in, a configuration that an older version stored
+ * What the stored entries hold: nothing, a sign-in, a configuration that an older version stored
  * before sign-ins had a token, or a text that is none of these.
  */
 export type StoredSignIn =
@@ -30,11 +30,6 @@ export type StoredSignIn =
   | { readonly kind: 'signed-in'; readonly signIn: SignIn }
   | { readonly kind: 'without-token' }
   | { readonly kind: 'unreadable' };
-
-/** The stored text of a sign-in: one JSON object, so that one write keeps both or neither. */
-export function encodeSignIn(signIn: SignIn): string {
-  return JSON.stringify({ token: signIn.token, wheel: signIn.data.toJson() });
-}
 
 function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -50,31 +45,34 @@ function dataOf(json: unknown): Data | undefined {
   }
 }
 
-/** Reads a stored text; never throws. */
-export function decodeStoredSignIn(text: string): StoredSignIn {
+/**
+ * Reads the stored entries: "wheel", the configuration's JSON text as it has always been stored,
+ * and the token stored beside it. Never throws.
+ */
+export function decodeStoredSignIn(
+  wheelText: string | undefined,
+  tokenText: string | undefined,
+): StoredSignIn {
+  if (wheelText === undefined) return { kind: 'none' };
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(wheelText);
   } catch {
     return { kind: 'unreadable' };
   }
-  const object = asObject(json);
-  if (object === undefined) return { kind: 'unreadable' };
-  if (!Object.hasOwn(object, 'token')) {
-    // A configuration saved as the entry itself is what versions before the token stored.
-    return dataOf(object) === undefined ? { kind: 'unreadable' } : { kind: 'without-token' };
-  }
-  const data = dataOf(object['wheel']);
-  const token = object['token'];
-  if (data === undefined || !isBearerToken(token)) return { kind: 'unreadable' };
-  return { kind: 'signed-in', signIn: { data, token } };
+  const data = dataOf(json);
+  if (data === undefined) return { kind: 'unreadable' };
+  // A configuration without a token is what versions before the token stored.
+  if (tokenText === undefined) return { kind: 'without-token' };
+  if (!isBearerToken(tokenText)) return { kind: 'unreadable' };
+  return { kind: 'signed-in', signIn: { data, token: tokenText } };
 }
 
 /**
  * The device's sign-in: the token the game's calls carry, held in memory, and the configuration
- * with that token in the stored entry. Every change to either goes through here, so that the
- * stored entry never holds a configuration without its token or a token without its
- * configuration, and a token the server refused is never sent again.
+ * and that token in the stored entries. Every change to either goes through here, so that a
+ * stored configuration is never read with another sign-in's token unnoticed, and a token the
+ * server refused is never sent again.
  */
 export class DeviceSession {
   #token: string | undefined;
@@ -97,14 +95,18 @@ export class DeviceSession {
   }
 
   /**
-   * Takes a new sign-in and stores it, in one write. The session holds from the first moment;
-   * a store that fails to write only means that a restart asks for the code again.
+   * Takes a new sign-in and stores it: the token first, then the configuration, so that a start
+   * after a write cut short finds no configuration (the sign-in screen) or an older one with a
+   * token its calls will be refused for (the sign-in screen again), never a game without a token.
+   * The session holds from the first moment; a store that fails to write only means that a
+   * restart asks for the code again.
    */
   async signIn(data: Data, token: string): Promise<void> {
     this.#token = token;
     this.#notice = undefined;
     try {
-      await this.#preferences.setString(WHEEL_KEY, encodeSignIn({ data, token }));
+      await this.#preferences.setString(TOKEN_KEY, token);
+      await this.#preferences.setString(WHEEL_KEY, JSON.stringify(data.toJson()));
     } catch (failure) {
       console.error('The wheel could not be stored on this device.', failure);
     }
@@ -116,15 +118,17 @@ export class DeviceSession {
    */
   async resume(): Promise<Data | undefined> {
     let text: string | undefined;
+    let token: string | undefined;
     try {
       text = await this.#preferences.getString(WHEEL_KEY);
+      token = text === undefined ? undefined : await this.#preferences.getString(TOKEN_KEY);
     } catch (failure) {
       // Without a readable store the device can still sign in; it will only not resume.
       console.error('The stored wheel could not be read.', failure);
       return undefined;
     }
     if (text === undefined) return undefined;
-    const stored = decodeStoredSignIn(text);
+    const stored = decodeStoredSignIn(text, token);
     if (stored.kind === 'signed-in') {
       this.#token = stored.signIn.token;
       this.#notice = undefined;

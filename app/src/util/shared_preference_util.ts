@@ -19,12 +19,14 @@ const capacitorPreferences: PreferencesStoreFactory = async () => {
   };
 };
 
-/** The one key the app stores under: the configuration of the last sign-in, as JSON. */
+/** The configuration of the last sign-in, as JSON. */
 export const WHEEL_KEY = 'wheel';
+/** The token of the last sign-in, which every game call carries (see device_session.ts). */
+export const TOKEN_KEY = 'device_token';
 
 /**
- * The device's persistent store for texts. The app keeps one entry in it, "wheel": the
- * configuration of the last sign-in.
+ * The device's persistent store for texts. The app keeps two entries in it: "wheel", the
+ * configuration of the last sign-in, and "device_token", that sign-in's token.
  */
 export class SharedPreferencesUtil {
   /** The store handle, kept once obtained; absent until the first operation. */
