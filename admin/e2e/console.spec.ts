@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import readXlsxFile from 'read-excel-file/node';
 import {
   claim,
@@ -15,27 +13,13 @@ import {
   winDialog,
 } from '../../app/e2e/support/game_page.ts';
 import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 const EMAIL = 'events@stand.example';
 const PASSWORD = 'console-e2e-password';
 const CODE = 'E2EX';
 
-function createUser(email: string, account: string): void {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      email,
-      account,
-    ],
-    {
-      env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD },
-      stdio: 'pipe',
-    },
-  );
-}
+const createUser = (email: string, account: string) => createConsoleUser(email, account, PASSWORD);
 
 function leadsInDatabase(): { name: string; email: string; prize: string | null }[] {
   const db = new Database(ADMIN_E2E_DATABASE, { readonly: true });

@@ -1,7 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 // Devices signed in through the game's own API to the demo wheel (which a fresh database seeds),
 // seen and signed out from the console of a user of the demo account.
@@ -107,17 +105,7 @@ const rowWithGames = (page: Page, games: number) =>
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(() => {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      EMAIL,
-      'Demo stand',
-    ],
-    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD }, stdio: 'pipe' },
-  );
+  createConsoleUser(EMAIL, 'Demo stand', PASSWORD);
 });
 
 test('the console lists the signed-in devices with their games and signs a lost one out', async ({

@@ -1,8 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 // The wheel editor as a marketing user meets it: what it says after a save, where it takes them
 // when something is wrong, and what happens when the wheel changed while it was open.
@@ -13,17 +12,7 @@ const CODE = 'EDT1';
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(() => {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      EMAIL,
-      'Editor stand',
-    ],
-    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD }, stdio: 'pipe' },
-  );
+  createConsoleUser(EMAIL, 'Editor stand', PASSWORD);
 });
 
 async function signIn(page: Page): Promise<void> {

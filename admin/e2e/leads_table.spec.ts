@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 // The leads table: the custom entries under the wheel's labels, names in the language's order, a
 // phone number found however it is typed, and a 200-character name that keeps the table within a
@@ -14,17 +12,7 @@ const LONG_NAME = `Maximiliana ${'Wolkenstein-'.repeat(20)}`.slice(0, 200);
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request, baseURL }) => {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      EMAIL,
-      'Leads stand',
-    ],
-    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD }, stdio: 'pipe' },
-  );
+  createConsoleUser(EMAIL, 'Leads stand', PASSWORD);
   const headers = { origin: baseURL! };
   expect(
     (await request.post('/api/admin/session', { headers, data: { email: EMAIL, password: PASSWORD } })).ok(),

@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 const LEAD = 'lead@people.example';
 const LEAD_PASSWORD = 'people-e2e-password';
@@ -19,17 +17,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(() => {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      LEAD,
-      'People stand',
-    ],
-    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: LEAD_PASSWORD }, stdio: 'pipe' },
-  );
+  createConsoleUser(LEAD, 'People stand', LEAD_PASSWORD);
 });
 
 test('a user adds a colleague, sees the invitation link once, and the colleague signs in with it', async ({

@@ -1,6 +1,4 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import {
   leadForm,
   playUntilTheWheelStops,
@@ -10,7 +8,7 @@ import {
 } from '../../app/e2e/support/game_page.ts';
 import { SPIN_DURATION_MS } from '../../app/src/screens/home/spin_speed.ts';
 import { NEW_WHEEL, toWheelFile, type WheelForm } from '../src/wheel_form.ts';
-import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
+import { createConsoleUser } from './console_user.ts';
 
 // The preview against the game itself: the same wheel, the game in a phone-sized browser of its
 // own, the preview's phone frame at full size.
@@ -38,17 +36,7 @@ test.describe.configure({ mode: 'serial' });
 let wheelId: number;
 
 test.beforeAll(async ({ browser }) => {
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      join(import.meta.dirname, '..', '..', 'server', 'src', 'cli', 'admin.ts'),
-      'create-user',
-      EMAIL,
-      'Preview stand',
-    ],
-    { env: { ...process.env, DATABASE: ADMIN_E2E_DATABASE, ADMIN_PASSWORD: PASSWORD }, stdio: 'pipe' },
-  );
+  createConsoleUser(EMAIL, 'Preview stand', PASSWORD);
   const page = await browser.newPage();
   await signInToConsole(page);
   wheelId = await page.evaluate(async (file) => {
