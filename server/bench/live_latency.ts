@@ -4,14 +4,12 @@
 // dashboard open on the first and every write made through the second.
 //
 //   npx tsx bench/live_latency.ts [--rounds 20] [--engines sqlite,postgres]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createSchema, postgresInstalled, startPgCluster, urlWithSchema } from '../scripts/pg_cluster.ts';
-
-const SERVER_ROOT = join(import.meta.dirname, '..');
+import { startServerProcess, type ServerProcess } from '../test/support/server_process.ts';
 
 const { values } = parseArgs({
   options: {
@@ -21,41 +19,15 @@ const { values } = parseArgs({
 });
 const ROUNDS = Number(values.rounds);
 
-interface Server {
-  origin: string;
-  output: () => string;
-  stop: () => Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      APP_DIST: join(SERVER_ROOT, 'no-app-build'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let waited = 0; !/Sign in|listening on/.test(text) || !/Console:/.test(text); waited += 50) {
-    if (waited > 60_000) throw new Error(`The server did not start:\n${text}`);
+/** A server process as the tests start one, once it has printed its console's lines. */
+async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProcess(env, 60_000);
+  // The console's lines follow the "listening on" line that startServerProcess waits for.
+  for (let waited = 0; !server.output().includes('Console:'); waited += 50) {
+    if (waited > 60_000) throw new Error(`The server printed no console lines:\n${server.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return {
-    origin: /listening on (https?:\/\/[\d.]+:\d+)/.exec(text)![1]!,
-    output: () => text,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return server;
 }
 
 async function json(response: Response): Promise<Record<string, unknown>> {
@@ -152,7 +124,11 @@ async function dashboard(origin: string, cookie: string, wheelId: number) {
 
 const KINDS = ['lead, unclaimed', 'claim', 'erasure of an older lead', 'prize renamed'] as const;
 
-async function measure(engine: string, watching: Server, writing: Server): Promise<Map<string, number[]>> {
+async function measure(
+  engine: string,
+  watching: ServerProcess,
+  writing: ServerProcess,
+): Promise<Map<string, number[]>> {
   const [, email, password] = /Sign in as (\S+) with the password: (\S+)/.exec(
     watching.output() + writing.output(),
   )!;
