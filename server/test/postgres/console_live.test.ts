@@ -3,6 +3,7 @@ import pg from 'pg';
 import { mostStocked } from '../support/api_client.ts';
 import { createSchema, postgresUrl, urlWithSchema } from '../support/engines.ts';
 import { startServerProcess, type ServerProcess } from '../support/server_process.ts';
+import { figuresEvents } from '../support/figures_stream.ts';
 
 const url = postgresUrl();
 
@@ -146,20 +147,7 @@ async function consoleOn(origin: string, email: string, password: string) {
 
 async function openDashboard(origin: string, cookie: string, wheelId: number) {
   const events = await fetch(`${origin}/api/admin/wheels/${wheelId}/events`, { headers: { cookie } });
-  const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  const next = async (): Promise<Figures> => {
-    for (;;) {
-      const match = /event: figures\ndata: (.*)\n\n/.exec(buffer);
-      if (match) {
-        buffer = buffer.slice(match.index + match[0].length);
-        return JSON.parse(match[1]!) as Figures;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('the stream ended');
-      buffer += value;
-    }
-  };
+  const { reader, next } = figuresEvents<Figures>(events.body!);
   return {
     next,
     /** Milliseconds until figures that satisfy `done` arrive; fails after a second. */

@@ -23,6 +23,7 @@ import {
   TEST_CONFIG,
   wheelDefinition,
 } from '../helpers.ts';
+import { figuresEvents } from '../support/figures_stream.ts';
 
 const PASSWORD = 'console-password-1';
 let hash: Promise<string> | undefined;
@@ -1476,21 +1477,8 @@ interface Figures {
 /** A dashboard's stream: each figures event as it arrives, with the time it arrived. */
 async function dashboard(tab: ReturnType<typeof client>, wheelId: number) {
   const events = await tab.raw(`/wheels/${wheelId}/events`);
-  const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const { reader, next } = figuresEvents<Figures>(events.body!);
   onCleanup(() => reader.cancel().catch(() => undefined));
-  let buffer = '';
-  const next = async (): Promise<Figures> => {
-    for (;;) {
-      const match = /event: figures\ndata: (.*)\n\n/.exec(buffer);
-      if (match) {
-        buffer = buffer.slice(match.index + match[0].length);
-        return JSON.parse(match[1]!) as Figures;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('the stream ended');
-      buffer += value;
-    }
-  };
   return {
     next,
     /** Every figures event until one satisfies `done`, which must come within `withinMs`. */
