@@ -1,10 +1,9 @@
 // A leads export, written as it is read: slices of the leads, each a short statement, each
-// written out before the next is read, with a turn of the event loop in between so that games go
-// on while 200,000 leads are written. A consumer that reads slowly (a slow download) holds the
-// next slice back: the chunks come from a generator that runs only when asked for more.
+// written out before the next is read. A consumer that reads slowly (a slow download) holds the
+// next slice back: the chunks come from a generator that runs only when asked for more. The
+// console runs it on a thread of its own (`export_thread.ts`), so that reading, formatting and
+// compressing 200,000 leads takes nothing from the games that the server's thread answers.
 import { once } from 'node:events';
-import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, createDeflateRaw } from 'node:zlib';
 import { Zip, ZipPassThrough, strToU8, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { csvLine, UTF8_BOM } from './cli/csv.ts';
@@ -16,8 +15,9 @@ export type ExportKind = 'csv' | 'xlsx';
 
 /** Leads read and written per slice: a few milliseconds of work on either engine. */
 export const EXPORT_SLICE = 250;
-/** The longest pause between two slices. */
-const MAX_PAUSE_MS = 20;
+
+/** What the columns of an export are made from: plain values, which a thread can be sent. */
+export type ColumnsPlan = Parameters<typeof leadColumns>;
 
 /**
  * The columns of an export: one wheel's labels, or those of every wheel of the account. Leads of
@@ -30,6 +30,15 @@ export async function exportColumns(
   consoleStore: ConsoleStore,
   query: LeadQuery,
 ): Promise<LeadColumns> {
+  return leadColumns(...(await exportPlan(store, consoleStore, query)));
+}
+
+/** The makings of `exportColumns`' columns. */
+export async function exportPlan(
+  store: GameStore,
+  consoleStore: ConsoleStore,
+  query: LeadQuery,
+): Promise<ColumnsPlan> {
   const ids =
     query.wheelId === undefined
       ? (await consoleStore.listWheels(query.accountId, new Date().toISOString())).map((w) => w.id)
@@ -39,20 +48,14 @@ export async function exportColumns(
     const wheel = await store.findWheelById(id);
     if (wheel && wheel.account.id === query.accountId) wheels.push(wheel);
   }
-  return leadColumns(
+  return [
     wheels.map((w) => ({ id: w.id, label1: w.label1, label2: w.label2 })),
     await consoleStore.accountTimeZone(query.accountId),
     query.wheelId === undefined,
-  );
+  ];
 }
 
-/**
- * The leads of `query`, slice by slice, as rows of cells. After each slice the export waits as
- * long as the event loop was busy since the last one (up to `MAX_PAUSE_MS`): a request of a game
- * takes several turns of the loop (its body, the store's answer, the reply), and with only one
- * turn between slices each of them would wait behind a slice. So the export takes at most about
- * half of a busy loop and all of an idle one.
- */
+/** The leads of `query`, slice by slice, as rows of cells. */
 async function* exportRows(
   consoleStore: ConsoleStore,
   query: LeadQuery,
@@ -61,17 +64,11 @@ async function* exportRows(
   onRows: ((count: number) => void) | undefined,
 ): AsyncGenerator<string[][]> {
   let after;
-  let since = performance.eventLoopUtilization();
   do {
     const slice = await consoleStore.exportLeads(query, after, sliceSize);
     onRows?.(slice.rows.length);
     yield slice.rows.map((lead) => columns.cells(lead));
     after = slice.next;
-    if (after) {
-      const busy = performance.eventLoopUtilization(since).active;
-      await sleep(Math.min(MAX_PAUSE_MS, Math.max(1, busy)));
-      since = performance.eventLoopUtilization();
-    }
   } while (after);
 }
 

@@ -1,3 +1,4 @@
+import type { ExportSource } from '../export_thread.ts';
 import type { ConsoleStore } from './console_store.ts';
 import { PostgresConsoleStore } from './postgres/console_store.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
@@ -15,5 +16,14 @@ export function openConsoleStore(store: GameStore): { store: Store; consoleStore
     return { store, consoleStore: new SqliteConsoleStore(store.file, store.claimWindowMs) };
   if (store instanceof PostgresStore)
     return { store, consoleStore: new PostgresConsoleStore(store.connectionPool, store.claimWindowMs) };
+  return undefined;
+}
+
+/** Where a thread of its own reads this store's database (an export), or undefined for neither engine. */
+export function exportSource(store: GameStore): ExportSource | undefined {
+  if (store instanceof SqliteStore || store instanceof SqliteThreadStore)
+    return { engine: 'sqlite', file: store.file, claimWindowMs: store.claimWindowMs };
+  if (store instanceof PostgresStore)
+    return { engine: 'postgres', connection: store.connection, claimWindowMs: store.claimWindowMs };
   return undefined;
 }

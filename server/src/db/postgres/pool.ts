@@ -18,6 +18,9 @@ export interface PoolSettings {
   readonly onIdleError?: (error: Error) => void;
 }
 
+/** The settings a pool of another thread needs to reach the same database and schema. */
+export type ThreadConnection = Pick<PoolSettings, 'url' | 'schema' | 'applicationName'>;
+
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 2_000;
 const DEFAULT_QUERY_TIMEOUT_MS = 10_000;

@@ -15,6 +15,7 @@ import {
   translateError,
   withoutNul,
   type Queryable,
+  type ThreadConnection,
 } from './pool.ts';
 
 type WheelWithFieldsRow = rules.WheelRow & { readonly fields: rules.FieldRow[] };
@@ -245,6 +246,8 @@ export class PostgresStore implements store.Store {
   private constructor(
     private readonly pool: pg.Pool,
     options: store.StoreOptions,
+    /** Where the pool connects, for a connection of another thread's own (an export's). */
+    readonly connection: ThreadConnection,
   ) {
     this.claimWindowMs = options.claimWindowMs ?? rules.DEFAULT_CLAIM_WINDOW_MS;
     this.claimWindowSeconds = this.claimWindowMs / 1000;
@@ -279,7 +282,11 @@ export class PostgresStore implements store.Store {
         await migrate(pool);
         // The name keys' weights are built before the first game rather than during it.
         prepareNameKeys();
-        return new PostgresStore(pool, options);
+        return new PostgresStore(pool, options, {
+          url: settings.url,
+          ...(settings.schema === undefined ? {} : { schema: settings.schema }),
+          ...(settings.applicationName === undefined ? {} : { applicationName: settings.applicationName }),
+        });
       } catch (error) {
         if (!isConnectionFailure(error) || Date.now() >= deadline) {
           await pool.end().catch(() => undefined);

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { ExportSlots, exportColumns, exportFile, type ExportKind } from '../../lead_export.ts';
+import { exportSource } from '../../db/open_console_store.ts';
+import { exportInThread } from '../../export_thread.ts';
+import { ExportSlots, exportPlan, type ExportKind } from '../../lead_export.ts';
 import { LEAD_SORTS, type ConsoleStore, type LeadQuery, type LeadSort } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
 import { ApiError } from '../envelope.ts';
@@ -148,9 +150,11 @@ export function registerLeadRoutes(
         if (!release) throw new ApiError(409, EXPORT_RUNNING_MESSAGE);
         let body: Readable;
         try {
-          const columns = await exportColumns(store, consoleStore, query);
+          const source = exportSource(store);
+          if (!source) throw new Error('This store cannot be exported from a thread');
+          const plan = await exportPlan(store, consoleStore, query);
           // Bytes, not chunks, measure what waits for the socket: a slice or so.
-          body = Readable.from(exportFile(kind, consoleStore, query, columns), { objectMode: false });
+          body = Readable.from(exportInThread({ kind, source, query, plan }), { objectMode: false });
         } catch (error) {
           release();
           throw error;
