@@ -39,6 +39,16 @@ function Clipped({ text, label }: { text: string; label?: string | null | undefi
   );
 }
 
+/** When the account's retention erases the lead (the server looks once a day, so within a day of it). */
+function keptUntilColumn(days: number): ColumnDef<Lead> {
+  return {
+    id: 'keptUntil',
+    header: 'Kept until',
+    enableSorting: false,
+    accessorFn: (lead) => time(new Date(Date.parse(lead.createdAt) + days * 86_400_000).toISOString()),
+  };
+}
+
 type Labels = LeadPage['labels'];
 
 /** The wheel's own label of a custom entry, where the heading joins several wheels' labels. */
@@ -105,9 +115,11 @@ export function LeadsPage() {
   });
 
   const labels = leads.data?.labels;
+  const retentionDays = leads.data?.retentionDays ?? null;
   const columns = useMemo<ColumnDef<Lead>[]>(
     () => [
       { id: 'createdAt', header: 'Recorded', accessorFn: (lead) => time(lead.createdAt) },
+      ...(retentionDays === null ? [] : [keptUntilColumn(retentionDays)]),
       { id: 'wheel', header: 'Wheel', accessorFn: (lead) => lead.wheelCode ?? '' },
       {
         id: 'name',
@@ -166,7 +178,7 @@ export function LeadsPage() {
         ),
       },
     ],
-    [remove, labels],
+    [remove, labels, retentionDays],
   );
 
   const total = leads.data?.total ?? 0;
