@@ -107,6 +107,21 @@ describe('the leads’ retention', () => {
     expect(log.reduce((sum, entry) => sum + entry.leads, 0)).toBe(2);
   });
 
+  it('erases a whole show’s leads, beyond one slice, as one logged erasure', async () => {
+    const { store, consoleStore, kept, newer } = await twoAccounts();
+    await Promise.all(
+      Array.from({ length: 1_200 }, (_, i) =>
+        store.recordLead(newLead(kept.account.id, { email: `visitor${i}@show.example` })),
+      ),
+    );
+    const [due] = await consoleStore.eraseExpiredLeads(Date.now() + 30 * DAY_MS + 1_000, false);
+    expect(due).toMatchObject({ accountId: kept.account.id, leads: 1_202 });
+    expect(await consoleStore.listErasures(kept.account.id, 10)).toEqual([
+      expect.objectContaining({ reason: 'retention', leads: 1_202 }),
+    ]);
+    expect(await consoleStore.eraseExpiredLeads(newer + 31 * DAY_MS, true)).toEqual([]);
+  });
+
   it('runs by itself when the server starts', async () => {
     const { store, rateLimitStore, consoleStore, kept, newer } = await twoAccounts();
     const app = await buildApp({

@@ -98,6 +98,9 @@ export const toLead = (row: LeadRow): ConsoleLead => ({
   prizeAt: row.prize_at,
 });
 
+/** Leads erased per transaction by the retention (a few milliseconds of the file's write lock). */
+const ERASE_SLICE = 500;
+
 const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
   FROM console_users u JOIN accounts a ON a.id = u.account_id`;
 
@@ -822,32 +825,55 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async eraseExpiredLeads(now: number, dryRun: boolean): Promise<ExpiredLeads[]> {
-    const erase = () => {
-      const due: ExpiredLeads[] = [];
-      const accounts = this.all<{ id: number; name: string; days: number }>(
-        'SELECT id, name, lead_retention_days AS days FROM accounts WHERE lead_retention_days IS NOT NULL',
-      );
-      for (const account of accounts) {
-        // Stored times carry microseconds ("….123456Z"): the cutoff is written the same way so
-        // that the texts compare as the instants do.
-        const cutoff = `${retentionCutoff(now, account.days).toISOString().slice(0, -1)}000Z`;
-        const leads = dryRun
-          ? this.get<{ n: number }>(
-              'SELECT count(*) AS n FROM leads WHERE account_id = ? AND created_at <= ?',
-              account.id,
-              cutoff,
-            )!.n
-          : this.run('DELETE FROM leads WHERE account_id = ? AND created_at <= ?', account.id, cutoff)
-              .changes;
-        if (leads === 0) continue;
-        if (!dryRun) this.logErasure(account.id, null, 'retention', leads, now);
+    const accounts = this.all<{ id: number; name: string; days: number }>(
+      'SELECT id, name, lead_retention_days AS days FROM accounts WHERE lead_retention_days IS NOT NULL',
+    );
+    const due: ExpiredLeads[] = [];
+    for (const account of accounts) {
+      // Stored times carry microseconds ("….123456Z"): the cutoff is written the same way so that
+      // the texts compare as the instants do.
+      const cutoff = `${retentionCutoff(now, account.days).toISOString().slice(0, -1)}000Z`;
+      const leads = dryRun
+        ? this.get<{ n: number }>(
+            'SELECT count(*) AS n FROM leads WHERE account_id = ? AND created_at <= ?',
+            account.id,
+            cutoff,
+          )!.n
+        : await this.eraseInSlices(account.id, cutoff, now);
+      if (leads > 0) {
         due.push({ accountId: account.id, accountName: account.name, retentionDays: account.days, leads });
       }
-      return due;
-    };
-    const due = dryRun ? this.db.transaction(erase)() : this.db.transaction(erase).immediate();
+    }
     if (!dryRun && due.length > 0) this.eraseTraces();
     return due;
+  }
+
+  /**
+   * The account's leads recorded at `cutoff` or before, a slice per transaction: the game's
+   * writes wait for the file's write lock, and the first retention of a busy account may erase
+   * a whole show's leads. Each slice counts itself into the log entry in its own transaction.
+   */
+  private async eraseInSlices(accountId: number, cutoff: string, now: number): Promise<number> {
+    let erased = 0;
+    let entry: number | undefined;
+    const slice = this.db.transaction(() => {
+      const { changes } = this.run(
+        `DELETE FROM leads WHERE seq IN
+           (SELECT seq FROM leads WHERE account_id = ? AND created_at <= ? LIMIT ${ERASE_SLICE})`,
+        accountId,
+        cutoff,
+      );
+      if (changes === 0) return 0;
+      if (entry === undefined) entry = this.logErasure(accountId, null, 'retention', changes, now);
+      else this.run('UPDATE lead_erasures SET leads = leads + ? WHERE id = ?', changes, entry);
+      return changes;
+    });
+    for (;;) {
+      const changes = slice.immediate();
+      erased += changes;
+      if (changes < ERASE_SLICE) return erased;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private visitorMatch(keys: VisitorKeys): { where: string; params: Record<string, unknown> } {
@@ -885,20 +911,23 @@ export class SqliteConsoleStore implements ConsoleStore {
     return erased;
   }
 
+  /** The log entry's id. */
   private logErasure(
     accountId: number,
     by: string | null,
     reason: ErasureReason,
     leads: number,
     now: number,
-  ) {
-    this.run(
-      'INSERT INTO lead_erasures (account_id, erased_at, erased_by, reason, leads) VALUES (?, ?, ?, ?, ?)',
-      accountId,
-      new Date(now).toISOString(),
-      by,
-      reason,
-      leads,
+  ): number {
+    return Number(
+      this.run(
+        'INSERT INTO lead_erasures (account_id, erased_at, erased_by, reason, leads) VALUES (?, ?, ?, ?, ?)',
+        accountId,
+        new Date(now).toISOString(),
+        by,
+        reason,
+        leads,
+      ).lastInsertRowid,
     );
   }
 
