@@ -876,10 +876,15 @@ export class SqliteConsoleStore implements ConsoleStore {
     }
   }
 
+  /**
+   * The account's leads of one visitor, through the one-game rule's two key indexes: a plain OR
+   * of the two keys would walk every lead of the account in the order of recording instead.
+   */
   private visitorMatch(keys: VisitorKeys): { where: string; params: Record<string, unknown> } {
     return {
-      where: `l.account_id = @account
-        AND ((@email <> '' AND l.visitor_email = @email) OR (@phone <> '' AND l.visitor_phone = @phone))`,
+      where: `l.seq IN (
+        SELECT seq FROM leads WHERE account_id = @account AND @email <> '' AND visitor_email = @email
+        UNION SELECT seq FROM leads WHERE account_id = @account AND @phone <> '' AND visitor_phone = @phone)`,
       params: { email: keys.visitorEmail, phone: keys.visitorPhone },
     };
   }
@@ -899,10 +904,10 @@ export class SqliteConsoleStore implements ConsoleStore {
     const { where, params } = this.visitorMatch(keys);
     const erased = this.db
       .transaction(() => {
-        const { changes } = this.run(
-          `DELETE FROM leads WHERE seq IN (SELECT l.seq FROM leads l WHERE ${where})`,
-          { account: accountId, ...params },
-        );
+        const { changes } = this.run(`DELETE FROM leads AS l WHERE ${where}`, {
+          account: accountId,
+          ...params,
+        });
         this.logErasure(accountId, by, 'request', changes, now);
         return changes;
       })
