@@ -89,16 +89,15 @@ test('sets how long leads are kept, and the leads table shows until when', async
   await page.getByRole('link', { name: 'Leads', exact: true }).click();
   const table = page.getByRole('table', { name: 'Leads' });
   await expect(table.getByRole('columnheader', { name: 'Kept until' })).toBeVisible();
-  // Each lead's date: its recording time and 30 days, as the browser writes a time.
+  // Each lead's day: its recording time and 30 days, as the browser writes a date.
   const expected = await page.evaluate(async () => {
-    const reply = (await (await fetch('/api/admin/leads?sort=name&order=asc')).json()) as {
+    const reply = (await (await fetch('/api/admin/leads')).json()) as {
       rows: { name: string; createdAt: string }[];
     };
     return reply.rows.map((row) => ({
       name: row.name,
-      until: new Date(Date.parse(row.createdAt) + 30 * 86_400_000).toLocaleString(undefined, {
+      until: new Date(Date.parse(row.createdAt) + 30 * 86_400_000).toLocaleDateString(undefined, {
         dateStyle: 'short',
-        timeStyle: 'medium',
       }),
     }));
   });
@@ -156,6 +155,7 @@ test('finds a visitor’s leads on both wheels, downloads them and erases them, 
   await expect(log.getByRole('row').nth(1).getByRole('cell').last()).toHaveText('2');
   await expect(log).not.toContainText('lovelace');
 
+  await expect(page.getByLabel('E-mail')).toHaveValue('');
   await page.getByLabel('E-mail').fill('ada.lovelace@example.com');
   await page.getByRole('button', { name: 'Find leads' }).click();
   await expect(page.getByRole('heading', { name: 'No leads of this visitor' })).toBeVisible();

@@ -39,13 +39,20 @@ function Clipped({ text, label }: { text: string; label?: string | null | undefi
   );
 }
 
-/** When the account's retention erases the lead (the server looks once a day, so within a day of it). */
+/**
+ * When the account's retention erases the lead: the day alone, since the server looks once a day;
+ * the time it becomes due in the title.
+ */
 function keptUntilColumn(days: number): ColumnDef<Lead> {
+  const due = (lead: Lead) => new Date(Date.parse(lead.createdAt) + days * 86_400_000);
   return {
     id: 'keptUntil',
     header: 'Kept until',
     enableSorting: false,
-    accessorFn: (lead) => time(new Date(Date.parse(lead.createdAt) + days * 86_400_000).toISOString()),
+    accessorFn: (lead) => due(lead).toLocaleDateString(undefined, { dateStyle: 'short' }),
+    cell: ({ row, getValue }) => (
+      <span title={`Erased from ${time(due(row.original).toISOString())}`}>{String(getValue())}</span>
+    ),
   };
 }
 

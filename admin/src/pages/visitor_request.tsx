@@ -64,7 +64,9 @@ export function VisitorRequestPage() {
   const erase = useMutation({
     mutationFn: () => api<{ erased: number }>('POST', '/visitor/erase', visitor),
     onSuccess: async () => {
+      // Nothing of the visitor stays on the screen once they are forgotten.
       setVisitor(undefined);
+      setTyped({ email: '', phone: '' });
       await Promise.all(
         ['erasures', 'leads', 'wheels'].map((key) => queryClient.invalidateQueries({ queryKey: [key] })),
       );
