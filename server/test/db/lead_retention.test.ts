@@ -11,6 +11,7 @@ import type { Store, Wheel } from '../../src/db/store.ts';
 import { visitorKeys } from '../../src/db/visitor_keys.ts';
 import { startLeadRetention } from '../../src/lead_retention.ts';
 import {
+  listen,
   newLead,
   onCleanup,
   openEngineStore,
@@ -19,7 +20,9 @@ import {
   TEST_CONFIG,
   wheelWithStock,
 } from '../helpers.ts';
+import { consoleTab } from '../support/console_tab.ts';
 import { testEngine } from '../support/engines.ts';
+import { figuresEvents } from '../support/figures_stream.ts';
 
 const silent = { info: () => undefined, error: () => undefined };
 
@@ -143,6 +146,23 @@ describe('the leads’ retention', () => {
     expect(await consoleStore.listErasures(kept.account.id, 10)).toEqual([
       expect.objectContaining({ reason: 'retention', leads: 2 }),
     ]);
+  });
+
+  it('shows on an open dashboard within a second, whichever process erased', async () => {
+    const { store, rateLimitStore, consoleStore, kept, newer } = await twoAccounts();
+    const app = await buildApp({ config: TEST_CONFIG, store, rateLimitStore });
+    onCleanup(() => app.close());
+    const base = await listen(app);
+    const tab = await consoleTab(base, consoleStore, 'Test stand', 'staff@stand.example');
+    const events = await tab.call('GET', `/wheels/${kept.id}/events`);
+    const { reader, next } = figuresEvents<{ games: { name: string }[] }>(events.body!);
+    onCleanup(() => reader.cancel().catch(() => undefined));
+    expect((await next()).games).toHaveLength(2);
+    // The command line's connection, not the server's: the database tells the server.
+    const late = setTimeout(() => void reader.cancel(), 1_000);
+    await consoleStore.eraseExpiredLeads(newer + 31 * DAY_MS, false);
+    expect((await next()).games).toEqual([]);
+    clearTimeout(late);
   });
 
   it('is counted and left alone by the command line’s --dry-run, and done by it without', async () => {
