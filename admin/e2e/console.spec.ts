@@ -231,6 +231,7 @@ test.describe('at a phone width and a laptop width', () => {
         ['Wheels', 'Wheels'],
         ['Leads', 'Leads'],
         ['Account', 'Account'],
+        ['Visitor requests', 'A visitor’s request'],
       ] as const) {
         await page.getByRole('link', { name: link, exact: true }).click();
         await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();

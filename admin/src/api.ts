@@ -110,6 +110,17 @@ export interface LeadPage {
     value2: string;
     wheels: Record<string, { value1: string | null; value2: string | null }>;
   };
+  /** Days the account keeps a lead after its game (null: until it is erased by hand). */
+  retentionDays: number | null;
+}
+
+/** One erasure of leads as the log keeps it: when, by whom and how many, never whose. */
+export interface LeadErasure {
+  at: string;
+  /** The console user's e-mail; null when the retention erased them. */
+  by: string | null;
+  reason: 'request' | 'retention';
+  leads: number;
 }
 
 export interface LiveFigures {

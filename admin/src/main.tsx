@@ -12,6 +12,7 @@ import { Dashboard } from './pages/dashboard.tsx';
 import { AccountPage } from './pages/account.tsx';
 import { DevicesPage } from './pages/devices.tsx';
 import { InvitationPage } from './pages/invitation.tsx';
+import { VisitorRequestPage } from './pages/visitor_request.tsx';
 import './styles.css';
 
 const queryClient = new QueryClient({
@@ -39,6 +40,7 @@ const router = createBrowserRouter(
         { path: 'leads', element: <LeadsPage /> },
         { path: 'devices', element: <DevicesPage /> },
         { path: 'account', element: <AccountPage /> },
+        { path: 'visitor-request', element: <VisitorRequestPage /> },
       ],
     },
   ],

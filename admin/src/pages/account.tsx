@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { passwordProblem } from '../../../server/src/password_rules.ts';
 import { api, type Invitation, type People } from '../api.ts';
 import { useMe } from './layout.tsx';
+import { RetentionForm } from './retention_form.tsx';
 import { TimeZoneForm } from './time_zone_form.tsx';
 
 export function AccountPage() {
@@ -72,6 +73,7 @@ export function AccountPage() {
         </button>
       </form>
       <TimeZoneForm />
+      <RetentionForm />
       <PeopleSection />
       <LogoutPasswordForm />
     </section>

@@ -32,6 +32,7 @@ export function Layout() {
           </NavLink>
           <NavLink to="/leads">Leads</NavLink>
           <NavLink to="/devices">Devices</NavLink>
+          <NavLink to="/visitor-request">Visitor requests</NavLink>
           <NavLink to="/account">Account</NavLink>
           <button type="button" className="link" onClick={() => signOut.mutate()}>
             Sign out

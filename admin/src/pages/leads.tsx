@@ -39,6 +39,23 @@ function Clipped({ text, label }: { text: string; label?: string | null | undefi
   );
 }
 
+/**
+ * When the account's retention erases the lead: the day alone, since the server looks once a day;
+ * the time it becomes due in the title.
+ */
+function keptUntilColumn(days: number): ColumnDef<Lead> {
+  const due = (lead: Lead) => new Date(Date.parse(lead.createdAt) + days * 86_400_000);
+  return {
+    id: 'keptUntil',
+    header: 'Kept until',
+    enableSorting: false,
+    accessorFn: (lead) => due(lead).toLocaleDateString(undefined, { dateStyle: 'short' }),
+    cell: ({ row, getValue }) => (
+      <span title={`Erased from ${time(due(row.original).toISOString())}`}>{String(getValue())}</span>
+    ),
+  };
+}
+
 type Labels = LeadPage['labels'];
 
 /** The wheel's own label of a custom entry, where the heading joins several wheels' labels. */
@@ -105,9 +122,11 @@ export function LeadsPage() {
   });
 
   const labels = leads.data?.labels;
+  const retentionDays = leads.data?.retentionDays ?? null;
   const columns = useMemo<ColumnDef<Lead>[]>(
     () => [
       { id: 'createdAt', header: 'Recorded', accessorFn: (lead) => time(lead.createdAt) },
+      ...(retentionDays === null ? [] : [keptUntilColumn(retentionDays)]),
       { id: 'wheel', header: 'Wheel', accessorFn: (lead) => lead.wheelCode ?? '' },
       {
         id: 'name',
@@ -166,7 +185,7 @@ export function LeadsPage() {
         ),
       },
     ],
-    [remove, labels],
+    [remove, labels, retentionDays],
   );
 
   const total = leads.data?.total ?? 0;

@@ -30,6 +30,8 @@ Commands:
                                          write the wheel's leads as CSV (to the screen without --out);
                                          --account: every lead of the wheel's account, those whose
                                          game named no wheel too
+  erase-expired [--dry-run]              erase the leads past their account's retention now (the server
+                                         also does it at start and daily); --dry-run only counts them
   create-user <e-mail> <account name>    add a console user to the account (created when new);
                                          the password from ADMIN_PASSWORD, or typed at a hidden prompt
   make-certificate [--dir folder] [name or address …]
@@ -344,6 +346,32 @@ async function addUser(store: Store, email: string, accountName: string, io: Adm
   }
 }
 
+function eraseExpired(args: string[], io: AdminIo): Prepared {
+  const dryRun = args.includes('--dry-run');
+  const unknown = args.find((arg) => arg !== '--dry-run');
+  if (unknown !== undefined) throw usageError(`erase-expired takes only --dry-run, not "${unknown}"`);
+  return async (store) => {
+    const consoleStore = openConsoleStore(store)!.consoleStore;
+    try {
+      const due = await consoleStore.eraseExpiredLeads(Date.now(), dryRun);
+      const plural = (n: number) => `${n} lead${n === 1 ? '' : 's'}`;
+      for (const { accountName, retentionDays, leads } of due) {
+        io.out(
+          `${dryRun ? 'Would erase' : 'Erased'} ${plural(leads)} of the account ${JSON.stringify(accountName)} (kept ${retentionDays} day${retentionDays === 1 ? '' : 's'})\n`,
+        );
+      }
+      const total = due.reduce((sum, { leads }) => sum + leads, 0);
+      io.out(
+        dryRun
+          ? `${plural(total)} past their retention; nothing was erased (--dry-run)\n`
+          : `Erased ${plural(total)} in all\n`,
+      );
+    } finally {
+      await consoleStore.close();
+    }
+  };
+}
+
 function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.');
 }
@@ -417,6 +445,7 @@ const COMMANDS: Record<string, (args: string[], io: AdminIo) => Prepared> = {
   'set-password': setPassword,
   'export-leads': exportLeads,
   'create-user': createUser,
+  'erase-expired': eraseExpired,
 };
 
 /** Runs one admin command; returns the process exit code (2 for a usage error). */

@@ -3,6 +3,8 @@
 // touches wheels or leads takes the account id, and the statements filter on it, so a user can
 // never reach another account's rows whatever ids a request carries.
 
+import type { VisitorKeys } from './visitor_keys.ts';
+
 export interface ConsoleUser {
   readonly id: number;
   readonly accountId: number;
@@ -195,6 +197,39 @@ export function toDeviceSummary(row: DeviceRow): DeviceSummary {
   };
 }
 
+/** Why leads were erased: a visitor asked, or the account's retention had passed. */
+export type ErasureReason = 'request' | 'retention';
+
+/** One erasure as the log keeps it: never whose leads, only how many. */
+export interface LeadErasure {
+  /** ISO 8601 UTC. */
+  readonly at: string;
+  /** The console user's e-mail; null for the retention. */
+  readonly by: string | null;
+  readonly reason: ErasureReason;
+  readonly leads: number;
+}
+
+/** An account's leads past its retention: erased, or only counted (a dry run). */
+export interface ExpiredLeads {
+  readonly accountId: number;
+  readonly accountName: string;
+  readonly retentionDays: number;
+  readonly leads: number;
+}
+
+/** The longest retention an account may set (ten years). */
+export const MAX_RETENTION_DAYS = 3650;
+export const DAY_MS = 86_400_000;
+
+/**
+ * The newest recording time whose leads are due at `now` for a retention of `days`: a lead goes
+ * once `days` whole days have passed since it was recorded.
+ */
+export function retentionCutoff(now: number, days: number): Date {
+  return new Date(now - days * DAY_MS);
+}
+
 export interface ConsoleStore {
   countUsers(): Promise<number>;
   /** Adds a user to the named account, creating the account (with `newAccountHash`) when missing. */
@@ -290,6 +325,25 @@ export interface ConsoleStore {
   /** The account's time zone (an IANA name) for the times of its exports. */
   accountTimeZone(accountId: number): Promise<string>;
   setAccountTimeZone(accountId: number, timeZone: string): Promise<void>;
+
+  /** Days the account keeps its leads after they were recorded; null: for ever. */
+  leadRetentionDays(accountId: number): Promise<number | null>;
+  setLeadRetentionDays(accountId: number, days: number | null): Promise<void>;
+  /**
+   * Erases, in every account with a retention, the leads recorded that many days before `now` or
+   * earlier, and logs each account's erasure; `dryRun` only counts them. Accounts with none due
+   * are left out. Safe to run from several processes at once: a lead is erased and counted once.
+   */
+  eraseExpiredLeads(now: number, dryRun: boolean): Promise<ExpiredLeads[]>;
+  /**
+   * The account's leads of one visitor, by the one-game rule's keys (a key '' matches nothing), in
+   * the order they were recorded.
+   */
+  visitorLeads(accountId: number, keys: VisitorKeys): Promise<ConsoleLead[]>;
+  /** Erases those leads and logs that `by` did, with their number only; returns the number. */
+  eraseVisitorLeads(accountId: number, keys: VisitorKeys, by: string, now: number): Promise<number>;
+  /** The account's erasures, newest first. */
+  listErasures(accountId: number, limit: number): Promise<LeadErasure[]>;
 
   close(): Promise<void>;
 }

@@ -148,11 +148,14 @@ function rows(file: string): Record<string, unknown[]> {
               version,
               visitor_email: _emailKey,
               visitor_phone: _phoneKey,
+              lead_retention_days: retention,
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
             expect(device ?? null).toBeNull();
             expect(eligible ?? null).toBeNull();
+            // Leads are kept for ever until the account says otherwise.
+            expect(retention ?? null).toBeNull();
             if (version !== undefined) expect(version).toBe(1);
             if (table === 'accounts' && 'time_zone' in kept) {
               expect(kept['time_zone']).toBe('UTC');

@@ -322,7 +322,10 @@ describe('what an export holds', () => {
 
   it('writes times in the account time zone, to the second with their offset, set and checked on the account', async () => {
     const { server, tab } = await twoWheels();
-    expect(await (await tab.get('/account/settings')).json()).toEqual({ timeZone: 'UTC' });
+    expect(await (await tab.get('/account/settings')).json()).toEqual({
+      timeZone: 'UTC',
+      leadRetentionDays: null,
+    });
     for (const bad of ['Mars/Olympus', '+01:00', 'Europe/Paris\u0000', '../../etc/passwd']) {
       const reply = await tab.put('/account/settings', { timeZone: bad });
       expect(reply.status).toBe(400);
@@ -330,11 +333,16 @@ describe('what an export holds', () => {
     }
     expect(await (await tab.put('/account/settings', { timeZone: 'utc' })).json()).toEqual({
       timeZone: 'UTC',
+      leadRetentionDays: null,
     });
     expect(await (await tab.put('/account/settings', { timeZone: 'Asia/Kolkata' })).json()).toEqual({
       timeZone: 'Asia/Kolkata',
+      leadRetentionDays: null,
     });
-    expect(await (await tab.get('/account/settings')).json()).toEqual({ timeZone: 'Asia/Kolkata' });
+    expect(await (await tab.get('/account/settings')).json()).toEqual({
+      timeZone: 'Asia/Kolkata',
+      leadRetentionDays: null,
+    });
     const rows = await rowsOf('csv', Buffer.from(await (await tab.get('/leads/export.csv')).arrayBuffer()));
     for (const row of rows.slice(1)) expect(row[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/);
     const recorded = Date.parse(rows[1]![1]!);

@@ -8,8 +8,12 @@ import type {
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
+  ConsoleLead,
+  ErasureReason,
+  ExpiredLeads,
   ExportCursor,
   ExportSlice,
+  LeadErasure,
   LeadPage,
   LeadQuery,
   LeadSort,
@@ -24,6 +28,7 @@ import type {
 import {
   containsPattern,
   phoneDigits,
+  retentionCutoff,
   toDeviceSummary,
   type DeviceRow,
   type DeviceSummary,
@@ -32,7 +37,7 @@ import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
 import { PostgresChangeFeed } from './change_feed.ts';
 import { insertWithNewIdAsync, randomId } from '../ids.ts';
 import { inTransaction, translateError, type Queryable } from './pool.ts';
-import { visitorKeys } from '../visitor_keys.ts';
+import { visitorKeys, type VisitorKeys } from '../visitor_keys.ts';
 
 /**
  * Users and invitations are numbered by PostgreSQL's 32-bit identity columns: a larger number
@@ -63,6 +68,40 @@ const GATHER_MATCHES_UP_TO = 2_000;
 
 const LEAD_COLUMNS = `l.id, l.created_at, l.wheel_id, l.name, l.email, l.phone_number, l.about, l.value1,
   l.value2, l.prize, l.prize_at`;
+
+/** A lead of one visitor: $1 the account, $2 and $3 the one-game rule's keys ('' matches nothing). */
+const VISITOR_MATCH = `l.account_id = $1
+  AND (($2 <> '' AND l.visitor_email = $2) OR ($3 <> '' AND l.visitor_phone = $3))`;
+
+interface LeadRecord {
+  id: number;
+  created_at: Date;
+  wheel_id: number | null;
+  wheel_code: string | null;
+  name: string;
+  email: string;
+  phone_number: string;
+  about: string;
+  value1: string;
+  value2: string;
+  prize: string | null;
+  prize_at: Date | null;
+}
+
+const toConsoleLead = (row: LeadRecord): ConsoleLead => ({
+  id: row.id,
+  createdAt: row.created_at.toISOString(),
+  wheelId: row.wheel_id,
+  wheelCode: row.wheel_code,
+  name: row.name,
+  email: row.email,
+  phoneNumber: row.phone_number,
+  about: row.about,
+  value1: row.value1,
+  value2: row.value2,
+  prize: row.prize,
+  prizeAt: row.prize_at === null ? null : row.prize_at.toISOString(),
+});
 
 const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
   FROM console_users u JOIN accounts a ON a.id = u.account_id`;
@@ -752,6 +791,88 @@ export class PostgresConsoleStore implements ConsoleStore {
   /** The triggers' notifications (see the live_notifications migration), on a connection of their own. */
   changes(listener: ChangeListener, pollMs: number): ChangeFeed {
     return new PostgresChangeFeed(this.pool, listener, pollMs);
+  }
+
+  async leadRetentionDays(accountId: number): Promise<number | null> {
+    const [row] = await this.query<{ days: number | null }>(
+      'SELECT lead_retention_days AS days FROM accounts WHERE id = $1',
+      [accountId],
+    );
+    return row?.days ?? null;
+  }
+
+  async setLeadRetentionDays(accountId: number, days: number | null): Promise<void> {
+    await this.query('UPDATE accounts SET lead_retention_days = $1, updated_at = now() WHERE id = $2', [
+      days,
+      accountId,
+    ]);
+  }
+
+  async eraseExpiredLeads(now: number, dryRun: boolean): Promise<ExpiredLeads[]> {
+    const accounts = await this.query<{ id: number; name: string; days: number }>(
+      'SELECT id, name, lead_retention_days AS days FROM accounts WHERE lead_retention_days IS NOT NULL',
+    );
+    const due: ExpiredLeads[] = [];
+    for (const account of accounts) {
+      const cutoff = retentionCutoff(now, account.days);
+      // One statement erases and logs: of several processes running at once, each erases the
+      // leads it got to and logs those alone, and one that finds none logs nothing.
+      const [row] = await this.query<{ n: number }>(
+        dryRun
+          ? 'SELECT count(*)::int AS n FROM leads WHERE account_id = $1 AND created_at <= $2'
+          : `WITH gone AS (DELETE FROM leads WHERE account_id = $1 AND created_at <= $2 RETURNING 1),
+                  counted AS (SELECT count(*)::int AS n FROM gone),
+                  logged AS (INSERT INTO lead_erasures (account_id, erased_at, erased_by, reason, leads)
+                             SELECT $1, $3, NULL, 'retention', n FROM counted WHERE n > 0)
+             SELECT n FROM counted`,
+        dryRun ? [account.id, cutoff] : [account.id, cutoff, new Date(now)],
+      );
+      const leads = row?.n ?? 0;
+      if (leads > 0) {
+        due.push({ accountId: account.id, accountName: account.name, retentionDays: account.days, leads });
+      }
+    }
+    return due;
+  }
+
+  async visitorLeads(accountId: number, keys: VisitorKeys): Promise<ConsoleLead[]> {
+    const rows = await this.query<LeadRecord>(
+      `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${VISITOR_MATCH} ORDER BY l.created_at, l.id`,
+      [accountId, keys.visitorEmail, keys.visitorPhone],
+    );
+    return rows.map(toConsoleLead);
+  }
+
+  async eraseVisitorLeads(accountId: number, keys: VisitorKeys, by: string, now: number): Promise<number> {
+    const [row] = await this.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM leads l WHERE ${VISITOR_MATCH} RETURNING 1),
+            counted AS (SELECT count(*)::int AS n FROM gone),
+            logged AS (INSERT INTO lead_erasures (account_id, erased_at, erased_by, reason, leads)
+                       SELECT $1, $4, $5, $6, n FROM counted)
+       SELECT n FROM counted`,
+      [accountId, keys.visitorEmail, keys.visitorPhone, new Date(now), by, 'request' satisfies ErasureReason],
+    );
+    return row?.n ?? 0;
+  }
+
+  async listErasures(accountId: number, limit: number): Promise<LeadErasure[]> {
+    const rows = await this.query<{
+      erased_at: Date;
+      erased_by: string | null;
+      reason: ErasureReason;
+      leads: number;
+    }>(
+      `SELECT erased_at, erased_by, reason, leads FROM lead_erasures
+       WHERE account_id = $1 ORDER BY erased_at DESC, id DESC LIMIT $2`,
+      [accountId, limit],
+    );
+    return rows.map((row) => ({
+      at: row.erased_at.toISOString(),
+      by: row.erased_by,
+      reason: row.reason,
+      leads: row.leads,
+    }));
   }
 
   async close(): Promise<void> {

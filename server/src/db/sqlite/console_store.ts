@@ -10,8 +10,11 @@ import type {
   ConsoleStore,
   ConsoleUserWithHash,
   CreateUserOutcome,
+  ExpiredLeads,
+  ErasureReason,
   ExportCursor,
   ExportSlice,
+  LeadErasure,
   LeadPage,
   LeadQuery,
   LeadSort,
@@ -26,12 +29,13 @@ import type {
 import {
   containsPattern,
   phoneDigits,
+  retentionCutoff,
   toDeviceSummary,
   type DeviceRow,
   type DeviceSummary,
 } from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
-import { visitorKeys } from '../visitor_keys.ts';
+import { visitorKeys, type VisitorKeys } from '../visitor_keys.ts';
 
 interface UserRow {
   id: number;
@@ -93,6 +97,9 @@ export const toLead = (row: LeadRow): ConsoleLead => ({
   prize: row.prize,
   prizeAt: row.prize_at,
 });
+
+/** Leads erased per transaction by the retention (a few milliseconds of the file's write lock). */
+const ERASE_SLICE = 500;
 
 const USER_COLUMNS = `u.id, u.account_id, a.name AS account_name, u.email, u.password_hash
   FROM console_users u JOIN accounts a ON a.id = u.account_id`;
@@ -797,6 +804,145 @@ export class SqliteConsoleStore implements ConsoleStore {
       new Date().toISOString(),
       accountId,
     );
+  }
+
+  async leadRetentionDays(accountId: number): Promise<number | null> {
+    return (
+      this.get<{ days: number | null }>(
+        'SELECT lead_retention_days AS days FROM accounts WHERE id = ?',
+        accountId,
+      )?.days ?? null
+    );
+  }
+
+  async setLeadRetentionDays(accountId: number, days: number | null): Promise<void> {
+    this.run(
+      'UPDATE accounts SET lead_retention_days = ?, updated_at = ? WHERE id = ?',
+      days,
+      new Date().toISOString(),
+      accountId,
+    );
+  }
+
+  async eraseExpiredLeads(now: number, dryRun: boolean): Promise<ExpiredLeads[]> {
+    const accounts = this.all<{ id: number; name: string; days: number }>(
+      'SELECT id, name, lead_retention_days AS days FROM accounts WHERE lead_retention_days IS NOT NULL',
+    );
+    const due: ExpiredLeads[] = [];
+    for (const account of accounts) {
+      // Stored times carry microseconds ("….123456Z"): the cutoff is written the same way so that
+      // the texts compare as the instants do.
+      const cutoff = `${retentionCutoff(now, account.days).toISOString().slice(0, -1)}000Z`;
+      const leads = dryRun
+        ? this.get<{ n: number }>(
+            'SELECT count(*) AS n FROM leads WHERE account_id = ? AND created_at <= ?',
+            account.id,
+            cutoff,
+          )!.n
+        : await this.eraseInSlices(account.id, cutoff, now);
+      if (leads > 0) {
+        due.push({ accountId: account.id, accountName: account.name, retentionDays: account.days, leads });
+      }
+    }
+    if (!dryRun && due.length > 0) this.eraseTraces();
+    return due;
+  }
+
+  /**
+   * The account's leads recorded at `cutoff` or before, a slice per transaction: the game's
+   * writes wait for the file's write lock, and the first retention of a busy account may erase
+   * a whole show's leads. Each slice counts itself into the log entry in its own transaction.
+   */
+  private async eraseInSlices(accountId: number, cutoff: string, now: number): Promise<number> {
+    let erased = 0;
+    let entry: number | undefined;
+    const slice = this.db.transaction(() => {
+      const { changes } = this.run(
+        `DELETE FROM leads WHERE seq IN
+           (SELECT seq FROM leads WHERE account_id = ? AND created_at <= ? LIMIT ${ERASE_SLICE})`,
+        accountId,
+        cutoff,
+      );
+      if (changes === 0) return 0;
+      if (entry === undefined) entry = this.logErasure(accountId, null, 'retention', changes, now);
+      else this.run('UPDATE lead_erasures SET leads = leads + ? WHERE id = ?', changes, entry);
+      return changes;
+    });
+    for (;;) {
+      const changes = slice.immediate();
+      erased += changes;
+      if (changes < ERASE_SLICE) return erased;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /**
+   * The account's leads of one visitor, through the one-game rule's two key indexes: a plain OR
+   * of the two keys would walk every lead of the account in the order of recording instead.
+   */
+  private visitorMatch(keys: VisitorKeys): { where: string; params: Record<string, unknown> } {
+    return {
+      where: `l.seq IN (
+        SELECT seq FROM leads WHERE account_id = @account AND @email <> '' AND visitor_email = @email
+        UNION SELECT seq FROM leads WHERE account_id = @account AND @phone <> '' AND visitor_phone = @phone)`,
+      params: { email: keys.visitorEmail, phone: keys.visitorPhone },
+    };
+  }
+
+  async visitorLeads(accountId: number, keys: VisitorKeys): Promise<ConsoleLead[]> {
+    const { where, params } = this.visitorMatch(keys);
+    return this.all<LeadRow>(
+      `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
+              l.value1, l.value2, l.prize, l.prize_at
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+       WHERE ${where} ORDER BY l.created_at, l.seq`,
+      { account: accountId, ...params },
+    ).map(toLead);
+  }
+
+  async eraseVisitorLeads(accountId: number, keys: VisitorKeys, by: string, now: number): Promise<number> {
+    const { where, params } = this.visitorMatch(keys);
+    const erased = this.db
+      .transaction(() => {
+        const { changes } = this.run(`DELETE FROM leads AS l WHERE ${where}`, {
+          account: accountId,
+          ...params,
+        });
+        this.logErasure(accountId, by, 'request', changes, now);
+        return changes;
+      })
+      .immediate();
+    if (erased > 0) this.eraseTraces();
+    return erased;
+  }
+
+  /** The log entry's id. */
+  private logErasure(
+    accountId: number,
+    by: string | null,
+    reason: ErasureReason,
+    leads: number,
+    now: number,
+  ): number {
+    return Number(
+      this.run(
+        'INSERT INTO lead_erasures (account_id, erased_at, erased_by, reason, leads) VALUES (?, ?, ?, ?, ?)',
+        accountId,
+        new Date(now).toISOString(),
+        by,
+        reason,
+        leads,
+      ).lastInsertRowid,
+    );
+  }
+
+  async listErasures(accountId: number, limit: number): Promise<LeadErasure[]> {
+    return this.all<{ erased_at: string; erased_by: string | null; reason: ErasureReason; leads: number }>(
+      `SELECT erased_at, erased_by, reason, leads FROM lead_erasures
+       WHERE account_id = ? ORDER BY erased_at DESC, id DESC LIMIT ?`,
+      accountId,
+      limit,
+    ).map((row) => ({ at: row.erased_at, by: row.erased_by, reason: row.reason, leads: row.leads }));
   }
 
   async close(): Promise<void> {

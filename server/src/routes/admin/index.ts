@@ -9,6 +9,8 @@ import { registerDeviceRoutes } from './devices.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { LiveHub, registerLiveRoutes } from './live.ts';
+import { startLeadRetention, type RetentionJob } from '../../lead_retention.ts';
+import { registerPrivacyRoutes } from './privacy.ts';
 import { ownWheelOf } from './own_wheel.ts';
 import {
   consoleSessions,
@@ -65,10 +67,18 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   );
   const changed = () => hub.nudge();
   options.onGameWrite?.(changed);
+  // Every process looks for the leads past their retention at start and daily; the store counts
+  // each lead once whichever gets there first.
+  let retention: RetentionJob | undefined;
+  app.addHook('onReady', async () => {
+    retention = startLeadRetention(consoleStore, { now: settings.now, erased: changed, log: app.log });
+  });
+  app.addHook('preClose', async () => retention?.stop());
   const ownWheel = ownWheelOf(store);
   registerWheelRoutes(app, store, consoleStore, ownWheel, changed, settings);
   registerLeadRoutes(app, store, consoleStore, changed);
   registerAccountRoutes(app, consoleStore);
+  registerPrivacyRoutes(app, store, consoleStore, changed);
   registerLiveRoutes(app, consoleStore, hub, ownWheel, sessionEnd, settings);
   registerPeopleRoutes(app, consoleStore, startSession, sessionsEnded, settings);
   registerDeviceRoutes(app, consoleStore);

@@ -81,11 +81,13 @@ export function registerLeadRoutes(
     const query = await leadQuery(request);
     const size = Math.min(Math.max(Number(request.query.size ?? 50), 1), MAX_PAGE_SIZE);
     const page = Number(request.query.page ?? 0);
-    const [leads, labels] = await Promise.all([
+    const [leads, labels, retentionDays] = await Promise.all([
       consoleStore.queryLeads(query, page * size, size),
       listingLabels(query),
+      // The table shows when each lead goes: its recording time and these days.
+      consoleStore.leadRetentionDays(query.accountId),
     ]);
-    return { ...leads, page, size, labels };
+    return { ...leads, page, size, labels, retentionDays };
   });
 
   /**
