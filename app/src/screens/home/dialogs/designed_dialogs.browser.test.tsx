@@ -229,6 +229,11 @@ describe('a designed lead form', () => {
     const box = screen.getByRole('checkbox', { name: /Ich bin einverstanden/ }).getBoundingClientRect();
     const text = screen.getByText(/Ich bin einverstanden/).getBoundingClientRect();
     expect(box.left).toBeGreaterThan(text.right - 1);
+    const close = screen.getByRole('button', { name: 'Close' }).getBoundingClientRect();
+    expect(screen.getByTestId('dialog-card').getBoundingClientRect().left - close.left).toBeCloseTo(
+      0.025 * size.width,
+      0,
+    );
   });
 
   it('shows the logo above the title', async () => {

@@ -163,8 +163,8 @@ export function DialogHeading(props: { children: ReactNode; style: CSSProperties
 }
 
 /**
- * Red round button with a white cross that overlaps the card's top-right corner: 0.02 H above
- * the card's top edge, its right edge 0.025 W beyond the card's.
+ * Red round button with a white cross that overlaps the card's top-right corner (top-left in a
+ * right-to-left dialog): 0.02 H above the card's top edge, its outer edge 0.025 W beyond the card's.
  */
 export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: () => void }) {
   const { size } = props;
@@ -177,7 +177,7 @@ export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: (
       style={{
         position: 'absolute',
         top: props.cardTop - 0.02 * size.height,
-        right: 0.065 * size.width,
+        insetInlineEnd: 0.065 * size.width,
         width: 40,
         height: 40,
         borderRadius: '50%',
