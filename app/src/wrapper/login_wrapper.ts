@@ -32,7 +32,10 @@ export const WheelField = wireRecord('WheelField', {
 });
 export type WheelField = InstanceType<typeof WheelField>;
 
-/** The wheel configuration's keys: its look, its owner and its prize segments in wheel order. */
+/**
+ * The wheel configuration's keys: its look, its owner and its prize segments in wheel order, then
+ * what the visitor goes through (form, consent boxes, texts, dialogs' look), read leniently.
+ */
 const DATA = {
   id: aNumber,
   name: aText,
