@@ -239,6 +239,8 @@ export function LeadForm(props: LeadFormProps) {
               color={look.textColor}
             />
           )}
+          {/* Room for SPIN's pulse, which a field row's own room below its input gives otherwise. */}
+          {consent !== undefined && <div style={{ height: 0.03 * H }} />}
         </form>
         <div style={{ height: 0.015 * H }} />
         <AnimatedButton onTap={spin} label={texts.spin} colours={buttonColoursOf(look)} />
