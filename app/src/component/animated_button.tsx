@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useScreenSize } from '../platform/screen_size.tsx';
-import { buttonFace } from './button_component.tsx';
+import { buttonFace, colourStyle, type ButtonColours } from './button_component.tsx';
 
 /** One way of the pulse; a full swell and shrink takes twice as long. */
 export const PULSE_MS = 600;
@@ -30,7 +30,11 @@ export function pulseScale(elapsedMs: number): number {
  * transform of the button itself, so the whole drawn box takes taps, while the layout keeps
  * the unscaled size.
  */
-export function AnimatedButton(props: { onTap: () => void }): ReactNode {
+export function AnimatedButton(props: {
+  onTap: () => void;
+  label?: string;
+  colours?: ButtonColours;
+}): ReactNode {
   const { width: W, height: H } = useScreenSize();
   const ref = useRef<HTMLButtonElement | null>(null);
 
@@ -55,6 +59,7 @@ export function AnimatedButton(props: { onTap: () => void }): ReactNode {
       onClick={() => props.onTap()}
       style={{
         ...buttonFace,
+        ...colourStyle(props.colours),
         borderRadius: 5,
         padding: `${0.003 * H}px ${0.05 * W}px`,
         fontSize: 0.02 * H,
@@ -62,7 +67,7 @@ export function AnimatedButton(props: { onTap: () => void }): ReactNode {
         willChange: 'transform',
       }}
     >
-      SPIN
+      {props.label ?? 'SPIN'}
     </button>
   );
 }

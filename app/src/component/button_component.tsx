@@ -22,8 +22,19 @@ export const buttonFace: CSSProperties = {
   touchAction: 'manipulation',
 };
 
+/** A button's own colours in place of the navy and white. */
+export interface ButtonColours {
+  background: string;
+  text: string;
+}
+
+/** The style entries of `colours`, none without them. */
+export function colourStyle(colours: ButtonColours | undefined): CSSProperties {
+  return colours ? { background: colours.background, color: colours.text } : {};
+}
+
 /** The plain action button; a tap runs `onTap`, whether the caller wants taps now is its own affair. */
-export function Button(props: { onTap: () => void; label: string }): ReactNode {
+export function Button(props: { onTap: () => void; label: string; colours?: ButtonColours }): ReactNode {
   const { width: W, height: H } = useScreenSize();
   return (
     <button
@@ -31,6 +42,7 @@ export function Button(props: { onTap: () => void; label: string }): ReactNode {
       onClick={() => props.onTap()}
       style={{
         ...buttonFace,
+        ...colourStyle(props.colours),
         borderRadius: 10,
         padding: `${0.01 * H}px ${0.08 * W}px`,
         fontSize: 0.035 * H,

@@ -56,6 +56,24 @@ describe('what each repository sends', () => {
       },
     },
     {
+      label: 'a lead of a designed form: the shown fields, the answers and the boxes',
+      call: () =>
+        new HomeRepository().leads('', 'a@b.co', '', '', '', '', 2, {
+          shown: ['email'],
+          answers: { q1: 'Pumps', q2: true },
+          consent: { given: true, version: 3 },
+          marketing: { given: false, version: 1 },
+        }),
+      request: 'POST /api/mobile/leads',
+      body: {
+        email: 'a@b.co',
+        vendorId: 2,
+        answers: { q1: 'Pumps', q2: true },
+        consent: { given: true, version: 3 },
+        marketing: { given: false, version: 1 },
+      },
+    },
+    {
       label: 'the prize of a lead',
       call: () => new HomeRepository().updateLead(77, 'Mug'),
       request: 'PATCH /api/mobile/update/leads',

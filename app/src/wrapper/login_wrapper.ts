@@ -8,6 +8,7 @@ import {
   wireRecord,
   type FieldsOf,
 } from './json_fields.ts';
+import { aConsent, aDialogLook, aForm, someTexts } from './journey_fields.ts';
 
 // Each record is one table of its keys, in the order toJson writes them. Every field is
 // optional: absent means the key was missing or JSON null.
@@ -31,7 +32,10 @@ export const WheelField = wireRecord('WheelField', {
 });
 export type WheelField = InstanceType<typeof WheelField>;
 
-/** The wheel configuration's keys: its look, its owner and its prize segments in wheel order. */
+/**
+ * The wheel configuration's keys: its look, its owner and its prize segments in wheel order, then
+ * what the visitor goes through (form, consent boxes, texts, dialogs' look), read leniently.
+ */
 const DATA = {
   id: aNumber,
   name: aText,
@@ -53,6 +57,10 @@ const DATA = {
   label: aRecord(Label.fromJson),
   user: aRecord(User.fromJson),
   wheelField: aList(WheelField.fromJson),
+  form: aForm,
+  consent: aConsent,
+  texts: someTexts,
+  dialogLook: aDialogLook,
 };
 export type DataFields = FieldsOf<typeof DATA>;
 export const Data = wireRecord('Data', DATA);

@@ -35,6 +35,14 @@ export interface PhoneFieldProps {
   /** Opens the country list; settles with the chosen country, or undefined when none was chosen. */
   pickCountry: (current: CountryCode, plan: PhonePlan) => Promise<CountryCode | undefined>;
   ref?: Ref<PhoneFieldHandle>;
+  /** The accessible name, when it is not the hint. */
+  label?: string | undefined;
+  /** An optional field left empty passes; once digits are typed they are checked as always. */
+  optional?: boolean | undefined;
+  /** The messages in place of the English ones. */
+  messages?: { required: string; invalid: string } | undefined;
+  /** The colour of the message below the field; white unless given. */
+  messageColor?: string | undefined;
 }
 
 /** Digits and a leading plus: the characters that survive the national grouping. */
@@ -65,7 +73,7 @@ function messageWithoutPlan(entry: PhoneEntry): string {
  * After the first edit the field checks itself on every change.
  */
 export function PhoneField(props: PhoneFieldProps) {
-  const { plan, onChanged, pickCountry } = props;
+  const { plan, onChanged, pickCountry, optional, messages } = props;
   const [entry, setEntry] = useState<PhoneEntry>({ country: props.initialCountry ?? 'US', text: '' });
   const [touched, setTouched] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -76,8 +84,13 @@ export function PhoneField(props: PhoneFieldProps) {
   const errorId = useId();
 
   const check = useCallback(
-    (next: PhoneEntry) => (plan ? plan.validate(next) : messageWithoutPlan(next)),
-    [plan],
+    (next: PhoneEntry) => {
+      const message = plan ? plan.validate(next) : messageWithoutPlan(next);
+      if (message === MESSAGE_REQUIRED && optional) return undefined;
+      if (messages === undefined || message === undefined) return message;
+      return message === MESSAGE_REQUIRED ? messages.required : messages.invalid;
+    },
+    [plan, optional, messages],
   );
 
   const apply = useCallback(
@@ -199,7 +212,7 @@ export function PhoneField(props: PhoneFieldProps) {
           autoComplete="tel"
           name="phoneNumber"
           placeholder={props.hint}
-          aria-label={props.hint}
+          aria-label={props.label ?? props.hint}
           aria-invalid={error !== undefined}
           aria-describedby={error !== undefined ? errorId : undefined}
           value={entry.text}
@@ -221,7 +234,16 @@ export function PhoneField(props: PhoneFieldProps) {
         {PHONE_FIELD_CSS}
       </style>
       {error !== undefined && (
-        <div id={errorId} style={{ color: '#FFFFFF', fontSize: 8, lineHeight: 1.2, padding: '4px 0 0 12px' }}>
+        <div
+          id={errorId}
+          style={{
+            color: props.messageColor ?? '#FFFFFF',
+            fontSize: 8,
+            lineHeight: 1.2,
+            paddingBlock: '4px 0',
+            paddingInline: '12px 0',
+          }}
+        >
           {error}
         </div>
       )}

@@ -144,7 +144,7 @@ export function GameScreenLayout(props: GameScreenLayoutProps): ReactNode {
               </div>
             </div>
             <div style={{ paddingTop: 0.01 * H, paddingBottom: 0.02 * H, flex: 'none' }}>
-              <Button onTap={props.onStart} label="START THE GAME" />
+              <Button onTap={props.onStart} label={data?.texts?.start ?? 'START THE GAME'} />
             </div>
           </div>
           <button

@@ -229,3 +229,18 @@ describe('Home', () => {
     await vi.waitFor(() => screen.getByRole('dialog', { name: 'Enter Password' }));
   });
 });
+
+describe('a wheel that words its own game', () => {
+  it("START takes the wheel's word and opens the wheel's form", async () => {
+    renderHome({
+      ...WHEEL,
+      texts: { start: 'LOS GEHT’S', formTitle: 'IHRE ANGABEN' },
+      form: { fields: [{ key: 'email', shown: true, required: true }] },
+    });
+    await configured();
+    expect(screen.queryByRole('button', { name: 'START THE GAME' })).toBeNull();
+    screen.getByRole('button', { name: 'LOS GEHT’S' }).click();
+    const form = await vi.waitFor(() => screen.getByRole('dialog', { name: 'IHRE ANGABEN' }));
+    expect(Array.from(form.querySelectorAll('input')).map((input) => input.placeholder)).toEqual(['Email']);
+  });
+});

@@ -61,6 +61,10 @@ const EMPTY = wheel('empty', { Pen: 0, Mug: 0, Cap: 0 });
 const ok = (data?: Data) => new LoginWrapper({ status: 200, message: 'ok', data });
 const recorded = new LeadsSuccessState(ok(new Data({ id: 41 })));
 const claimed = new UpdateWheelSuccessState(ok(CLAIMED));
+const THANKS = 'Thank you! Pick your prize up at the desk.';
+const claimedWithThanks = new UpdateWheelSuccessState(
+  ok(Data.fromJson({ ...CLAIMED.toJson(), texts: { thanks: THANKS } })),
+);
 const soldOut = new UpdateWheelFailureState('Sorry, this prize has just run out.', true);
 const noReply = new UpdateWheelFailureState('Please check your internet connection', false);
 const GAME_ENDED = 'This game has ended or its prize was already claimed. Please start a new game.';
@@ -221,6 +225,22 @@ const rows: Row[] = [
     label: 'a claim closes the win dialog, writes the prize onto the lead and unlocks START',
     refresh: [FRESH],
     steps: game('spin ends', new UpdateWheelLoadingState(), claimed),
+    routes: ['home'],
+    locked: false,
+    updateLead: [[41, 'Mug']],
+  },
+  {
+    label: "a claim on a wheel with a thank-you shows it in the win's place, and START waits for it",
+    refresh: [FRESH],
+    steps: game('spin ends', new UpdateWheelLoadingState(), claimedWithThanks, 'START'),
+    routes: ['home', 'thanks'],
+    locked: true,
+    updateLead: [[41, 'Mug']],
+  },
+  {
+    label: 'START unlocks when the thank-you closes',
+    refresh: [FRESH],
+    steps: game('spin ends', new UpdateWheelLoadingState(), claimedWithThanks, 'back'),
     routes: ['home'],
     locked: false,
     updateLead: [[41, 'Mug']],

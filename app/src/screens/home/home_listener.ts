@@ -27,6 +27,7 @@ import {
   logoutform,
   showEmptyInventoryBox,
   showFormBox,
+  showThanksBox,
   showWinTab,
   type GameDialogContext,
 } from './dialogs/game_dialogs.tsx';
@@ -192,6 +193,9 @@ export function createHomeListener(
     if (state.reply.data !== undefined) appCubit.wheel(state.reply.data);
     winDialog?.remove();
     winDialog = undefined;
+    // The wheel's thank-you, if it has one, ends the game in the win dialog's place.
+    const thanks = showThanksBox(screen.dialogContext());
+    if (thanks !== undefined) endWith(thanks);
   }
 
   function claimRefused(state: UpdateWheelFailureState): void {

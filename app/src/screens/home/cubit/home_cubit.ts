@@ -1,5 +1,5 @@
 import { Cubit } from '../../../platform/cubit.ts';
-import type { HomeRepository } from '../../../repositories/leads_repository.ts';
+import type { HomeRepository, LeadJourney } from '../../../repositories/leads_repository.ts';
 import type { LogoutRepository } from '../../../repositories/logout_repository.ts';
 import type { RefreshWheelRepository } from '../../../repositories/refresh_wheel_repository.ts';
 import { isFinalRefusal, isSuccessStatus, messageForFailure } from '../../../util/failure_message.ts';
@@ -74,7 +74,7 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(outcome);
   }
 
-  /** Records a visitor's lead. */
+  /** Records a visitor's lead; `journey` is what a wheel's own form or consent adds to it. */
   lead(
     name: string,
     email: string,
@@ -83,10 +83,13 @@ export class HomeCubit extends Cubit<HomeState> {
     value1: string,
     value2: string,
     vendorId: number,
+    journey?: LeadJourney,
   ): Promise<void> {
+    // A lead of today's wheel calls the repository exactly as it always has.
+    const extra: [LeadJourney] | [] = journey === undefined ? [] : [journey];
     return this.#run(
       new LeadsLoadingState(),
-      () => this.#homeRepository.leads(name, email, phoneNumber, about, value1, value2, vendorId),
+      () => this.#homeRepository.leads(name, email, phoneNumber, about, value1, value2, vendorId, ...extra),
       (reply: LoginWrapper) => {
         if (isSuccessStatus(reply.status)) return new LeadsSuccessState(reply);
         if (reply.message === undefined) throw new MissingMessageError();

@@ -1,8 +1,19 @@
 import { filterEdit } from './lead_form_rules.ts';
-import { useId, useLayoutEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { fontCatalogue, fontStack } from '../../../platform/font_catalogue.ts';
 import { useVisibleBand } from '../../../platform/screen_size.tsx';
-import { BRAND_BLUE_CSS } from '../../../theme.ts';
 import { DIALOG_FIELD_CSS } from '@vantori/wheel-art/game_styles.ts';
+import { DEFAULT_LOOK, type DialogLook, type Journey } from './journey.ts';
 
 /** Width and height of the screen in logical pixels, taken once when a dialog opens. */
 export interface DialogSize {
@@ -10,7 +21,6 @@ export interface DialogSize {
   height: number;
 }
 
-const BLUE = BRAND_BLUE_CSS;
 const RED = '#F44336';
 
 // Placeholder and error sizes come from the screen height, which inline styles cannot reach for
@@ -25,14 +35,42 @@ export function revealWithin(container: HTMLElement, element: Element, room = 8)
   else if (target.top < box.top + room) container.scrollTop -= box.top + room - target.top;
 }
 
+const DialogLookContext = createContext<DialogLook>(DEFAULT_LOOK);
+
+/** The look of the dialog being drawn: the wheel's own inside a page given a journey, else today's. */
+export function useDialogLook(): DialogLook {
+  return useContext(DialogLookContext);
+}
+
+/** Loads the wheel's dialog font from the catalogue; until it arrives the page's font shows. */
+function useDialogFont(journey: Journey | undefined): void {
+  const family = journey?.look.fontFamily;
+  const fonts = journey?.fonts;
+  useEffect(() => {
+    if (family === undefined) return;
+    const catalogue = fonts ?? fontCatalogue();
+    void catalogue.load(family, 400);
+    void catalogue.load(family, 700);
+  }, [family, fonts]);
+}
+
 /**
  * The transparent page of a game dialog: it fills the part of the screen that the on-screen
  * keyboard leaves in sight, takes every touch and scrolls, and keeps the focused field in view.
- * With `onOutsideTap` a touch beside the card (on the page itself) runs it.
+ * With `onOutsideTap` a touch beside the card (on the page itself) runs it. With a `journey` the
+ * page lays out in the direction of the wheel's texts, in its font, and the card, headings,
+ * messages and buttons inside it take the wheel's look.
  */
-export function DialogPage(props: { label: string; children: ReactNode; onOutsideTap?: () => void }) {
-  const { onOutsideTap } = props;
+export function DialogPage(props: {
+  label: string;
+  children: ReactNode;
+  onOutsideTap?: () => void;
+  journey?: Journey | undefined;
+}) {
+  const { onOutsideTap, journey } = props;
   const band = useVisibleBand();
+  useDialogFont(journey);
+  const family = journey?.look.fontFamily;
   const page = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const active = document.activeElement;
@@ -52,6 +90,7 @@ export function DialogPage(props: { label: string; children: ReactNode; onOutsid
       role="dialog"
       aria-modal="true"
       aria-label={props.label}
+      dir={journey?.dir}
       className="game-dialog-page"
       data-dialog-page=""
       onClick={onClick}
@@ -66,27 +105,31 @@ export function DialogPage(props: { label: string; children: ReactNode; onOutsid
         right: 0,
         overflowY: 'auto',
         overscrollBehavior: 'contain',
+        ...(family !== undefined && { fontFamily: fontStack(family) }),
       }}
     >
       <style href="game-dialog-fields" precedence="default">
         {FIELD_CSS}
       </style>
-      <div data-dialog-page="" style={{ position: 'relative', minHeight: '100%', display: 'flow-root' }}>
-        {props.children}
-      </div>
+      <DialogLookContext value={journey?.look ?? DEFAULT_LOOK}>
+        <div data-dialog-page="" style={{ position: 'relative', minHeight: '100%', display: 'flow-root' }}>
+          {props.children}
+        </div>
+      </DialogLookContext>
     </div>
   );
 }
 
-/** The blue card with a white square border that every game dialog draws its content on. */
+/** The card (blue unless the wheel says) with a white square border that every game dialog draws on. */
 export function DialogCard(props: { size: DialogSize; top: number; children: ReactNode }) {
   const { size, top } = props;
+  const look = useDialogLook();
   return (
     <div
       data-testid="dialog-card"
       style={{
         margin: `${top}px ${0.09 * size.width}px 0`,
-        background: BLUE,
+        background: look.cardColor,
         border: '2px solid #FFFFFF',
         borderRadius: 0,
         display: 'flex',
@@ -102,10 +145,11 @@ export function DialogCard(props: { size: DialogSize; top: number; children: Rea
 
 /** White bold centred heading; each dialog gives its size and spacing. */
 export function DialogHeading(props: { children: ReactNode; style: CSSProperties }) {
+  const look = useDialogLook();
   return (
     <h2
       style={{
-        color: '#FFFFFF',
+        color: look.textColor,
         fontWeight: 700,
         textAlign: 'center',
         whiteSpace: 'pre-line',
@@ -119,8 +163,8 @@ export function DialogHeading(props: { children: ReactNode; style: CSSProperties
 }
 
 /**
- * Red round button with a white cross that overlaps the card's top-right corner: 0.02 H above
- * the card's top edge, its right edge 0.025 W beyond the card's.
+ * Red round button with a white cross that overlaps the card's top-right corner (top-left in a
+ * right-to-left dialog): 0.02 H above the card's top edge, its outer edge 0.025 W beyond the card's.
  */
 export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: () => void }) {
   const { size } = props;
@@ -133,7 +177,7 @@ export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: (
       style={{
         position: 'absolute',
         top: props.cardTop - 0.02 * size.height,
-        right: 0.065 * size.width,
+        insetInlineEnd: 0.065 * size.width,
         width: 40,
         height: 40,
         borderRadius: '50%',
@@ -159,6 +203,8 @@ export function CloseButton(props: { size: DialogSize; cardTop: number; onTap: (
 export interface DialogTextFieldProps {
   size: DialogSize;
   hint: string;
+  /** The accessible name, when it is not the hint. */
+  label?: string | undefined;
   value: string;
   onChange: (next: string) => void;
   error?: string | undefined;
@@ -175,6 +221,7 @@ export interface DialogTextFieldProps {
 export function DialogTextField(props: DialogTextFieldProps) {
   const { size, error } = props;
   const errorId = useId();
+  const look = useDialogLook();
   // The text before the keyboard's composition began, while one runs.
   const composingFrom = useRef<string | null>(null);
 
@@ -199,7 +246,7 @@ export function DialogTextField(props: DialogTextFieldProps) {
         className="game-dialog-field"
         type={props.obscure ? 'password' : 'text'}
         placeholder={props.hint}
-        aria-label={props.hint}
+        aria-label={props.label ?? props.hint}
         aria-invalid={error !== undefined}
         aria-describedby={error !== undefined ? errorId : undefined}
         autoComplete={props.autoComplete ?? 'off'}
@@ -232,7 +279,8 @@ export function DialogTextField(props: DialogTextFieldProps) {
             color: '#000000',
             border: `1px solid ${error !== undefined ? '#D32F2F' : 'rgba(0, 0, 0, 0.38)'}`,
             borderRadius: 4,
-            padding: `17px 0 ${props.paddingBottom ?? 17}px 10px`,
+            paddingBlock: `17px ${props.paddingBottom ?? 17}px`,
+            paddingInline: '10px 0',
             fontSize: 16,
             fontFamily: 'inherit',
             lineHeight: 1.2,
@@ -243,7 +291,13 @@ export function DialogTextField(props: DialogTextFieldProps) {
       {error !== undefined && (
         <div
           id={errorId}
-          style={{ color: '#FFFFFF', fontSize: 0.01 * size.height, lineHeight: 1.2, padding: '4px 0 0 12px' }}
+          style={{
+            color: look.textColor,
+            fontSize: 0.01 * size.height,
+            lineHeight: 1.2,
+            paddingBlock: '4px 0',
+            paddingInline: '12px 0',
+          }}
         >
           {error}
         </div>

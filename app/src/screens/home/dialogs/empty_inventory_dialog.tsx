@@ -2,24 +2,27 @@ import { useEffect } from 'react';
 import { Button } from '../../../component/button_component.tsx';
 import { announce } from '../../../platform/announcer.ts';
 import { CloseButton, DialogCard, DialogHeading, DialogPage, type DialogSize } from './dialog_card.tsx';
+import { buttonColoursOf, DEFAULT_JOURNEY, type Journey } from './journey.ts';
 
 /** Tells the visitor that the segment the wheel stopped on has no stock left. */
-export function EmptyInventoryDialog(props: { size: DialogSize; onClose: () => void }) {
+export function EmptyInventoryDialog(props: { size: DialogSize; onClose: () => void; journey?: Journey }) {
   const { size } = props;
+  const { texts, look } = props.journey ?? DEFAULT_JOURNEY;
+  const { nothingLeftTitle, nothingLeftText } = texts;
   const H = size.height;
   const cardTop = 0.3 * H;
   useEffect(() => {
-    announce('Oppps. Nothing Left To Win');
-  }, []);
+    announce(`${nothingLeftTitle}. ${nothingLeftText}`);
+  }, [nothingLeftTitle, nothingLeftText]);
   return (
-    <DialogPage label="Nothing Left To Win">
+    <DialogPage label={nothingLeftText} journey={props.journey}>
       <DialogCard size={size} top={cardTop}>
         <DialogHeading style={{ fontSize: 0.05 * H, lineHeight: 1.0, margin: `${0.02 * H}px 0` }}>
-          Oppps
+          {nothingLeftTitle}
         </DialogHeading>
         <p
           style={{
-            color: '#FFFFFF',
+            color: look.textColor,
             fontWeight: 700,
             fontSize: 0.04 * H,
             lineHeight: 1.0,
@@ -27,10 +30,10 @@ export function EmptyInventoryDialog(props: { size: DialogSize; onClose: () => v
             margin: `${0.02 * H}px 0`,
           }}
         >
-          Nothing Left To Win
+          {nothingLeftText}
         </p>
         <div style={{ height: 0.02 * H }} />
-        <Button label="OK" onTap={props.onClose} />
+        <Button label={texts.ok} colours={buttonColoursOf(look)} onTap={props.onClose} />
         <div style={{ height: 0.015 * H }} />
       </DialogCard>
       <CloseButton size={size} cardTop={cardTop} onTap={props.onClose} />

@@ -14,8 +14,10 @@ import type { HomeCubit } from '../cubit/home_cubit.ts';
 import type { DialogSize } from './dialog_card.tsx';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
 import { LeadForm, type LeadFormValues } from './lead_form.tsx';
+import { journeyOf } from './journey.ts';
 import { customLabelsOf } from './lead_form_rules.ts';
 import { LogoutDialog } from './logout_dialog.tsx';
+import { ThanksDialog } from './thanks_dialog.tsx';
 import { WinDialog, type PrizeView } from './win_dialog.tsx';
 
 export { customLabelsOf };
@@ -55,6 +57,7 @@ export async function sendLead(
   const data = appCubit.data;
   if (data === undefined || data.id == null) return;
   const vendorId = data.user?.id ?? 0;
+  const journey = values.journey === undefined ? [] : ([values.journey] as const);
   await homeCubit.lead(
     values.name,
     values.email,
@@ -63,6 +66,7 @@ export async function sendLead(
     values.value1,
     values.value2,
     vendorId,
+    ...journey,
   );
 }
 
@@ -71,6 +75,7 @@ export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): Open
   const { nav, appCubit, homeCubit } = ctx;
   const size = { ...ctx.size };
   const customLabels = customLabelsOf(appCubit.data);
+  const journey = journeyOf(appCubit.data);
   const pickCountry = pickCountryThrough(nav);
   return openRoute(
     nav,
@@ -79,6 +84,7 @@ export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): Open
         <LeadForm
           size={size}
           customLabels={customLabels}
+          journey={journey}
           formKey={leadFormKey}
           pickCountry={pickCountry}
           onSpin={(values) => sendLead(appCubit, homeCubit, values)}
@@ -116,11 +122,17 @@ export function showWinTab(ctx: GameDialogContext, index: number | undefined, sp
   const prize: PrizeView = segment
     ? { name: segment.name ?? '', icon: segment.icon }
     : (spun ?? { name: '', icon: undefined });
+  const journey = journeyOf(appCubit.data);
   return openRoute(
     nav,
     dialogRoute(
       () => (
-        <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />
+        <WinDialog
+          size={size}
+          prize={prize}
+          journey={journey}
+          onClaim={() => void claimSegment(appCubit, homeCubit, index)}
+        />
       ),
       { barrierDismissible: false, name: 'win' },
     ),
@@ -131,13 +143,36 @@ export function showWinTab(ctx: GameDialogContext, index: number | undefined, sp
 export function showEmptyInventoryBox(ctx: GameDialogContext): OpenRoute {
   const { nav } = ctx;
   const size = { ...ctx.size };
+  const journey = journeyOf(ctx.appCubit.data);
   return openRoute(
     nav,
-    dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, {
+    dialogRoute(() => <EmptyInventoryDialog size={size} journey={journey} onClose={() => nav.pop()} />, {
       barrierDismissible: false,
       name: 'nothing left',
     }),
   );
+}
+
+/**
+ * The wheel's thank-you after an accepted claim; undefined when the wheel has none. It closes on
+ * OK or by itself, through its own route so that it never closes another.
+ */
+export function showThanksBox(ctx: GameDialogContext): OpenRoute | undefined {
+  const { nav } = ctx;
+  const size = { ...ctx.size };
+  const journey = journeyOf(ctx.appCubit.data);
+  const text = journey.texts.thanks;
+  if (text === undefined) return undefined;
+  // The dialog closes only its own route, even when another has been opened above it.
+  const close = () => route.remove();
+  const route: OpenRoute = openRoute(
+    nav,
+    dialogRoute(() => <ThanksDialog size={size} text={text} journey={journey} onClose={close} />, {
+      barrierDismissible: false,
+      name: 'thanks',
+    }),
+  );
+  return route;
 }
 
 /** The logout dialog; the id sent is that of the user of the screen's configuration, else 1. */

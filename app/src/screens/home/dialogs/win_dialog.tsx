@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { announce } from '../../../platform/announcer.ts';
 import { Button } from '../../../component/button_component.tsx';
 import { DialogCard, DialogHeading, DialogPage, type DialogSize } from './dialog_card.tsx';
+import { buttonColoursOf, DEFAULT_JOURNEY, type Journey } from './journey.ts';
 
 /** What the win dialog shows of the won segment. */
 export interface PrizeView {
@@ -10,19 +11,26 @@ export interface PrizeView {
 }
 
 /** "YOU WIN" with the prize's picture and name, and CLAIM. It has no close button. */
-export function WinDialog(props: { size: DialogSize; prize: PrizeView; onClaim: () => void }) {
+export function WinDialog(props: {
+  size: DialogSize;
+  prize: PrizeView;
+  onClaim: () => void;
+  journey?: Journey;
+}) {
   const { size, prize } = props;
+  const { texts, look } = props.journey ?? DEFAULT_JOURNEY;
+  const { winTitle } = texts;
   const H = size.height;
   const W = size.width;
   const [pictureFailed, setPictureFailed] = useState(false);
   const hasPicture = prize.icon !== undefined && prize.icon !== '';
   useEffect(() => {
-    announce(prize.name === '' ? 'YOU WIN' : `YOU WIN: ${prize.name}`);
-  }, [prize.name]);
+    announce(prize.name === '' ? winTitle : `${winTitle}: ${prize.name}`);
+  }, [prize.name, winTitle]);
   return (
-    <DialogPage label="YOU WIN">
+    <DialogPage label={winTitle} journey={props.journey}>
       <DialogCard size={size} top={0.3 * H}>
-        <DialogHeading style={{ fontSize: 0.05 * H, margin: `${0.02 * H}px 0` }}>YOU WIN</DialogHeading>
+        <DialogHeading style={{ fontSize: 0.05 * H, margin: `${0.02 * H}px 0` }}>{winTitle}</DialogHeading>
         <div
           style={{
             alignSelf: 'stretch',
@@ -51,7 +59,7 @@ export function WinDialog(props: { size: DialogSize; prize: PrizeView; onClaim: 
           <p
             data-testid="prize-name"
             style={{
-              color: '#FFFFFF',
+              color: look.textColor,
               fontWeight: 700,
               fontSize: 0.035 * H,
               textAlign: 'center',
@@ -66,7 +74,7 @@ export function WinDialog(props: { size: DialogSize; prize: PrizeView; onClaim: 
             {prize.name}
           </p>
         </div>
-        <Button label="CLAIM" onTap={props.onClaim} />
+        <Button label={texts.claim} colours={buttonColoursOf(look)} onTap={props.onClaim} />
         <div style={{ height: 0.02 * H }} />
       </DialogCard>
     </DialogPage>
