@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BARS_HIDE_AGAIN_MS, holdNativeStandScreen, type NativeStandScreen } from './stand_screen.ts';
+import {
+  BARS_HIDE_AGAIN_MS,
+  holdNativeStandScreen,
+  holdWakeLock,
+  type NativeStandScreen,
+} from './stand_screen.ts';
 
 /** A plug-in whose calls answer only when the test says, logging when each starts and ends. */
 function slowPlugin() {
@@ -126,5 +131,66 @@ describe('holding the stand screen on Android', () => {
     await fake.settle();
     expect(hides()).toBe(3);
     expect(fake.log.at(-1)).toBe('showBars done');
+  });
+});
+
+/** A wake lock whose requests the test answers, granting or refusing each. */
+function slowWakeLock() {
+  const answers: ((grant: boolean) => void)[] = [];
+  const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
+  const wakeLock = {
+    request: () =>
+      new Promise<WakeLockSentinel>((resolve, reject) => {
+        answers.push((grant) => {
+          if (!grant) return reject(new DOMException('The page is not visible.', 'NotAllowedError'));
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+            },
+          };
+          sentinels.push(sentinel);
+          resolve(sentinel as unknown as WakeLockSentinel);
+        });
+      }),
+  } as unknown as WakeLock;
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  return {
+    wakeLock,
+    sentinels,
+    requests: () => answers.length,
+    async answer(index: number, grant: boolean) {
+      answers[index]?.(grant);
+      await flush();
+    },
+    flush,
+  };
+}
+
+describe('holding a wake lock in a browser', () => {
+  it('asks once more when the page showed again while a refused request was out', async () => {
+    const lock = slowWakeLock();
+    holdWakeLock(lock.wakeLock);
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(lock.requests()).toBe(1); // the first request is still out
+    await lock.answer(0, false); // refused: it reached the browser while the page was hidden
+    expect(lock.requests()).toBe(2);
+    await lock.answer(1, true);
+    expect(lock.sentinels.map((sentinel) => sentinel.released)).toEqual([false]);
+  });
+
+  it('lets go of a lock granted after the release, and asks for none once released', async () => {
+    const lock = slowWakeLock();
+    const release = holdWakeLock(lock.wakeLock);
+    release();
+    await lock.answer(0, true);
+    expect(lock.sentinels.map((sentinel) => sentinel.released)).toEqual([true]);
+    setVisibility('hidden');
+    setVisibility('visible');
+    await lock.flush();
+    expect(lock.requests()).toBe(1);
   });
 });
