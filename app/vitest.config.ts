@@ -30,6 +30,7 @@ export default mergeConfig(
               'react/jsx-dev-runtime',
               '@testing-library/react',
               '@capacitor/keyboard',
+              '@capacitor-community/keep-awake',
             ],
           },
           test: {

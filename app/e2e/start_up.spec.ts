@@ -6,7 +6,10 @@ import { loginHeading, loginShownAt, watchLoginScreen } from './support/app_page
 
 const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 const PHONE = { width: 411, height: 914 };
-// A wide window shows the game in a centred portrait frame.
+// A portrait window wider than the frame's own aspect fills with the game; a landscape one shows
+// it in a centred portrait frame.
+const SMALL_PHONE = { width: 360, height: 640 };
+const PORTRAIT_TABLET = { width: 800, height: 1280 };
 const LANDSCAPE_TABLET = { width: 1280, height: 800 };
 
 async function newPage(browser: Browser, viewport = PHONE): Promise<Page> {
@@ -46,6 +49,8 @@ const shownMark = (page: Page) =>
 
 for (const [window, viewport] of [
   ['a phone', PHONE],
+  ['a small phone', SMALL_PHONE],
+  ['a portrait tablet', PORTRAIT_TABLET],
   ['a landscape tablet', LANDSCAPE_TABLET],
 ] as const) {
   test(`before the app's script has run, the page shows the splash screen as the app draws it, on ${window}`, async ({

@@ -34,6 +34,13 @@ function addressProblem(text: string): string | undefined {
   return undefined;
 }
 
+/** Whether the Capacitor command `argv` copies the app into the Android project (or builds it). */
+export function copiesIntoAndroid(argv: readonly string[]): boolean {
+  const [command, platform] = argv.filter((arg) => !arg.startsWith('-'));
+  if (command === undefined || !COPYING_COMMANDS.has(command)) return false;
+  return platform === undefined || platform === 'android';
+}
+
 /**
  * Why the Capacitor command `argv` must not run for Android; undefined when it may (another
  * command, another platform, or a build for an https server that matches SERVER_BASE_URL).
@@ -43,10 +50,7 @@ export function androidBuildProblem(
   env: Readonly<Record<string, string | undefined>>,
   dist: string,
 ): string | undefined {
-  const positional = argv.filter((arg) => !arg.startsWith('-'));
-  const [command, platform] = positional;
-  if (command === undefined || !COPYING_COMMANDS.has(command)) return undefined;
-  if (platform !== undefined && platform !== 'android') return undefined;
+  if (!copiesIntoAndroid(argv)) return undefined;
 
   const address = configuredSetting(env['SERVER_BASE_URL']);
   if (address === null) return `SERVER_BASE_URL is not set.\n${how(EXAMPLE)}`;

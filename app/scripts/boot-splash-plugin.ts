@@ -16,11 +16,20 @@ const ROOT = '<div id="root"></div>';
  */
 function bootSplashMarkup(logoSrc: string): { style: string; body: string } {
   const top = `${TOP_MARGIN * 100}%`;
+  // The frame rule of `frameFor`: the whole of a portrait (or square) window; in a landscape one
+  // a full-height box of the portrait aspect, rounded to whole pixels as the app rounds it. A
+  // browser without CSS round() keeps the unrounded width, less than a pixel off.
+  const landscapeWidth = `100vh * ${PORTRAIT_ASPECT}`;
   const style = `
       #${BOOT_SPLASH_ID} { position: fixed; inset: 0; background: #000000; overflow: hidden; }
       #${BOOT_SPLASH_ID} .frame {
-        position: relative; height: 100%; max-width: 100%; aspect-ratio: ${PORTRAIT_ASPECT};
+        position: relative; width: 100%; height: 100%;
         margin: 0 auto; overflow: hidden; background: ${cssHex(BRAND_BLUE)};
+      }
+      @media (orientation: landscape) {
+        #${BOOT_SPLASH_ID} .frame {
+          width: min(100%, calc(${landscapeWidth})); width: min(100%, round(${landscapeWidth}, 1px));
+        }
       }
       #${BOOT_SPLASH_ID} svg { position: absolute; left: 0; bottom: 0; width: 100%; top: ${top}; height: calc(100% - ${top}); }
       #${BOOT_SPLASH_ID} .logo { position: absolute; inset: 0; margin: 0; display: flex; align-items: center; justify-content: center; }

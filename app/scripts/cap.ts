@@ -3,26 +3,48 @@
 // lockfile on first use and again whenever that lockfile changes. That Node comes from the npm
 // registry, one package per platform; in a workspace, its `node` binary would land in a
 // node_modules/.bin that every npm script puts first on PATH, moving the tests and builds onto it.
-// Refuses to put a web build into the Android project that could never reach its server.
+// Refuses to put a web build into the Android project that could never reach its server, and
+// writes which certificate authorities the Android app trusts (the stand's, from STAND_CA).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { androidBuildProblem } from './android_build_guard.ts';
+import { androidBuildProblem, copiesIntoAndroid } from './android_build_guard.ts';
 import { capacitorCliDir, nodePackageFor, readPackageJson } from './capacitor_cli.ts';
+import { readStandAuthority, writeStandTrust } from './stand_trust.ts';
 
 const appDir = join(import.meta.dirname, '..');
+// STAND_CA names a file from where the command was typed (npm's INIT_CWD: npm runs the script
+// in the workspace).
+const typedIn = process.env['INIT_CWD'] ?? process.cwd();
 process.chdir(appDir);
 const { webDir } = JSON.parse(readFileSync(join(appDir, 'capacitor.config.json'), 'utf8')) as {
   webDir: string;
 };
 const args = process.argv.slice(2);
-const problem = androidBuildProblem(args, process.env, join(appDir, webDir));
+const intoAndroid = copiesIntoAndroid(args);
+const authority = intoAndroid ? readStandAuthority(process.env, typedIn) : undefined;
+const problem =
+  authority?.ok === false ? authority.problem : androidBuildProblem(args, process.env, join(appDir, webDir));
 if (problem !== undefined) {
   console.error(`Not copying the app into the Android project: ${problem}`);
   process.exit(1);
 }
+const resDir = join(appDir, 'android', 'app', 'src', 'main', 'res');
+/** The stand's authority, or the system's alone, for the Android build; before Capacitor builds it. */
+function trustForAndroid(): void {
+  if (authority?.ok !== true) return;
+  writeStandTrust(resDir, authority.pem);
+  console.error(
+    authority.subject === undefined
+      ? "The Android app trusts the system's certificate authorities (no STAND_CA)."
+      : `The Android app trusts the system's certificate authorities and the stand's: ${authority.subject}.`,
+  );
+}
+// `add` makes the Android project, which must not exist before it.
+const projectExists = existsSync(resDir);
+if (projectExists) trustForAndroid();
 
 const toolDir = capacitorCliDir(appDir);
 const nodePackage = nodePackageFor(process.platform, process.arch);
@@ -42,6 +64,7 @@ const child = spawn(node, [binary('@capacitor/cli', 'cap'), ...args], {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => {
+  if (code === 0 && !projectExists) trustForAndroid();
   process.exit(code ?? 128 + (signal === null ? 0 : constants.signals[signal]));
 });
 

@@ -1,16 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { standTrustFiles } from '../scripts/stand_trust.ts';
 
 // The Android project is generated once and committed; these checks catch it drifting from the
 // app (a plug-in added to package.json but never synced, the portrait lock lost on regeneration).
 const appDir = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
 
-const NOT_PLUGINS = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/cli']);
+// A plug-in, as Capacitor finds one: a dependency whose package.json has an Android part, built
+// as the Gradle project named after the package (@capacitor/app: capacitor-app).
+const installed = (name: string) =>
+  JSON.parse(readFileSync(join(appDir, '..', 'node_modules', name, 'package.json'), 'utf8')) as {
+    capacitor?: { android?: unknown };
+  };
 const plugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>)
-  .filter((name) => name.startsWith('@capacitor/') && !NOT_PLUGINS.has(name))
-  .map((name) => `capacitor-${name.slice('@capacitor/'.length)}`)
+  .filter((name) => installed(name).capacitor?.android !== undefined)
+  .map((name) => name.replace(/^@/, '').replace('/', '-'))
   .sort();
 
 describe('the Android project', () => {
@@ -19,6 +25,14 @@ describe('the Android project', () => {
     const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/s.exec(manifest)?.[0] ?? '';
     expect(activity).toContain('android:screenOrientation="portrait"');
     expect(manifest).toContain('android.permission.INTERNET');
+  });
+
+  it('trusts the authorities that the Android step writes into its network security configuration', () => {
+    const application =
+      /<application\b[^>]*>/s.exec(read('android/app/src/main/AndroidManifest.xml'))?.[0] ?? '';
+    const written = standTrustFiles(join(appDir, 'android/app/src/main/res')).config;
+    expect(written).toMatch(/res\/xml\/network_security_config\.xml$/);
+    expect(application).toContain('android:networkSecurityConfig="@xml/network_security_config"');
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
-import { AnimatedButton, elasticOut, pulseScale } from './animated_button.tsx';
+import { AnimatedButton, elasticOut, PULSE_TOLERANCE, pulseScale } from './animated_button.tsx';
 import { Button } from './button_component.tsx';
 import { ScreenSizeProvider } from '../platform/screen_size.tsx';
 
@@ -71,10 +71,28 @@ describe('Button', () => {
   });
 });
 
+/** The button's pulse, held still at `ms` into it. */
+function pulseAt(button: HTMLElement, ms: number): Animation {
+  const [pulse] = button.getAnimations();
+  if (!pulse) throw new Error('The button has no animation');
+  pulse.pause();
+  pulse.currentTime = ms;
+  return pulse;
+}
+
+/** Takes element animations away, as a browser without them has none. */
+function withoutElementAnimations() {
+  const animate = Element.prototype.animate;
+  Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
+  onTestFinished(() => {
+    Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true });
+  });
+}
+
 describe('AnimatedButton', () => {
-  it.each([
-    // The pulse's landmarks: start, passing 2.0 at 60 ms, the peak near 104 ms, the dip near 224 ms,
-    // settled at 600 ms; the shrink retraces them (1200 − t) and ends at 1.75.
+  // The pulse's landmarks: start, passing 2.0 at 60 ms, the peak near 104 ms, the dip near 224 ms,
+  // settled at 600 ms; the shrink retraces them (1200 − t) and ends at 1.75.
+  const landmarks = [
     { ms: 0, scale: 1.75 },
     { ms: 60, scale: 2.0 },
     { ms: 104, scale: 2.069 },
@@ -83,13 +101,13 @@ describe('AnimatedButton', () => {
     { ms: 1096, scale: 2.069 },
     { ms: 1200, scale: 1.75 },
     { ms: 2400 + 104, scale: 2.069 },
-  ])('is drawn $scale times its size $ms ms after it appears', ({ ms, scale }) => {
-    const frames = controlFrames();
+  ];
+
+  it.each(landmarks)('is drawn $scale times its size $ms ms after it appears', ({ ms, scale }) => {
     atSize(400, 800, <AnimatedButton onTap={() => {}} />);
     const button = screen.getByRole('button', { name: 'SPIN' });
     const unscaled = parseFloat(getComputedStyle(button).width);
-    frames.frame(5000);
-    frames.frame(5000 + ms);
+    pulseAt(button, ms);
     expect(button.getBoundingClientRect().width / unscaled).toBeCloseTo(scale, 2);
     expect(pulseScale(ms)).toBeCloseTo(scale, 2);
   });
@@ -101,13 +119,11 @@ describe('AnimatedButton', () => {
   });
 
   it('has text 16 high before scaling on an 800-high screen, and takes taps on its whole scaled box', async () => {
-    const frames = controlFrames();
     const onTap = vi.fn();
     atSize(400, 800, <AnimatedButton onTap={onTap} />);
     const button = screen.getByRole('button', { name: 'SPIN' });
     expect(getComputedStyle(button).fontSize).toBe('16px');
-    frames.frame(0);
-    frames.frame(600); // scale 2.0
+    pulseAt(button, 600); // scale 2.0
     const layoutLeft = button.offsetLeft;
     const drawn = button.getBoundingClientRect();
     expect(drawn.width).toBeCloseTo(2 * parseFloat(getComputedStyle(button).width), 1);
@@ -120,10 +136,47 @@ describe('AnimatedButton', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('stops its frame loop when removed', () => {
+  it('pulses as one endless animation of its transform, with no frame loop, until removed', () => {
     const frames = controlFrames();
     const view = atSize(400, 800, <AnimatedButton onTap={() => {}} />);
-    frames.frame(0);
+    const button = screen.getByRole('button', { name: 'SPIN' });
+    const animations = button.getAnimations();
+    expect(animations).toHaveLength(1);
+    const timing = animations[0]?.effect?.getComputedTiming();
+    expect(timing).toMatchObject({ duration: 1200, iterations: Infinity });
+    // Only the transform, which the compositor animates without the main thread.
+    const timingKeys = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+    const animated = (animations[0]?.effect as KeyframeEffect)
+      .getKeyframes()
+      .flatMap((frame) => Object.keys(frame).filter((key) => !timingKeys.has(key)));
+    expect(new Set(animated)).toEqual(new Set(['transform']));
+    expect(frames.pendingCount).toBe(0);
+    view.unmount();
+    expect(document.getAnimations()).toHaveLength(0);
+  });
+
+  it('strays from the curve by at most its tolerance anywhere in a cycle', () => {
+    atSize(400, 800, <AnimatedButton onTap={() => {}} />);
+    const button = screen.getByRole('button', { name: 'SPIN' });
+    const unscaled = parseFloat(getComputedStyle(button).width);
+    let worst = 0;
+    for (let ms = 0; ms <= 1200; ms += 2.5) {
+      pulseAt(button, ms);
+      worst = Math.max(worst, Math.abs(button.getBoundingClientRect().width / unscaled - pulseScale(ms)));
+    }
+    // The tolerance, and what a box's width rounded to 1/64 px adds to the ratio.
+    expect(worst).toBeLessThan(PULSE_TOLERANCE + 1 / 64 / unscaled + 1e-6);
+  });
+
+  it('runs the same pulse frame by frame where elements cannot animate, and stops it when removed', () => {
+    withoutElementAnimations();
+    const frames = controlFrames();
+    const view = atSize(400, 800, <AnimatedButton onTap={() => {}} />);
+    const button = screen.getByRole('button', { name: 'SPIN' });
+    const unscaled = parseFloat(getComputedStyle(button).width);
+    frames.frame(5000);
+    frames.frame(5104);
+    expect(button.getBoundingClientRect().width / unscaled).toBeCloseTo(2.069, 2);
     expect(frames.pendingCount).toBe(1);
     view.unmount();
     expect(frames.pendingCount).toBe(0);

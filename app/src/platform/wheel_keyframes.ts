@@ -80,6 +80,17 @@ function progressKeyframes(
 }
 
 /**
+ * Offsets in [0, 1] and the value of `curve` there, such that the chord between neighbours strays
+ * from the curve by at most `tolerance` anywhere: any other curve that the compositor should play.
+ */
+export function curveKeyframes(curve: Easing, tolerance: number): { offset: number; value: number }[] {
+  return progressKeyframes(curve, tolerance, 0, 1e-6).map(({ offset, progress }) => ({
+    offset,
+    value: progress,
+  }));
+}
+
+/**
  * Keyframes of the spin's rotation whose linear interpolation stays within `tolerance` radians
  * of `rotationAt(plan, t)` at t = 0 and for every t from `FIRST_FRAME_MS` to the end.
  */

@@ -7,6 +7,7 @@ import { useCubit, useCubitListener } from '../../platform/cubit_react.tsx';
 import { useMessenger } from '../../platform/message_bar.tsx';
 import { PopScope, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
+import { useStandScreen } from '../../platform/stand_screen.ts';
 import { WheelView } from '../../platform/wheel_view.tsx';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
@@ -33,6 +34,8 @@ export function Home(props: HomeProps): ReactNode {
   const appCubit = useCubit(AppCubit);
   const homeCubit = useCubit(HomeCubit);
 
+  // On a stand all day: the screen stays on, and on Android without the system bars.
+  useStandScreen();
   const nav = useNavigator();
   const messenger = useMessenger();
   // One port and one listener for the screen's life: everything they reach is stable, and they
