@@ -40,7 +40,13 @@ export async function exportColumns(
     if (wheel && wheel.account.id === query.accountId) wheels.push(wheel);
   }
   return leadColumns(
-    wheels.map((w) => ({ id: w.id, label1: w.label1, label2: w.label2 })),
+    wheels.map((w) => ({
+      id: w.id,
+      label1: w.label1,
+      label2: w.label2,
+      form: w.form,
+      hadConsent: w.hadConsent,
+    })),
     await consoleStore.accountTimeZone(query.accountId),
     query.wheelId === undefined,
   );

@@ -264,3 +264,8 @@ export function answerText(value: Answer['value']): string {
   if (typeof value === 'boolean') return value ? 'Yes' : 'No';
   return typeof value === 'string' ? value : value.join('; ');
 }
+
+/** The answers alone, as the leads' search looks through them. */
+export function answersSearchText(answers: readonly Answer[]): string {
+  return answers.map((answer) => answerText(answer.value)).join('\u001f');
+}

@@ -8,6 +8,7 @@ import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 import {
+  answersSearchText,
   consentVersion,
   journeyColumns,
   NO_JOURNEY,
@@ -218,9 +219,9 @@ const SQL = {
   // The version a device showed, of the wheel its session signed in to.
   consentTextId: `SELECT c.id FROM consent_texts c JOIN device_sessions d ON d.wheel_id = c.wheel_id
                   WHERE d.id = $1 AND c.box = $2 AND c.version = $3`,
-  insertLeadJourney: `INSERT INTO lead_journeys (lead_id, account_id, answers, consent_text_id, consent_given,
+  insertLeadJourney: `INSERT INTO lead_journeys (lead_id, account_id, answers, answer_text, consent_text_id, consent_given,
                         consent_at, marketing_text_id, marketing_given, marketing_at)
-                      VALUES ($1, $2, $3, $4, $5, CASE WHEN $5::boolean IS NULL THEN NULL ELSE now() END,
+                      VALUES ($1, $2, $3, $8, $4, $5, CASE WHEN $5::boolean IS NULL THEN NULL ELSE now() END,
                               $6, $7, CASE WHEN $7::boolean IS NULL THEN NULL ELSE now() END)`,
   insertField: `INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity, id)
                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING id`,
@@ -386,6 +387,7 @@ export class PostgresStore implements store.Store {
           journey.consent?.given ?? null,
           marketingTextId,
           journey.marketing?.given ?? null,
+          journey.answers.length === 0 ? null : withoutNul(answersSearchText(journey.answers)),
         ],
         tx,
       );

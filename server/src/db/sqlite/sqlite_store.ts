@@ -9,6 +9,7 @@ import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 import {
+  answersSearchText,
   consentVersion,
   journeyColumns,
   NO_JOURNEY,
@@ -126,7 +127,17 @@ function prepareStatements(db: Database.Database) {
     updateWheel: db.prepare(
       `UPDATE wheels SET ${LOOK_UPDATES}, version = version + 1, updated_at = @now WHERE id = @id`,
     ),
-    setJourney: db.prepare<[{ id: number; form: string | null; consent: string | null; texts: string | null; dialogLook: string | null }]>(
+    setJourney: db.prepare<
+      [
+        {
+          id: number;
+          form: string | null;
+          consent: string | null;
+          texts: string | null;
+          dialogLook: string | null;
+        },
+      ]
+    >(
       `UPDATE wheels SET form = @form, consent = @consent, texts = @texts, dialog_look = @dialogLook WHERE id = @id`,
     ),
     latestConsentText: db.prepare<[number, string], StoredConsentText>(
@@ -142,9 +153,9 @@ function prepareStatements(db: Database.Database) {
       )
       .pluck(),
     insertLeadJourney: db.prepare(
-      `INSERT INTO lead_journeys (lead_id, account_id, answers, consent_text_id, consent_given, consent_at,
-                                  marketing_text_id, marketing_given, marketing_at)
-       VALUES (@leadId, @accountId, @answers, @consentTextId, @consentGiven, @consentAt,
+      `INSERT INTO lead_journeys (lead_id, account_id, answers, answer_text, consent_text_id, consent_given,
+                                  consent_at, marketing_text_id, marketing_given, marketing_at)
+       VALUES (@leadId, @accountId, @answers, @answerText, @consentTextId, @consentGiven, @consentAt,
                @marketingTextId, @marketingGiven, @marketingAt)`,
     ),
     setCode: db.prepare<[string, string, number]>(
@@ -391,7 +402,9 @@ export class SqliteStore implements store.Store {
       };
       const journey = lead.journey;
       const boxId = (box: 'consent' | 'marketing', answer: { version: number } | null) =>
-        answer === null || wheelId === null ? null : (this.s.consentTextId.get(wheelId, box, answer.version) ?? 0);
+        answer === null || wheelId === null
+          ? null
+          : (this.s.consentTextId.get(wheelId, box, answer.version) ?? 0);
       const consentTextId = journey ? boxId('consent', journey.consent) : null;
       const marketingTextId = journey ? boxId('marketing', journey.marketing) : null;
       if (consentTextId === 0 || marketingTextId === 0) return { kind: 'unknown-consent' };
@@ -402,6 +415,7 @@ export class SqliteStore implements store.Store {
           leadId: id,
           accountId: lead.vendorId,
           answers: journey.answers.length === 0 ? null : JSON.stringify(journey.answers),
+          answerText: journey.answers.length === 0 ? null : answersSearchText(journey.answers),
           consentTextId,
           consentGiven: flag(journey.consent),
           consentAt: journey.consent ? values.now : null,

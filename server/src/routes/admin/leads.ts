@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { ExportSlots, exportColumns, exportFile, type ExportKind } from '../../lead_export.ts';
 import { LEAD_SORTS, type ConsoleStore, type LeadQuery, type LeadSort } from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
+import { isQuestion, type LeadForm } from '../../db/journey.ts';
 import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
 import { signedInUser } from './session.ts';
@@ -15,6 +16,8 @@ export interface CustomLabels {
   readonly value1: string;
   readonly value2: string;
   readonly wheels: Record<string, { readonly value1: string | null; readonly value2: string | null }>;
+  /** The extra questions' labels of the wheels, each once (letter case as first met); absent: none. */
+  readonly questions?: readonly string[];
 }
 
 /** How long an export's download may go without taking any of the file before it is ended. */
@@ -47,6 +50,21 @@ const leadsQuerystring = {
     size: { type: 'string', pattern: '^[0-9]{1,3}$' },
   },
 } as const;
+
+/** The distinct labels of the forms' extra questions, in the forms' order. */
+function questionLabels(forms: readonly (string | null)[]): string[] {
+  const labels = new Map<string, string>();
+  for (const form of forms) {
+    if (form === null) continue;
+    for (const field of (JSON.parse(form) as LeadForm).fields) {
+      if (isQuestion(field) && !labels.has(field.label.toLocaleLowerCase('en')))
+        labels.set(field.label.toLocaleLowerCase('en'), field.label);
+    }
+  }
+  return [...labels.values()];
+}
+
+const withQuestions = (questions: string[]) => (questions.length === 0 ? {} : { questions });
 
 export function registerLeadRoutes(
   app: FastifyInstance,
@@ -111,6 +129,7 @@ export function registerLeadRoutes(
       wheels: Object.fromEntries(
         wheels.map((wheel) => [wheel.id, { value1: wheel.label1, value2: wheel.label2 }]),
       ),
+      ...withQuestions(questionLabels(wheels.map((wheel) => wheel.form))),
     };
   }
 

@@ -20,11 +20,12 @@ CREATE TABLE consent_texts (
 
 -- What a lead of a wheel with a form or consent adds: the answers to the extra questions (with
 -- the labels they were asked under) and, per box, ticked or not, the version read, and when. Goes
--- with its lead.
+-- with its lead. `answer_text` holds the answers alone, for the search.
 CREATE TABLE lead_journeys (
   lead_id           bigint PRIMARY KEY REFERENCES leads (id) ON DELETE CASCADE,
   account_id        bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   answers           text,
+  answer_text       text,
   consent_text_id   bigint REFERENCES consent_texts (id),
   consent_given     boolean,
   consent_at        timestamptz,

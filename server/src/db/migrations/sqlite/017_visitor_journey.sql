@@ -20,11 +20,12 @@ CREATE TABLE consent_texts (
 
 -- What a lead of a wheel with a form or consent adds: the answers to the extra questions (with
 -- the labels they were asked under) and, per box, ticked or not, the version read, and when. Goes
--- with its lead.
+-- with its lead. `answer_text` holds the answers alone, for the search.
 CREATE TABLE lead_journeys (
   lead_id           INTEGER PRIMARY KEY REFERENCES leads (id) ON DELETE CASCADE,
   account_id        INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   answers           TEXT,
+  answer_text       TEXT,
   consent_text_id   INTEGER REFERENCES consent_texts (id),
   consent_given     INTEGER,
   consent_at        TEXT,
