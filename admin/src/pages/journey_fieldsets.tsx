@@ -219,11 +219,7 @@ function TextsFieldset({ register, errors }: Props) {
       <p className="hint">Empty: the game&rsquo;s own text, shown as the placeholder.</p>
       {TEXT_KEYS.map((key: TextKey) => (
         <Row key={key} label={TEXT_NAMES[key]} error={errors.texts?.[key]}>
-          {key === 'thanks' ? (
-            <textarea rows={2} {...register(`texts.${key}`)} placeholder={DEFAULT_TEXTS[key]} />
-          ) : (
-            <input {...register(`texts.${key}`)} placeholder={DEFAULT_TEXTS[key]} />
-          )}
+          <input {...register(`texts.${key}`)} placeholder={DEFAULT_TEXTS[key]} />
         </Row>
       ))}
       <details>
@@ -238,7 +234,10 @@ function TextsFieldset({ register, errors }: Props) {
   );
 }
 
-function DialogLookFieldset({ register, errors, fontFamilies }: Props) {
+function DialogLookFieldset({ register, control, errors, fontFamilies }: Props) {
+  // The wheel's font stays a choice while the catalogue loads (and if it left the catalogue).
+  const font = useWatch({ control, name: 'dialogLook.fontFamily' }) ?? '';
+  const families = font === '' || fontFamilies.includes(font) ? fontFamilies : [font, ...fontFamilies];
   return (
     <fieldset>
       <legend>Dialogs</legend>
@@ -251,7 +250,7 @@ function DialogLookFieldset({ register, errors, fontFamilies }: Props) {
       <Row label={DIALOG_LOOK_NAMES.fontFamily} error={errors.dialogLook?.fontFamily}>
         <select {...register('dialogLook.fontFamily')}>
           <option value="">The game&rsquo;s font</option>
-          {fontFamilies.map((family) => (
+          {families.map((family) => (
             <option key={family} value={family}>
               {family}
             </option>
