@@ -53,6 +53,19 @@ export const journeyLeadsBody = {
   },
 } as const;
 
+/**
+ * A lead of a wheel with consent boxes but the game's own form: today's fields, as today's
+ * schema asks for them, and the boxes.
+ */
+export const consentLeadsBody = {
+  ...leadsBody,
+  properties: {
+    ...leadsBody.properties,
+    consent: box,
+    marketing: box,
+  },
+} as const;
+
 export interface JourneyLeadBody {
   vendorId: number;
   name?: string;
@@ -121,9 +134,10 @@ function checkEntries(wheel: CheckedWheel, body: JourneyLeadBody): LeadEntries {
   for (const key of BUILT_IN_KEYS) {
     const bodyKey = BODY_KEY[key];
     const field = wheel.form?.fields.find((f) => f.key === key && !isQuestion(f));
-    // Without a form of its own the wheel asks for every field, as the game's form does.
+    // Without a form of its own the wheel asks for every field, as the game's form does; the
+    // schema (`consentLeadsBody`) has checked them as for any wheel.
     const shown = wheel.form === null || field?.shown === true;
-    const required = wheel.form === null || field?.required === true;
+    const required = wheel.form !== null && field?.required === true;
     const label = builtInLabel(wheel, key, field?.label ?? null);
     const value = body[bodyKey];
     if (!shown) {

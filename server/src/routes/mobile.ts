@@ -9,6 +9,7 @@ import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel, toWireData } from './envelope.ts';
 import {
   checkJourneyLead,
+  consentLeadsBody,
   journeyLeadsBody,
   LEAD_CHECK_MESSAGES,
   type JourneyLeadBody,
@@ -157,7 +158,8 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
       const session = deviceFor(request, reply, () => true);
       const wheel = await store.findWheelById(session.wheelId);
       const designed = wheel !== undefined && (wheel.form !== null || wheel.consent !== null);
-      const validate = request.compileValidationSchema(designed ? journeyLeadsBody : leadsBody, 'body');
+      const schema = !designed ? leadsBody : wheel.form === null ? consentLeadsBody : journeyLeadsBody;
+      const validate = request.compileValidationSchema(schema, 'body');
       if (!validate(request.body)) {
         throw Object.assign(new Error('body'), { validation: validate.errors, validationContext: 'body' });
       }

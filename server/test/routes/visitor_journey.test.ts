@@ -411,6 +411,36 @@ describe('a lead of a wheel with a form and consent', () => {
   });
 });
 
+describe("a wheel with consent and the game's own form", () => {
+  it('checks the fields as for any wheel, and the consent box', async () => {
+    const { base, wheel, consoleGet } = await startServer({ ...JOURNEY, form: null });
+    const device = await signIn(base);
+    const post = (overrides: Record<string, unknown>) =>
+      device.call(
+        'POST',
+        'leads',
+        lead(wheel.account.id, { consent: { given: true, version: 1 }, ...overrides }),
+      );
+    const { about: _about, ...withoutAbout } = lead(wheel.account.id);
+    expect(
+      (await device.call('POST', 'leads', { ...withoutAbout, consent: { given: true, version: 1 } })).body
+        .message,
+    ).toBe('Invalid request: "about" is missing.');
+    expect((await post({ consent: { given: false, version: 1 } })).body.message).toBe(
+      'Bitte stimmen Sie zu.',
+    );
+    expect((await post({ about: '', value1: '' })).status).toBe(200);
+    const page = (await (await consoleGet('/leads')).json()) as { rows: Record<string, unknown>[] };
+    expect(page.rows).toHaveLength(1);
+    expect(page.rows[0]).toMatchObject({
+      about: '',
+      answers: [],
+      consent: { given: true, version: 1 },
+      marketing: null,
+    });
+  });
+});
+
 describe('a wheel without a journey', () => {
   it('keeps the lead post and the exports as they were, whatever a client adds', async () => {
     const { base, wheel, consoleGet } = await startServer(null);
