@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { ExportSlots, exportColumns, exportFile, type ExportKind } from '../../lead_export.ts';
-import { LEAD_SORTS, type ConsoleStore, type LeadQuery, type LeadSort } from '../../db/console_store.ts';
+import {
+  LEAD_SORTS,
+  type ConsoleStore,
+  type LeadQuery,
+  type LeadSort,
+  type WheelLabels,
+} from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
 import { isQuestion, type LeadForm } from '../../db/journey.ts';
 import { ApiError } from '../envelope.ts';
@@ -64,6 +70,17 @@ function questionLabels(forms: readonly (string | null)[]): string[] {
   return [...labels.values()];
 }
 
+/** A wheel's custom entries' labels, as its own form names them where it has one. */
+function withFormLabels(wheel: WheelLabels): WheelLabels {
+  if (wheel.form === null) return wheel;
+  const fields = (JSON.parse(wheel.form) as LeadForm).fields;
+  const label = (key: 'value1' | 'value2', own: string | null) => {
+    const field = fields.find((f) => f.key === key && !isQuestion(f));
+    return field?.shown ? field.label || own : null;
+  };
+  return { ...wheel, label1: label('value1', wheel.label1), label2: label('value2', wheel.label2) };
+}
+
 const withQuestions = (questions: string[]) => (questions.length === 0 ? {} : { questions });
 
 export function registerLeadRoutes(
@@ -110,9 +127,9 @@ export function registerLeadRoutes(
    * wheel's own, which a row of a wheel shows its entries under when the headings join several.
    */
   async function listingLabels(query: LeadQuery): Promise<CustomLabels> {
-    const wheels = (await consoleStore.wheelLabels(query.accountId)).filter(
-      (wheel) => query.wheelId === undefined || wheel.id === query.wheelId,
-    );
+    const wheels = (await consoleStore.wheelLabels(query.accountId))
+      .filter((wheel) => query.wheelId === undefined || wheel.id === query.wheelId)
+      .map(withFormLabels);
     const heading = (labels: (string | null)[], fallback: string) => {
       const distinct = [...new Set(labels.filter((label) => label !== null && label.trim() !== ''))];
       return distinct.length === 0 ? fallback : distinct.join(' / ');
