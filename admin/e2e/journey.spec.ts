@@ -109,6 +109,26 @@ test('the editor sets up the form, consent, texts and dialog look, and reads the
   await expect(page.getByLabel('Dialog colour', { exact: true })).toHaveValue('#222222');
   await expect(page.getByLabel('Dialog font')).toHaveValue('Lato');
 
+  // Going through the journey's fields with the keyboard, none ends up under the save bar.
+  await page.getByLabel('Design the lead form').focus();
+  const covered: string[] = [];
+  for (let step = 0; step < 120; step++) {
+    await page.keyboard.press('Tab');
+    const focused = page.locator(':focus');
+    if ((await focused.count()) === 0) break;
+    if (
+      !(await focused.evaluate(
+        (e) => e.closest('form.wheel-form') !== null && e.closest('.sticky-actions') === null,
+      ))
+    )
+      continue;
+    const bar = (await page.locator('.sticky-actions').boundingBox())!;
+    const box = (await focused.boundingBox())!;
+    if (box.y + box.height > bar.y && box.y < bar.y + bar.height)
+      covered.push(await focused.evaluate((e) => e.outerHTML.slice(0, 80)));
+  }
+  expect(covered).toEqual([]);
+
   const { data } = await deviceSignIn(request);
   expect(data['form']).toEqual({
     fields: [
