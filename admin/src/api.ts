@@ -1,6 +1,8 @@
 // The console's calls to its server. Same origin only: the session cookie travels by itself and
 // every change carries the page's Origin, which the server checks.
 
+import type { Answer, ConsentProof } from '../../server/src/db/journey.ts';
+
 export class ApiFailure extends Error {
   constructor(
     readonly status: number,
@@ -97,7 +99,14 @@ export interface Lead {
   value2: string;
   prize: string | null;
   prizeAt: string | null;
+  /** The answers to the wheel's extra questions, under the labels they were asked with. */
+  answers: Answer[];
+  /** What the visitor was shown beside each consent box, whether they ticked it, and when. */
+  consent: ConsentProof | null;
+  marketing: ConsentProof | null;
 }
+
+export type { Answer, ConsentProof };
 
 export interface LeadPage {
   rows: Lead[];
@@ -109,6 +118,8 @@ export interface LeadPage {
     value1: string;
     value2: string;
     wheels: Record<string, { value1: string | null; value2: string | null }>;
+    /** The extra questions' labels, each once; absent when no wheel asks any. */
+    questions?: string[];
   };
   /** Days the account keeps a lead after its game (null: until it is erased by hand). */
   retentionDays: number | null;

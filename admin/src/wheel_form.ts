@@ -4,6 +4,13 @@
 import { BRAND_BLUE_CSS, CURVES_ORANGE_CSS, WHITE_CSS } from '@vantori/wheel-art/theme.ts';
 import type { FieldErrors, Resolver } from 'react-hook-form';
 import { parseWheelFile, WheelFileError } from '../../server/src/cli/wheel_file.ts';
+import {
+  journeyFile,
+  journeyForm,
+  journeyProblemPath,
+  NO_JOURNEY_FORM,
+  type JourneyForm,
+} from './journey_form.ts';
 
 export interface SegmentForm {
   name: string;
@@ -23,7 +30,7 @@ export interface StockOrigin {
   loaded: number;
 }
 
-export interface WheelForm {
+export interface WheelForm extends JourneyForm {
   code: string;
   name: string;
   status: string;
@@ -62,6 +69,7 @@ export const NEW_WHEEL: WheelForm = {
   label1: '',
   label2: '',
   onePerVisitor: false,
+  ...NO_JOURNEY_FORM,
   segments: [
     { name: 'Pen', quantity: 50, color: '#1E88E5', icon: '' },
     { name: 'Mug', quantity: 20, color: '#E53935', icon: '' },
@@ -97,6 +105,7 @@ export function toWheelFile(form: WheelForm): Record<string, unknown> {
       color: segment.color,
       icon: orNull(segment.icon),
     })),
+    ...journeyFile(form),
   };
 }
 
@@ -128,6 +137,7 @@ export function fromWheelFile(file: Record<string, unknown>, onePerVisitor = fal
     label1: text(label['label1'], ''),
     label2: text(label['label2'], ''),
     onePerVisitor,
+    ...journeyForm(file, text(label['label1'], '') !== '' || text(label['label2'], '') !== ''),
     segments: segments.map((segment) => ({
       name: text(segment?.['name'], ''),
       quantity: num(segment?.['quantity'], 0),
@@ -141,6 +151,8 @@ const PROBLEM = /^"(\w+)"(?:\[(\d+)\])?(?:\."(\w+)")?: (.*)$/s;
 
 /** Where in the form a problem of the wheel file reader belongs ("segments.2.color", "label1"…). */
 export function problemPath(problem: string): { path: string; message: string } {
+  const journey = journeyProblemPath(problem);
+  if (journey) return journey;
   const match = PROBLEM.exec(problem);
   if (!match) return { path: 'root', message: problem };
   const [, key, index, inner, message] = match as unknown as [

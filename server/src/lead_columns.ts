@@ -1,3 +1,5 @@
+import { answerText, isQuestion, type Answer, type ConsentProof, type LeadForm } from './db/journey.ts';
+
 /** The columns of a leads export, shared by the command line's CSV and the console's files. */
 export interface ExportedLead {
   readonly id: number;
@@ -13,6 +15,10 @@ export interface ExportedLead {
   readonly value2: string;
   readonly prize: string | null;
   readonly prizeAt: string | null;
+  /** The answers to the wheel's extra questions, with the labels they were asked under. */
+  readonly answers?: readonly Answer[];
+  readonly consent?: ConsentProof | null;
+  readonly marketing?: ConsentProof | null;
 }
 
 /** A wheel of the export, with the labels of its two custom entries (both null: none shown). */
@@ -20,6 +26,10 @@ export interface WheelLabels {
   readonly id: number;
   readonly label1: string | null;
   readonly label2: string | null;
+  /** The wheel's own form (null or absent: the game's). */
+  readonly form?: LeadForm | null;
+  /** The wheel has had consent boxes: its leads may carry consent. */
+  readonly hadConsent?: boolean;
 }
 
 export interface LeadColumns {
@@ -30,14 +40,42 @@ export interface LeadColumns {
 
 const BEFORE = ['Lead id', 'Recorded at', 'Wheel', 'Name', 'Email', 'Phone number', 'About'];
 const AFTER = ['Prize', 'Prize recorded at'];
+const CONSENT = [
+  'Consent',
+  'Consent version',
+  'Consent text',
+  'Consent at',
+  'Marketing opt-in',
+  'Marketing version',
+  'Marketing text',
+  'Marketing at',
+];
+const OTHER_ANSWERS = 'Other answers';
 
 /**
  * What the visitor read above each custom entry: the game shows its own words for a label left
  * empty, and no entries at all when the wheel has neither label.
  */
 function shownLabels(wheel: WheelLabels): readonly [string, string] | undefined {
+  if (wheel.form) {
+    const labelOf = (key: 'value1' | 'value2', own: string | null, fallback: string) => {
+      const field = wheel.form!.fields.find((f) => f.key === key && !isQuestion(f));
+      return field?.shown ? field.label?.trim() || own?.trim() || fallback : undefined;
+    };
+    const first = labelOf('value1', wheel.label1, 'Description');
+    const second = labelOf('value2', wheel.label2, 'Interest');
+    if (first === undefined && second === undefined) return undefined;
+    return [first ?? 'Description', second ?? 'Interest'];
+  }
   if (wheel.label1 === null && wheel.label2 === null) return undefined;
   return [wheel.label1?.trim() || 'Description', wheel.label2?.trim() || 'Interest'];
+}
+
+/** The proof's cells of one box: ticked, version, text (with the privacy address), when. */
+function boxCells(proof: ConsentProof | null | undefined, time: (instant: string) => string): string[] {
+  if (!proof) return ['', '', '', ''];
+  const text = proof.privacyUrl === null ? proof.text : `${proof.text} (${proof.privacyUrl})`;
+  return [proof.given ? 'Yes' : 'No', String(proof.version), text, time(proof.at)];
 }
 
 /**
@@ -75,10 +113,44 @@ export function leadColumns(wheels: readonly WheelLabels[], timeZone: string, un
     };
     untiedSlots = [shared(0, 'Value 1'), shared(1, 'Value 2')];
   }
+  // The extra questions, one column per distinct label; an answer under a label that no wheel
+  // asks any more (the question was edited since) goes to "Other answers", so that none is lost.
+  const fixed = new Set([...BEFORE, ...AFTER, ...CONSENT, ...custom].map((h) => h.toLocaleLowerCase('en')));
+  const questions: string[] = [];
+  const questionOf = new Map<string, number>();
+  let asks = false;
+  for (const wheel of wheels) {
+    if (!wheel.form) continue;
+    asks = true;
+    for (const field of wheel.form.fields) {
+      if (!isQuestion(field)) continue;
+      const key = field.label.toLocaleLowerCase('en');
+      if (questionOf.has(key)) continue;
+      questionOf.set(key, questions.push(fixed.has(key) ? `${field.label} (question)` : field.label) - 1);
+    }
+  }
+  const consent = wheels.some((wheel) => wheel.hadConsent === true);
   const time = timeFormatter(timeZone);
   return {
-    header: [...BEFORE, ...custom, ...AFTER],
+    header: [
+      ...BEFORE,
+      ...custom,
+      ...questions,
+      ...(asks ? [OTHER_ANSWERS] : []),
+      ...AFTER,
+      ...(consent ? CONSENT : []),
+    ],
     cells(lead) {
+      function answerCells(answers: readonly Answer[]): string[] {
+        const cells = questions.map(() => '');
+        const other: string[] = [];
+        for (const answer of answers) {
+          const at = questionOf.get(answer.label.toLocaleLowerCase('en'));
+          if (at === undefined) other.push(`${answer.label}: ${answerText(answer.value)}`);
+          else cells[at] = answerText(answer.value);
+        }
+        return [...cells, other.join('; ')];
+      }
       const entries = custom.map(() => '');
       const at = lead.wheelId === null ? untiedSlots : slots.get(lead.wheelId);
       if (at) {
@@ -94,8 +166,10 @@ export function leadColumns(wheels: readonly WheelLabels[], timeZone: string, un
         lead.phoneNumber,
         lead.about,
         ...entries,
+        ...(asks ? answerCells(lead.answers ?? []) : []),
         lead.prize ?? '',
         lead.prizeAt === null ? '' : time(lead.prizeAt),
+        ...(consent ? [...boxCells(lead.consent, time), ...boxCells(lead.marketing, time)] : []),
       ];
     },
   };

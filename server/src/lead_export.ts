@@ -49,7 +49,13 @@ export async function exportPlan(
     if (wheel && wheel.account.id === query.accountId) wheels.push(wheel);
   }
   return [
-    wheels.map((w) => ({ id: w.id, label1: w.label1, label2: w.label2 })),
+    wheels.map((w) => ({
+      id: w.id,
+      label1: w.label1,
+      label2: w.label2,
+      form: w.form,
+      hadConsent: w.hadConsent,
+    })),
     await consoleStore.accountTimeZone(query.accountId),
     query.wheelId === undefined,
   ];

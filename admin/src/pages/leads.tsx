@@ -8,6 +8,8 @@ import {
 } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import { api, type Lead, type LeadPage, type WheelSummary } from '../api.ts';
+import { answerText } from '../../../server/src/db/journey.ts';
+import { ConsentDetails } from './consent_details.tsx';
 import { ExportLinks } from './export_links.tsx';
 
 const PAGE_SIZE = 50;
@@ -123,6 +125,8 @@ export function LeadsPage() {
 
   const labels = leads.data?.labels;
   const retentionDays = leads.data?.retentionDays ?? null;
+  const rows = leads.data?.rows;
+  const withConsent = rows?.some((lead) => lead.consent !== null || lead.marketing !== null) ?? false;
   const columns = useMemo<ColumnDef<Lead>[]>(
     () => [
       { id: 'createdAt', header: 'Recorded', accessorFn: (lead) => time(lead.createdAt) },
@@ -163,6 +167,28 @@ export function LeadsPage() {
           <Clipped text={row.original[entry]} label={ownLabel(labels, row.original, entry)} />
         ),
       })),
+      // Each extra question under its label: a lead answered it under the label it was asked with.
+      ...(labels?.questions ?? []).map((label): ColumnDef<Lead> => ({
+        id: `question:${label}`,
+        header: label,
+        enableSorting: false,
+        accessorFn: (lead) => {
+          const key = label.toLocaleLowerCase('en');
+          const answer = lead.answers.find((a) => a.label.toLocaleLowerCase('en') === key);
+          return answer ? answerText(answer.value) : '';
+        },
+        cell: ({ getValue }) => <Clipped text={getValue<string>()} />,
+      })),
+      ...(withConsent
+        ? [
+            {
+              id: 'consent',
+              header: 'Consent',
+              enableSorting: false,
+              cell: ({ row }) => <ConsentDetails lead={row.original} />,
+            } satisfies ColumnDef<Lead>,
+          ]
+        : []),
       {
         id: 'actions',
         header: '',
@@ -185,7 +211,7 @@ export function LeadsPage() {
         ),
       },
     ],
-    [remove, labels, retentionDays],
+    [remove, labels, retentionDays, withConsent],
   );
 
   const total = leads.data?.total ?? 0;

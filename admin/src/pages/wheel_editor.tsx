@@ -26,6 +26,7 @@ import {
   type WheelForm,
 } from '../wheel_form.ts';
 import { DesignPicture, WheelPreview } from '../preview/wheel_preview.tsx';
+import { JourneyFieldsets } from './journey_fieldsets.tsx';
 import { StockPanel } from './wheel_list.tsx';
 
 /** The font families of the server's own catalogue, which the devices load their fonts from. */
@@ -518,6 +519,12 @@ function Editor({
               Add prize
             </button>
           </fieldset>
+          <JourneyFieldsets
+            register={register}
+            control={control}
+            errors={errors}
+            fontFamilies={fontFamilies}
+          />
           <div className="sticky-actions">
             <button type="submit" className="primary" disabled={save.isPending || checking}>
               {wheelId === undefined ? 'Create wheel' : 'Save wheel'}

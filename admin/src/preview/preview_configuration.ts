@@ -2,6 +2,7 @@
 // server sends (`toWireData`), read by the app's own reader, so that the preview's screen, wheel,
 // stock rule and dialogs take exactly the values the game would take.
 import { Data } from '../../../app/src/wrapper/login_wrapper.ts';
+import { journeyFile, NO_JOURNEY_FORM } from '../journey_form.ts';
 import type { WheelForm } from '../wheel_form.ts';
 
 const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
@@ -46,5 +47,23 @@ export function previewConfiguration(form: Partial<WheelForm>): Data {
       icon: textOrNull(segment?.icon),
       wheelId: 0,
     })),
+    ...previewJourney(form),
   });
+}
+
+/**
+ * The journey's keys as the server would send them: the consent boxes get a version (the
+ * server's to number; the preview shows the text, whatever its number).
+ */
+function previewJourney(form: Partial<WheelForm>): Record<string, unknown> {
+  const file = journeyFile({ ...NO_JOURNEY_FORM, ...form });
+  const consent = file['consent'] as { marketing: object | null } | undefined;
+  if (consent) {
+    file['consent'] = {
+      ...consent,
+      version: 1,
+      marketing: consent.marketing && { ...consent.marketing, version: 1 },
+    };
+  }
+  return file;
 }

@@ -1,6 +1,8 @@
 import type { SegmentDefinition, WheelDefinition } from '../db/store.ts';
 import { LOOK_FIELDS, LOOK_GROUPS, type LookFieldSpec, type WheelLook } from '../db/wheel_look.ts';
 import { passwordProblem } from '../password_rules.ts';
+import { JOURNEY_KEYS } from '../db/journey.ts';
+import { readJourney } from './wheel_journey.ts';
 
 export interface WheelFile {
   definition: WheelDefinition;
@@ -19,20 +21,27 @@ export class WheelFileError extends Error {
 
 export const MAX_SEGMENTS = 24;
 export const MAX_QUANTITY = 1_000_000_000;
-const COLOUR = /^#[0-9A-Fa-f]{6}$/;
+export const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const CODE = /^[A-Za-z0-9]{4}$/;
 const UNGROUPED_LOOK_KEYS = (LOOK_FIELDS as readonly LookFieldSpec[]).flatMap((field) =>
   field.group === undefined ? [field.key] : [],
 );
-const WHEEL_KEYS = ['code', ...UNGROUPED_LOOK_KEYS, ...LOOK_GROUPS.keys(), 'account', 'segments'];
+const WHEEL_KEYS = [
+  'code',
+  ...UNGROUPED_LOOK_KEYS,
+  ...LOOK_GROUPS.keys(),
+  ...JOURNEY_KEYS,
+  'account',
+  'segments',
+];
 /** What leaving a look group out of the file means, for the message on an empty group. */
 const GROUP_LEFT_OUT: Record<string, string> = { label: 'to hide the custom fields' };
 const ACCOUNT_KEYS = ['name', 'password', 'isVerified', 'branding'];
 const SEGMENT_KEYS = ['name', 'quantity', 'color', 'icon'];
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -47,12 +56,12 @@ function isWebAddress(text: string): boolean {
 }
 
 /** Reads one object's keys, collecting every problem instead of stopping at the first. */
-class Reader {
+export class Reader {
   constructor(
     private readonly object: Json,
     private readonly where: string,
     private readonly problems: string[],
-    keys: string[],
+    keys: readonly string[],
   ) {
     for (const key of Object.keys(object)) {
       if (!keys.includes(key))
@@ -60,7 +69,7 @@ class Reader {
     }
   }
 
-  private at(key: string): string {
+  at(key: string): string {
     return this.where === '' ? `"${key}"` : `${this.where}."${key}"`;
   }
 
@@ -122,9 +131,9 @@ class Reader {
     return value;
   }
 
-  flag(key: string): boolean {
+  flag(key: string, fallback = false): boolean {
     const value = this.object[key];
-    if (value === undefined) return false;
+    if (value === undefined) return fallback;
     if (typeof value !== 'boolean') this.problems.push(`${this.at(key)}: must be true or false`);
     return value === true;
   }
@@ -157,12 +166,22 @@ class Reader {
     return value;
   }
 
-  child(object: Json, where: string, keys: string[]): Reader {
+  problem(key: string, problem: string): void {
+    this.problems.push(`${this.at(key)}: ${problem}`);
+  }
+
+  /** A problem of the file as a whole, or of a place the reader states itself. */
+  report(problem: string): void {
+    this.problems.push(problem);
+  }
+
+  child(object: Json, where: string, keys: readonly string[]): Reader {
     return new Reader(object, where, this.problems, keys);
   }
 }
 
-const webAddress = (text: string) => (isWebAddress(text) ? undefined : 'must be a web address (https://…)');
+export const webAddress = (text: string) =>
+  isWebAddress(text) ? undefined : 'must be a web address (https://…)';
 
 function readLookField(reader: Reader, field: LookFieldSpec): string | number | null {
   const { key, check } = field;
@@ -215,6 +234,7 @@ export function parseWheelFile(json: unknown): WheelFile {
     CODE.test(text) ? undefined : 'must be four letters or digits',
   );
   const look = readLook(wheel, problems);
+  const journey = readJourney(wheel);
 
   const accountObject = wheel.object_('account', true) ?? {};
   const account = wheel.child(accountObject, '"account"', ACCOUNT_KEYS);
@@ -251,6 +271,7 @@ export function parseWheelFile(json: unknown): WheelFile {
       look,
       account: { name: accountName, isVerified, branding },
       segments,
+      journey,
     },
     password,
   };

@@ -4,6 +4,7 @@
 // never reach another account's rows whatever ids a request carries.
 
 import type { VisitorKeys } from './visitor_keys.ts';
+import type { Answer, ConsentProof } from './journey.ts';
 
 export interface ConsoleUser {
   readonly id: number;
@@ -77,6 +78,8 @@ export interface WheelLabels {
   readonly id: number;
   readonly label1: string | null;
   readonly label2: string | null;
+  /** The wheel's own lead form, as JSON (null: the game's). */
+  readonly form: string | null;
 }
 
 export type StockChange = { readonly set: number } | { readonly add: number };
@@ -87,7 +90,7 @@ export type LeadSort = (typeof LEAD_SORTS)[number];
 export interface LeadQuery {
   readonly accountId: number;
   /**
-   * Matches name, e-mail, phone number, about, the custom entries or prize, anywhere in the text,
+   * Matches name, e-mail, phone number, about, the custom entries, the answers or prize, anywhere in the text,
    * regardless of case; typed as a phone number, it also matches the phone numbers' digits.
    */
   readonly search?: string | undefined;
@@ -101,6 +104,11 @@ export interface LeadQuery {
 
 export interface ConsoleLead {
   readonly id: number;
+  /** The answers to the wheel's extra questions, under the labels they were asked with. */
+  readonly answers: readonly Answer[];
+  /** Each consent box the visitor was shown: ticked or not, the text read, and when. */
+  readonly consent: ConsentProof | null;
+  readonly marketing: ConsentProof | null;
   readonly createdAt: string;
   readonly wheelId: number | null;
   readonly wheelCode: string | null;

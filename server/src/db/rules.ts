@@ -15,6 +15,7 @@ import type {
   WheelDefinition,
   WheelFieldRecord,
 } from './store.ts';
+import { journeyFromRow, type JourneyRow } from './journey.ts';
 import { lookFromRow, type LookRow } from './wheel_look.ts';
 
 /** SQLite stores flags as 0 and 1, PostgreSQL as booleans. */
@@ -29,15 +30,16 @@ export interface AccountRow {
   readonly branding: Flag;
 }
 
-export type WheelRow = LookRow & {
-  readonly id: number;
-  readonly code: string;
-  readonly version: number;
-  readonly account_id: number;
-  readonly account_name: string;
-  readonly is_verified: Flag;
-  readonly branding: Flag;
-};
+export type WheelRow = LookRow &
+  JourneyRow & {
+    readonly id: number;
+    readonly code: string;
+    readonly version: number;
+    readonly account_id: number;
+    readonly account_name: string;
+    readonly is_verified: Flag;
+    readonly branding: Flag;
+  };
 
 export interface FieldRow {
   readonly id: number;
@@ -98,6 +100,7 @@ export function toWheel(row: WheelRow, fields: readonly FieldRow[]): Wheel {
       branding: row.branding,
     }),
     ...lookFromRow(row),
+    ...journeyFromRow(row),
     fields: Object.freeze(fields.map(toField)),
   });
 }

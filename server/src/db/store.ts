@@ -2,6 +2,7 @@
 // round trip (PostgreSQL, for several server processes) can implement the same interface as the
 // in-process SQLite engine. Records handed out are frozen: an engine may cache and share them.
 import type { NewId } from './ids.ts';
+import type { Journey, JourneyDefinition, LeadJourney } from './journey.ts';
 import type { WheelLook } from './wheel_look.ts';
 
 export type { WheelLook } from './wheel_look.ts';
@@ -24,7 +25,7 @@ export interface WheelFieldRecord {
   readonly icon: string | null;
 }
 
-export interface Wheel extends WheelLook {
+export interface Wheel extends WheelLook, Journey {
   readonly id: number;
   readonly code: string;
   /**
@@ -59,6 +60,8 @@ export interface NewLead extends LeadEntries {
    * belongs to the account's wheel when it has one.
    */
   readonly deviceSessionId?: number;
+  /** The extra answers and consent boxes of a wheel with a form or consent. */
+  readonly journey?: LeadJourney;
 }
 
 /** One sign-in of a device with a wheel's code (see `startDeviceSession`). */
@@ -72,7 +75,9 @@ export interface DeviceSession {
 
 export type RecordLeadOutcome =
   | { readonly kind: 'recorded'; readonly id: number; readonly wheelId: number | null }
-  | { readonly kind: 'unknown-vendor' };
+  | { readonly kind: 'unknown-vendor' }
+  /** A consent box's version that the lead's wheel never had. */
+  | { readonly kind: 'unknown-consent' };
 
 export type ClaimOutcome =
   | {
@@ -115,6 +120,8 @@ export interface WheelDefinition {
   readonly look: WheelLook;
   readonly account: { readonly name: string; readonly isVerified: boolean; readonly branding: boolean };
   readonly segments: readonly SegmentDefinition[];
+  /** The form, consent, texts and dialog look; absent: none (the game's own). */
+  readonly journey?: JourneyDefinition;
 }
 
 export type SaveWheelOutcome =

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { JOURNEY_KEYS } from '../db/journey.ts';
 import type { Wheel } from '../db/store.ts';
 import { LOOK_FIELDS, LOOK_GROUPS, type LookFieldSpec, type LookKey } from '../db/wheel_look.ts';
 
@@ -63,6 +64,8 @@ export function toWireData(wheel: Wheel): Record<string, unknown> {
     icon: field.icon,
     wheelId: field.wheelId,
   }));
+  // The journey's keys only where the wheel sets them: a wheel without any sends what it always did.
+  for (const key of JOURNEY_KEYS) if (wheel[key] !== null) data[key] = wheel[key];
   return data;
 }
 

@@ -3,9 +3,17 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Limit, RateLimits } from '../config.ts';
 import { deviceSeenDue } from '../db/rules.ts';
-import type { DeviceSession, GameStore } from '../db/store.ts';
+import type { LeadJourney } from '../db/journey.ts';
+import type { DeviceSession, GameStore, LeadEntries } from '../db/store.ts';
 import { verifyAgainstDecoy, verifyPassword } from '../password.ts';
 import { ApiError, envelope, sendWheel, toWireData } from './envelope.ts';
+import {
+  checkJourneyLead,
+  consentLeadsBody,
+  journeyLeadsBody,
+  LEAD_CHECK_MESSAGES,
+  type JourneyLeadBody,
+} from './lead_check.ts';
 import { routeLimit, type Guards } from './limits.ts';
 import {
   getWheelQuery,
@@ -141,28 +149,43 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (
     },
   );
 
-  app.post<{ Body: LeadsBody }>(
+  app.post<{ Body: LeadsBody | JourneyLeadBody }>(
     '/leads',
-    { schema: { body: leadsBody }, config: { rateLimit: routeLimit(rateLimits.leads) } },
+    // The body's checks depend on the wheel's form (see lead_check.ts): they run in the handler,
+    // in the order the route's own schema would have run them.
+    { schema: { body: { type: 'object' } }, config: { rateLimit: routeLimit(rateLimits.leads) } },
     async (request, reply) => {
-      const { name, email, phoneNumber, vendorId, about, value1, value2 } = request.body;
-      const device = deviceFor(request, reply, (session) => session.accountId === vendorId);
-      // The app's form lets no other address through; a client that skips it is refused alike.
-      if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, MESSAGES.badEmail);
-      const refusal = await refuseLead?.(vendorId, email, phoneNumber);
+      const session = deviceFor(request, reply, () => true);
+      const wheel = await store.findWheelById(session.wheelId);
+      const designed = wheel !== undefined && (wheel.form !== null || wheel.consent !== null);
+      const schema = !designed ? leadsBody : wheel.form === null ? consentLeadsBody : journeyLeadsBody;
+      const validate = request.compileValidationSchema(schema, 'body');
+      if (!validate(request.body)) {
+        throw Object.assign(new Error('body'), { validation: validate.errors, validationContext: 'body' });
+      }
+      const device = deviceFor(request, reply, (s) => s.accountId === request.body.vendorId);
+      let entries: LeadEntries;
+      let journey: LeadJourney | undefined;
+      if (designed) {
+        ({ entries, journey } = checkJourneyLead(wheel, request.body));
+      } else {
+        const { name, email, phoneNumber, about, value1, value2 } = request.body as LeadsBody;
+        entries = { name, email, phoneNumber, about, value1, value2 };
+        // The app's form lets no other address through; a client that skips it is refused alike.
+        if (!EMAIL_PATTERN.test(email)) throw new ApiError(400, MESSAGES.badEmail);
+      }
+      const { vendorId } = request.body;
+      const refusal = await refuseLead?.(vendorId, entries.email, entries.phoneNumber);
       if (refusal !== undefined) throw new ApiError(409, refusal);
       const outcome = await store.recordLead({
         vendorId,
-        name,
-        email,
-        phoneNumber,
-        about,
-        value1,
-        value2,
+        ...entries,
+        ...(journey ? { journey } : {}),
         clientAddress: request.ip,
         deviceSessionId: device.id,
       });
       if (outcome.kind === 'unknown-vendor') throw new ApiError(404, MESSAGES.unknownVendor);
+      if (outcome.kind === 'unknown-consent') throw new ApiError(400, LEAD_CHECK_MESSAGES.unknownConsent);
       return envelope(200, MESSAGES.leadRecorded, { id: outcome.id });
     },
   );

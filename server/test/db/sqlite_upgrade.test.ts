@@ -137,8 +137,13 @@ function rows(file: string): Record<string, unknown[]> {
             // every account from before.
             // The one-game keys are new too, worked out from each lead (visitor_keys_migration.test.ts).
             // Leads and claims from before came from no device session, and no prize was offered
-            // to their games by the rule.
+            // to their games by the rule. A wheel from before keeps the game's own form, consent
+            // (none), texts and dialog look.
             const {
+              form,
+              consent,
+              texts,
+              dialog_look: dialogLook,
               device_session_id: device,
               eligible_fields: eligible,
               drawn_id: _drawn,
@@ -156,6 +161,7 @@ function rows(file: string): Record<string, unknown[]> {
             expect(eligible ?? null).toBeNull();
             // Leads are kept for ever until the account says otherwise.
             expect(retention ?? null).toBeNull();
+            expect([form, consent, texts, dialogLook].filter((part) => part != null)).toEqual([]);
             if (version !== undefined) expect(version).toBe(1);
             if (table === 'accounts' && 'time_zone' in kept) {
               expect(kept['time_zone']).toBe('UTC');

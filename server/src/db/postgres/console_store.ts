@@ -1,3 +1,9 @@
+import {
+  LEAD_JOURNEY_COLUMNS,
+  LEAD_JOURNEY_JOINS,
+  leadJourneyFromRow,
+  type LeadJourneyRow,
+} from '../journey.ts';
 import type pg from 'pg';
 import type {
   AcceptOutcome,
@@ -88,8 +94,9 @@ interface LeadRecord {
   prize_at: Date | null;
 }
 
-const toConsoleLead = (row: LeadRecord): ConsoleLead => ({
+const toConsoleLead = (row: LeadRecord & LeadJourneyRow): ConsoleLead => ({
   id: row.id,
+  ...leadJourneyFromRow(row),
   createdAt: row.created_at.toISOString(),
   wheelId: row.wheel_id,
   wheelCode: row.wheel_code,
@@ -436,7 +443,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   async wheelLabels(accountId: number): Promise<WheelLabels[]> {
     return this.query<WheelLabels>(
-      'SELECT id, label1, label2 FROM wheels WHERE account_id = $1 ORDER BY code',
+      'SELECT id, label1, label2, form FROM wheels WHERE account_id = $1 ORDER BY code',
       [accountId],
     );
   }
@@ -574,6 +581,11 @@ export class PostgresConsoleStore implements ConsoleStore {
         `lower(l.name || chr(31) || l.email || chr(31) || l.phone_number || chr(31) || l.about || chr(31) || l.value1
                || chr(31) || l.value2 || chr(31) || coalesce(l.prize, '')) LIKE $${params.length}`,
       ];
+      // Few leads have answers: those of the account are looked through.
+      params.push(containsPattern(query.search));
+      matches.push(
+        `l.id IN (SELECT lead_id FROM lead_journeys WHERE account_id = $1 AND answer_text ILIKE $${params.length})`,
+      );
       const digits = phoneDigits(query.search);
       if (digits !== undefined) {
         params.push(containsPattern(digits));
@@ -607,36 +619,40 @@ export class PostgresConsoleStore implements ConsoleStore {
     const gathered = query.search !== undefined && query.search !== '' && total <= GATHER_MATCHES_UP_TO;
     const n = params.length;
     const order = `ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}`;
-    const rows = await this.query<{
-      id: number;
-      created_at: Date;
-      wheel_id: number | null;
-      wheel_code: string | null;
-      name: string;
-      email: string;
-      phone_number: string;
-      about: string;
-      value1: string;
-      value2: string;
-      prize: string | null;
-      prize_at: Date | null;
-    }>(
+    const rows = await this.query<
+      {
+        id: number;
+        created_at: Date;
+        wheel_id: number | null;
+        wheel_code: string | null;
+        name: string;
+        email: string;
+        phone_number: string;
+        about: string;
+        value1: string;
+        value2: string;
+        prize: string | null;
+        prize_at: Date | null;
+      } & LeadJourneyRow
+    >(
       gathered
         ? `WITH l AS MATERIALIZED (SELECT ${LEAD_COLUMNS}, l.name_key FROM leads l WHERE ${where})
-           SELECT ${LEAD_COLUMNS}, w.code AS wheel_code FROM l LEFT JOIN wheels w ON w.id = l.wheel_id
+           SELECT ${LEAD_COLUMNS}, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
+           FROM l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
            ${order} LIMIT $${n + 1} OFFSET $${n + 2}`
         : // The page's ids first, from the index alone, then their leads: a deep page skips index
           // entries rather than whole rows.
-          `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code
+          `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
            FROM (SELECT l.id FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
                  WHERE ${where} ${order} LIMIT $${n + 1} OFFSET $${n + 2}) page
-           JOIN leads l ON l.id = page.id LEFT JOIN wheels w ON w.id = l.wheel_id
+           JOIN leads l ON l.id = page.id LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
            ${order}`,
       [...params, limit, offset],
     );
     return {
       rows: rows.map((row) => ({
         id: row.id,
+        ...leadJourneyFromRow(row),
         createdAt: row.created_at.toISOString(),
         wheelId: row.wheel_id,
         wheelCode: row.wheel_code,
@@ -658,23 +674,25 @@ export class PostgresConsoleStore implements ConsoleStore {
     const n = params.length;
     // The cursor keeps the recorded time as the database's text: a JavaScript date drops its
     // microseconds, and the next slice would then start before the last lead of this one.
-    const rows = await this.query<{
-      id: number;
-      created_at: Date;
-      at_text: string;
-      wheel_id: number | null;
-      wheel_code: string | null;
-      name: string;
-      email: string;
-      phone_number: string;
-      about: string;
-      value1: string;
-      value2: string;
-      prize: string | null;
-      prize_at: Date | null;
-    }>(
-      `SELECT ${LEAD_COLUMNS}, l.created_at::text AS at_text, w.code AS wheel_code
-       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+    const rows = await this.query<
+      {
+        id: number;
+        created_at: Date;
+        at_text: string;
+        wheel_id: number | null;
+        wheel_code: string | null;
+        name: string;
+        email: string;
+        phone_number: string;
+        about: string;
+        value1: string;
+        value2: string;
+        prize: string | null;
+        prize_at: Date | null;
+      } & LeadJourneyRow
+    >(
+      `SELECT ${LEAD_COLUMNS}, l.created_at::text AS at_text, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        WHERE ${where} ${after ? `AND (l.created_at, l.id) > ($${n + 2}::timestamptz, $${n + 3})` : ''}
        ORDER BY l.created_at, l.id LIMIT $${n + 1}`,
       [...params, limit, ...(after ? [after.at, after.key] : [])],
@@ -683,6 +701,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return {
       rows: rows.map((row) => ({
         id: row.id,
+        ...leadJourneyFromRow(row),
         createdAt: row.created_at.toISOString(),
         wheelId: row.wheel_id,
         wheelCode: row.wheel_code,
@@ -836,8 +855,10 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async visitorLeads(accountId: number, keys: VisitorKeys): Promise<ConsoleLead[]> {
-    const rows = await this.query<LeadRecord>(
-      `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+    // Everything the console shows of a lead, answers and consent included: it is the visitor's own.
+    const rows = await this.query<LeadRecord & LeadJourneyRow>(
+      `SELECT ${LEAD_COLUMNS}, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        WHERE ${VISITOR_MATCH} ORDER BY l.created_at, l.id`,
       [accountId, keys.visitorEmail, keys.visitorPhone],
     );

@@ -8,6 +8,14 @@ import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 import { visitorKeys } from '../visitor_keys.ts';
 import {
+  answersSearchText,
+  consentVersion,
+  journeyColumns,
+  NO_JOURNEY,
+  type Consent,
+  type StoredConsentText,
+} from '../journey.ts';
+import {
   createPool,
   DEFAULT_POOL_SIZE,
   inTransaction,
@@ -35,7 +43,8 @@ const LOOK_UPDATES = LOOK_FIELDS.map((f, i) => `${f.column} = $${i + 1}`).join('
 // stock a moment ago.
 const WHEEL_SELECT = `
   SELECT w.id, w.code, w.version, w.account_id, a.name AS account_name, a.is_verified, a.branding,
-         ${lookColumns('w.')},
+         ${lookColumns('w.')}, w.form, w.consent, w.texts, w.dialog_look,
+         EXISTS (SELECT 1 FROM consent_texts c WHERE c.wheel_id = w.id) AS had_consent,
          coalesce((SELECT json_agg(json_build_object('id', f.id, 'wheel_id', f.wheel_id, 'name', f.name,
                                                      'quantity', f.quantity, 'color', f.color, 'icon', f.icon)
                                    ORDER BY f.position)
@@ -203,6 +212,18 @@ const SQL = {
   updateWheel: `UPDATE wheels SET ${LOOK_UPDATES}, version = version + 1, updated_at = now()
                 WHERE id = $${LOOK_COUNT + 1}`,
   retireFields: 'UPDATE wheel_fields SET position = NULL WHERE wheel_id = $1',
+  setJourney: 'UPDATE wheels SET form = $2, consent = $3, texts = $4, dialog_look = $5 WHERE id = $1',
+  latestConsentText: `SELECT version, text, privacy_url FROM consent_texts WHERE wheel_id = $1 AND box = $2
+                      ORDER BY version DESC LIMIT 1`,
+  insertConsentText:
+    'INSERT INTO consent_texts (wheel_id, box, version, text, privacy_url) VALUES ($1, $2, $3, $4, $5)',
+  // The version a device showed, of the wheel its session signed in to.
+  consentTextId: `SELECT c.id FROM consent_texts c JOIN device_sessions d ON d.wheel_id = c.wheel_id
+                  WHERE d.id = $1 AND c.box = $2 AND c.version = $3`,
+  insertLeadJourney: `INSERT INTO lead_journeys (lead_id, account_id, answers, answer_text, consent_text_id, consent_given,
+                        consent_at, marketing_text_id, marketing_given, marketing_at)
+                      VALUES ($1, $2, $3, $8, $4, $5, CASE WHEN $5::boolean IS NULL THEN NULL ELSE now() END,
+                              $6, $7, CASE WHEN $7::boolean IS NULL THEN NULL ELSE now() END)`,
   insertField: `INSERT INTO wheel_fields (wheel_id, position, name, color, icon, quantity, id)
                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING id`,
   lockWheel: 'SELECT 1 FROM wheels WHERE id = $1 FOR UPDATE',
@@ -347,9 +368,48 @@ export class PostgresStore implements store.Store {
     if (!isRowId(lead.vendorId)) return { kind: 'unknown-vendor' };
     const texts = [lead.name, lead.email, lead.phoneNumber, lead.about, lead.value1, lead.value2];
     const keys = visitorKeys(lead.email, lead.phoneNumber);
-    let recorded: { wheelId: number | null } | undefined;
     const device = lead.deviceSessionId;
     if (device !== undefined && !isRowId(device)) return { kind: 'unknown-vendor' };
+    const journey = lead.journey;
+    if (journey === undefined) return this.insertLead(lead, texts, keys, device, this.pool);
+    if (device === undefined) throw new Error('A lead with consent or answers comes from a device');
+    return this.transaction(async (tx) => {
+      const boxId = async (box: 'consent' | 'marketing', answer: { version: number } | null) => {
+        if (answer === null) return null;
+        const [row] = await this.query<{ id: number }>(SQL.consentTextId, [device, box, answer.version], tx);
+        return row?.id ?? 0;
+      };
+      const consentTextId = await boxId('consent', journey.consent);
+      const marketingTextId = await boxId('marketing', journey.marketing);
+      if (consentTextId === 0 || marketingTextId === 0) return { kind: 'unknown-consent' } as const;
+      const outcome = await this.insertLead(lead, texts, keys, device, tx);
+      if (outcome.kind !== 'recorded') return outcome;
+      await this.query(
+        SQL.insertLeadJourney,
+        [
+          outcome.id,
+          lead.vendorId,
+          journey.answers.length === 0 ? null : withoutNul(JSON.stringify(journey.answers)),
+          consentTextId,
+          journey.consent?.given ?? null,
+          marketingTextId,
+          journey.marketing?.given ?? null,
+          journey.answers.length === 0 ? null : withoutNul(answersSearchText(journey.answers)),
+        ],
+        tx,
+      );
+      return outcome;
+    });
+  }
+
+  private async insertLead(
+    lead: store.NewLead,
+    texts: string[],
+    keys: ReturnType<typeof visitorKeys>,
+    device: number | undefined,
+    on: Queryable,
+  ): Promise<store.RecordLeadOutcome> {
+    let recorded: { wheelId: number | null } | undefined;
     const id = await insertWithNewIdAsync(this.newId, async (id) => {
       const values = [
         lead.vendorId,
@@ -362,19 +422,19 @@ export class PostgresStore implements store.Store {
       ];
       const [row] =
         device === undefined
-          ? await this.query<{ wheel_id: number | null }>(SQL.insertLead, values)
-          : await this.query<{ wheel_id: number | null }>(SQL.insertDeviceLead, [
-              ...values.slice(0, 11),
-              device,
-              keys.visitorPhone,
-            ]);
+          ? await this.query<{ wheel_id: number | null }>(SQL.insertLead, values, on)
+          : await this.query<{ wheel_id: number | null }>(
+              SQL.insertDeviceLead,
+              [...values.slice(0, 11), device, keys.visitorPhone],
+              on,
+            );
       if (row) recorded = { wheelId: row.wheel_id };
       // Nothing inserted: the id was taken, or there is no such account (or device of it).
       if (row !== undefined) return true;
       const exists =
         device === undefined
-          ? await this.query(SQL.accountExists, [lead.vendorId])
-          : await this.query(SQL.deviceSessionExists, [device, lead.vendorId]);
+          ? await this.query(SQL.accountExists, [lead.vendorId], on)
+          : await this.query(SQL.deviceSessionExists, [device, lead.vendorId], on);
       return exists.length === 0;
     });
     return recorded ? { kind: 'recorded', id, wheelId: recorded.wheelId } : { kind: 'unknown-vendor' };
@@ -544,6 +604,42 @@ export class PostgresStore implements store.Store {
     return this.savedWheel(outcome);
   }
 
+  /** Writes the wheel's journey, with a new version of each consent box whose text changed. */
+  private async saveJourney(
+    wheelId: number,
+    definition: store.WheelDefinition,
+    tx: Queryable,
+  ): Promise<void> {
+    const journey = definition.journey ?? NO_JOURNEY;
+    const box = async (name: 'consent' | 'marketing', text: string, privacyUrl: string | null) => {
+      const [latest] = await this.query<StoredConsentText>(SQL.latestConsentText, [wheelId, name], tx);
+      const next = consentVersion(latest, text, privacyUrl);
+      if (next.insert)
+        await this.query(SQL.insertConsentText, [wheelId, name, next.version, text, privacyUrl], tx);
+      return next.version;
+    };
+    const given = journey.consent;
+    const consent: Consent | null = given && {
+      ...given,
+      version: await box('consent', given.text, given.privacyUrl),
+      marketing: given.marketing && {
+        text: given.marketing.text,
+        version: await box('marketing', given.marketing.text, null),
+      },
+    };
+    const columns = journeyColumns(journey, consent);
+    await this.query(
+      SQL.setJourney,
+      [
+        wheelId,
+        ...[columns.form, columns.consent, columns.texts, columns.dialogLook].map((v) =>
+          v === null ? null : withoutNul(v),
+        ),
+      ],
+      tx,
+    );
+  }
+
   /** The saved wheel as it is after the commit, or the refusal as it was. */
   private async savedWheel<Refusal extends { kind: string }>(
     outcome: Refusal | Extract<SaveStep, { kind: 'saved' }>,
@@ -595,6 +691,7 @@ export class PostgresStore implements store.Store {
       await this.query(SQL.updateWheel, [...lookValues(look), wheelId], tx);
       await this.query(SQL.retireFields, [wheelId], tx);
     }
+    await this.saveJourney(wheelId, definition, tx);
     for (const { position, segment, reuse } of plan.segments) {
       const { name, color, icon, quantity } = segment;
       if (reuse === undefined) {

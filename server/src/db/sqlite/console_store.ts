@@ -35,6 +35,12 @@ import {
   type DeviceSummary,
 } from '../console_store.ts';
 import { DEFAULT_CLAIM_WINDOW_MS } from '../rules.ts';
+import {
+  LEAD_JOURNEY_COLUMNS,
+  LEAD_JOURNEY_JOINS,
+  leadJourneyFromRow,
+  type LeadJourneyRow,
+} from '../journey.ts';
 import { visitorKeys, type VisitorKeys } from '../visitor_keys.ts';
 
 interface UserRow {
@@ -45,7 +51,7 @@ interface UserRow {
   password_hash: string;
 }
 
-interface LeadRow {
+interface LeadRow extends LeadJourneyRow {
   id: number;
   created_at: string;
   wheel_id: number | null;
@@ -85,6 +91,7 @@ const toSession = (row: UserRow & { created_at: number; last_seen_at: number }):
 
 export const toLead = (row: LeadRow): ConsoleLead => ({
   id: row.id,
+  ...leadJourneyFromRow(row),
   createdAt: row.created_at,
   wheelId: row.wheel_id,
   wheelCode: row.wheel_code,
@@ -419,7 +426,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async wheelLabels(accountId: number): Promise<WheelLabels[]> {
     return this.all<WheelLabels>(
-      'SELECT id, label1, label2 FROM wheels WHERE account_id = ? ORDER BY code',
+      'SELECT id, label1, label2, form FROM wheels WHERE account_id = ? ORDER BY code',
       accountId,
     );
   }
@@ -570,6 +577,14 @@ export class SqliteConsoleStore implements ConsoleStore {
       );
       params['search'] = containsPattern(search);
     }
+    if (search !== '') {
+      // Few leads have answers: those of the account are looked through.
+      matches.push(
+        `l.id IN (SELECT lead_id FROM lead_journeys
+                  WHERE account_id = @account AND answer_text LIKE @search ESCAPE '\\')`,
+      );
+      params['search'] = containsPattern(search);
+    }
     const digits = search === '' ? undefined : phoneDigits(search);
     if (digits !== undefined) {
       matches.push('l.seq IN (SELECT rowid FROM leads_search WHERE leads_search MATCH @digits)');
@@ -588,10 +603,10 @@ export class SqliteConsoleStore implements ConsoleStore {
     // same time.
     const rows = this.all<LeadRow>(
       `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
-              l.value1, l.value2, l.prize, l.prize_at
+              l.value1, l.value2, l.prize, l.prize_at, ${LEAD_JOURNEY_COLUMNS}
        FROM (SELECT l.rowid AS r FROM leads l ${query.sort === 'wheel' ? 'LEFT JOIN wheels w ON w.id = l.wheel_id' : ''}
              WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset) page
-       JOIN leads l ON l.rowid = page.r LEFT JOIN wheels w ON w.id = l.wheel_id
+       JOIN leads l ON l.rowid = page.r LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        ORDER BY ${order}`,
       { ...params, limit, offset },
     );
@@ -777,8 +792,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     // (account, created_at) is an index, and it holds the rowid: each slice is a short range of it.
     const rows = this.all<LeadRow & { seq: number }>(
       `SELECT l.seq, l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number,
-              l.about, l.value1, l.value2, l.prize, l.prize_at
-       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+              l.about, l.value1, l.value2, l.prize, l.prize_at, ${LEAD_JOURNEY_COLUMNS}
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        WHERE ${where} ${after ? 'AND (l.created_at > @at OR (l.created_at = @at AND l.seq > @key))' : ''}
        ORDER BY l.created_at, l.seq LIMIT @limit`,
       { ...params, ...(after ? { at: after.at, key: after.key } : {}), limit },
@@ -893,8 +908,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     const { where, params } = this.visitorMatch(keys);
     return this.all<LeadRow>(
       `SELECT l.id, l.created_at, l.wheel_id, w.code AS wheel_code, l.name, l.email, l.phone_number, l.about,
-              l.value1, l.value2, l.prize, l.prize_at
-       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id
+              l.value1, l.value2, l.prize, l.prize_at, ${LEAD_JOURNEY_COLUMNS}
+       FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        WHERE ${where} ORDER BY l.created_at, l.seq`,
       { account: accountId, ...params },
     ).map(toLead);

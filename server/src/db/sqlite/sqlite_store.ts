@@ -8,6 +8,14 @@ import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
 import { visitorKeys } from '../visitor_keys.ts';
+import {
+  answersSearchText,
+  consentVersion,
+  journeyColumns,
+  NO_JOURNEY,
+  type Consent,
+  type StoredConsentText,
+} from '../journey.ts';
 
 /** A time in ISO 8601 to the microsecond: texts in this form sort as their times do. */
 function isoTime(microseconds: number): string {
@@ -19,8 +27,10 @@ function isoTime(microseconds: number): string {
 /** Omit, applied to each member of a union. */
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+const JOURNEY_COLUMNS = `w.form, w.consent, w.texts, w.dialog_look,
+  EXISTS (SELECT 1 FROM consent_texts c WHERE c.wheel_id = w.id) AS had_consent`;
 const WHEEL_COLUMNS = `w.id, w.code, w.version, w.account_id, a.name AS account_name, a.is_verified, a.branding,
-  ${lookColumns('w.')}`;
+  ${lookColumns('w.')}, ${JOURNEY_COLUMNS}`;
 // Named parameters: better-sqlite3 binds @fontSize from the look's key of that name.
 const LOOK_INSERT_COLUMNS = LOOK_FIELDS.map((f) => f.column).join(', ');
 const LOOK_INSERT_VALUES = LOOK_FIELDS.map((f) => `@${f.key}`).join(', ');
@@ -116,6 +126,37 @@ function prepareStatements(db: Database.Database) {
     ),
     updateWheel: db.prepare(
       `UPDATE wheels SET ${LOOK_UPDATES}, version = version + 1, updated_at = @now WHERE id = @id`,
+    ),
+    setJourney: db.prepare<
+      [
+        {
+          id: number;
+          form: string | null;
+          consent: string | null;
+          texts: string | null;
+          dialogLook: string | null;
+        },
+      ]
+    >(
+      `UPDATE wheels SET form = @form, consent = @consent, texts = @texts, dialog_look = @dialogLook WHERE id = @id`,
+    ),
+    latestConsentText: db.prepare<[number, string], StoredConsentText>(
+      `SELECT version, text, privacy_url FROM consent_texts WHERE wheel_id = ? AND box = ?
+       ORDER BY version DESC LIMIT 1`,
+    ),
+    insertConsentText: db.prepare<[number, string, number, string, string | null, string]>(
+      `INSERT INTO consent_texts (wheel_id, box, version, text, privacy_url, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    consentTextId: db
+      .prepare<[number, string, number], number>(
+        'SELECT id FROM consent_texts WHERE wheel_id = ? AND box = ? AND version = ?',
+      )
+      .pluck(),
+    insertLeadJourney: db.prepare(
+      `INSERT INTO lead_journeys (lead_id, account_id, answers, answer_text, consent_text_id, consent_given,
+                                  consent_at, marketing_text_id, marketing_given, marketing_at)
+       VALUES (@leadId, @accountId, @answers, @answerText, @consentTextId, @consentGiven, @consentAt,
+               @marketingTextId, @marketingGiven, @marketingAt)`,
     ),
     setCode: db.prepare<[string, string, number]>(
       'UPDATE wheels SET code = ?, version = version + 1, updated_at = ? WHERE id = ?',
@@ -359,7 +400,30 @@ export class SqliteStore implements store.Store {
         deviceSessionId: lead.deviceSessionId ?? null,
         eligible,
       };
+      const journey = lead.journey;
+      const boxId = (box: 'consent' | 'marketing', answer: { version: number } | null) =>
+        answer === null || wheelId === null
+          ? null
+          : (this.s.consentTextId.get(wheelId, box, answer.version) ?? 0);
+      const consentTextId = journey ? boxId('consent', journey.consent) : null;
+      const marketingTextId = journey ? boxId('marketing', journey.marketing) : null;
+      if (consentTextId === 0 || marketingTextId === 0) return { kind: 'unknown-consent' };
       const id = insertWithNewId(this.newId, (id) => this.s.insertLead.run({ ...values, id }).changes > 0);
+      if (journey) {
+        const flag = (answer: { given: boolean } | null) => (answer === null ? null : Number(answer.given));
+        this.s.insertLeadJourney.run({
+          leadId: id,
+          accountId: lead.vendorId,
+          answers: journey.answers.length === 0 ? null : JSON.stringify(journey.answers),
+          answerText: journey.answers.length === 0 ? null : answersSearchText(journey.answers),
+          consentTextId,
+          consentGiven: flag(journey.consent),
+          consentAt: journey.consent ? values.now : null,
+          marketingTextId,
+          marketingGiven: flag(journey.marketing),
+          marketingAt: journey.marketing ? values.now : null,
+        });
+      }
       return { kind: 'recorded', id, wheelId };
     });
   }
@@ -569,6 +633,7 @@ export class SqliteStore implements store.Store {
       this.s.updateWheel.run({ ...look, now, id: wheelId });
       this.s.retireFields.run(wheelId);
     }
+    this.saveJourney(wheelId, definition, now);
     for (const { position, segment, reuse } of plan.segments) {
       const { name, color, icon, quantity } = segment;
       if (reuse !== undefined) this.s.placeField.run(position, color, icon, quantity, reuse);
@@ -583,6 +648,26 @@ export class SqliteStore implements store.Store {
       created: plan.wheelId === undefined,
       accountCreated: plan.accountId === undefined,
     };
+  }
+
+  /** Writes the wheel's journey, with a new version of each consent box whose text changed. */
+  private saveJourney(wheelId: number, definition: store.WheelDefinition, now: string): void {
+    const journey = definition.journey ?? NO_JOURNEY;
+    const box = (name: 'consent' | 'marketing', text: string, privacyUrl: string | null) => {
+      const next = consentVersion(this.s.latestConsentText.get(wheelId, name), text, privacyUrl);
+      if (next.insert) this.s.insertConsentText.run(wheelId, name, next.version, text, privacyUrl, now);
+      return next.version;
+    };
+    const given = journey.consent;
+    const consent: Consent | null = given && {
+      ...given,
+      version: box('consent', given.text, given.privacyUrl),
+      marketing: given.marketing && {
+        text: given.marketing.text,
+        version: box('marketing', given.marketing.text, null),
+      },
+    };
+    this.s.setJourney.run({ id: wheelId, ...journeyColumns(journey, consent) });
   }
 
   async setStock(code: string, fieldId: number, quantity: number): Promise<store.SetStockOutcome> {

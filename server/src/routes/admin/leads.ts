@@ -3,8 +3,15 @@ import { Readable } from 'node:stream';
 import { exportSource } from '../../db/open_console_store.ts';
 import { exportInThread } from '../../export_thread.ts';
 import { ExportSlots, exportPlan, type ExportKind } from '../../lead_export.ts';
-import { LEAD_SORTS, type ConsoleStore, type LeadQuery, type LeadSort } from '../../db/console_store.ts';
+import {
+  LEAD_SORTS,
+  type ConsoleStore,
+  type LeadQuery,
+  type LeadSort,
+  type WheelLabels,
+} from '../../db/console_store.ts';
 import type { Store } from '../../db/store.ts';
+import { isQuestion, type LeadForm } from '../../db/journey.ts';
 import { ApiError } from '../envelope.ts';
 import { ID_TEXT } from '../schemas.ts';
 import { signedInUser } from './session.ts';
@@ -17,6 +24,8 @@ export interface CustomLabels {
   readonly value1: string;
   readonly value2: string;
   readonly wheels: Record<string, { readonly value1: string | null; readonly value2: string | null }>;
+  /** The extra questions' labels of the wheels, each once (letter case as first met); absent: none. */
+  readonly questions?: readonly string[];
 }
 
 /** How long an export's download may go without taking any of the file before it is ended. */
@@ -49,6 +58,32 @@ const leadsQuerystring = {
     size: { type: 'string', pattern: '^[0-9]{1,3}$' },
   },
 } as const;
+
+/** The distinct labels of the forms' extra questions, in the forms' order. */
+function questionLabels(forms: readonly (string | null)[]): string[] {
+  const labels = new Map<string, string>();
+  for (const form of forms) {
+    if (form === null) continue;
+    for (const field of (JSON.parse(form) as LeadForm).fields) {
+      if (isQuestion(field) && !labels.has(field.label.toLocaleLowerCase('en')))
+        labels.set(field.label.toLocaleLowerCase('en'), field.label);
+    }
+  }
+  return [...labels.values()];
+}
+
+/** A wheel's custom entries' labels, as its own form names them where it has one. */
+function withFormLabels(wheel: WheelLabels): WheelLabels {
+  if (wheel.form === null) return wheel;
+  const fields = (JSON.parse(wheel.form) as LeadForm).fields;
+  const label = (key: 'value1' | 'value2', own: string | null) => {
+    const field = fields.find((f) => f.key === key && !isQuestion(f));
+    return field?.shown ? field.label || own : null;
+  };
+  return { ...wheel, label1: label('value1', wheel.label1), label2: label('value2', wheel.label2) };
+}
+
+const withQuestions = (questions: string[]) => (questions.length === 0 ? {} : { questions });
 
 export function registerLeadRoutes(
   app: FastifyInstance,
@@ -96,9 +131,9 @@ export function registerLeadRoutes(
    * wheel's own, which a row of a wheel shows its entries under when the headings join several.
    */
   async function listingLabels(query: LeadQuery): Promise<CustomLabels> {
-    const wheels = (await consoleStore.wheelLabels(query.accountId)).filter(
-      (wheel) => query.wheelId === undefined || wheel.id === query.wheelId,
-    );
+    const wheels = (await consoleStore.wheelLabels(query.accountId))
+      .filter((wheel) => query.wheelId === undefined || wheel.id === query.wheelId)
+      .map(withFormLabels);
     const heading = (labels: (string | null)[], fallback: string) => {
       const distinct = [...new Set(labels.filter((label) => label !== null && label.trim() !== ''))];
       return distinct.length === 0 ? fallback : distinct.join(' / ');
@@ -115,6 +150,7 @@ export function registerLeadRoutes(
       wheels: Object.fromEntries(
         wheels.map((wheel) => [wheel.id, { value1: wheel.label1, value2: wheel.label2 }]),
       ),
+      ...withQuestions(questionLabels(wheels.map((wheel) => wheel.form))),
     };
   }
 

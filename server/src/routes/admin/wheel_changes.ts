@@ -27,6 +27,13 @@ const SETTINGS: readonly (readonly [key: string, label: string])[] = [
   ['label2', 'custom field 2 label'],
 ];
 
+const JOURNEY_PARTS: readonly (readonly [key: string, label: string])[] = [
+  ['form', 'lead form'],
+  ['consent', 'consent'],
+  ['texts', 'texts'],
+  ['dialogLook', 'look of the dialogs'],
+];
+
 /** At most this many changes are named; the rest are counted. */
 const NAMED = 5;
 
@@ -92,6 +99,11 @@ export function wheelChanges(before: EditorView, after: EditorView): string[] {
     const was = setting(before.file, key);
     const now = setting(after.file, key);
     if (was !== now) changes.push(`${label} (${shown(was)} → ${shown(now)})`);
+  }
+  // The journey's parts are named whole: their changes are many small texts.
+  for (const [key, label] of JOURNEY_PARTS) {
+    if (JSON.stringify(before.file[key] ?? null) !== JSON.stringify(after.file[key] ?? null))
+      changes.push(label);
   }
   if (before.onePerVisitor !== after.onePerVisitor) {
     changes.push(

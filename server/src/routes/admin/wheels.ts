@@ -85,7 +85,21 @@ export function wheelFile(wheel: Wheel): Record<string, unknown> {
       color: field.color,
       icon: field.icon,
     })),
+    ...journeyFile(wheel),
   };
+}
+
+/** The journey's keys of the wheel file, where the wheel sets them (versions are the server's). */
+function journeyFile(wheel: Wheel): Record<string, unknown> {
+  const file: Record<string, unknown> = {};
+  if (wheel.form) file['form'] = wheel.form;
+  if (wheel.consent) {
+    const { text, privacyUrl, required, marketing } = wheel.consent;
+    file['consent'] = { text, privacyUrl, required, marketing: marketing && { text: marketing.text } };
+  }
+  if (wheel.texts) file['texts'] = wheel.texts;
+  if (wheel.dialogLook) file['dialogLook'] = wheel.dialogLook;
+  return file;
 }
 
 const idParams = {
