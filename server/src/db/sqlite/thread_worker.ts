@@ -26,11 +26,22 @@ try {
 
 if (store) {
   const opened = store;
+  // Calls whose answers are not yet sent. The server's thread ends this thread once `close` is
+  // answered, so `close` is answered only after every call sent before it: an async call's answer
+  // takes more turns of the promise queue than close's own, and would otherwise be cut off.
+  const answering = new Set<Promise<void>>();
   port.on('message', ({ id, method, args }: Call) => {
     const run = opened[method] as (...values: unknown[]) => Promise<unknown>;
-    run.apply(opened, args).then(
+    const result =
+      method === 'close'
+        ? Promise.allSettled([...answering]).then(() => opened.close())
+        : run.apply(opened, args);
+    const answered = result.then(
       (value) => port.postMessage({ id, value } satisfies Reply),
       (error: unknown) => port.postMessage({ id, error: errorOf(error) } satisfies Reply),
     );
+    if (method === 'close') return;
+    answering.add(answered);
+    void answered.finally(() => answering.delete(answered));
   });
 }
