@@ -51,6 +51,10 @@ const DATA = {
   bgImage: aText,
   status: aText,
   label: aRecord(Label.fromJson),
+  idleSeconds: aNumber,
+  confetti: aTruth,
+  winSound: aTruth,
+  tickSound: aTruth,
   user: aRecord(User.fromJson),
   wheelField: aList(WheelField.fromJson),
 };

@@ -8,7 +8,9 @@ import { useMessenger } from '../../platform/message_bar.tsx';
 import { PopScope, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import { WheelView } from '../../platform/wheel_view.tsx';
+import type { SpinPlan } from '../../platform/wheel_spin.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
+import { Celebration } from './celebration.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
 import { GameScreenLayout } from './game_screen_layout.tsx';
 import { createGameScreenPort } from './home_game.ts';
@@ -35,6 +37,7 @@ export function Home(props: HomeProps): ReactNode {
 
   const nav = useNavigator();
   const messenger = useMessenger();
+  const [celebration] = useState(() => new Celebration());
   // One port and one listener for the screen's life: everything they reach is stable, and they
   // read the screen's fields and size when they run.
   const [game] = useState(() => {
@@ -45,6 +48,7 @@ export function Home(props: HomeProps): ReactNode {
       appCubit,
       homeCubit,
       size: () => size.current,
+      celebrateWin: () => celebration.win(appCubit.data, state.segments),
     });
     return createHomeListener(port.screen, port.retry);
   });
@@ -65,6 +69,18 @@ export function Home(props: HomeProps): ReactNode {
     };
   }, [state, appCubit, homeCubit, game]);
 
+  // Browsers start audio only from a touch: every touch on the game and its dialogs may be it.
+  useEffect(() => {
+    // A touch lets audio start when it ends (pointerup), a mouse when it presses.
+    const touched = () => celebration.touched(appCubit.data);
+    const events = ['pointerdown', 'pointerup', 'keydown'] as const;
+    for (const type of events) document.addEventListener(type, touched, { capture: true, passive: true });
+    return () => {
+      for (const type of events) document.removeEventListener(type, touched, { capture: true });
+      celebration.dispose();
+    };
+  }, [celebration, appCubit]);
+
   const onLogout = props.onLogout ?? (() => game.onLogout());
 
   return (
@@ -78,7 +94,11 @@ export function Home(props: HomeProps): ReactNode {
           fontColor: state.fontColor,
           bgImage: state.bgImage,
         }}
-        wheel={(box) => wheel(state, appCubit, game.onSpinEnd, box)}
+        wheel={(box) =>
+          wheel(state, appCubit, game.onSpinEnd, box, (plan, count) =>
+            celebration.spinStarted(appCubit.data, plan, count),
+          )
+        }
         onStart={game.onStart}
         onLogout={() => onLogout(state)}
       />
@@ -92,6 +112,7 @@ function wheel(
   appCubit: AppCubit,
   onSpinEnd: () => void,
   box: { width: number; height: number },
+  onSpinStart: (plan: SpinPlan, count: number) => void,
 ) {
   return (
     <WheelView
@@ -107,6 +128,7 @@ function wheel(
         state.focusedIndex = index;
       }}
       onSpinEnd={onSpinEnd}
+      onSpinStart={onSpinStart}
     />
   );
 }

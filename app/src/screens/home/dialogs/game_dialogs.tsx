@@ -1,16 +1,21 @@
+import { announce } from '../../../platform/announcer.ts';
 import type { FormKey } from '../../../platform/form_key.ts';
+import { IdleClose } from '../../../platform/idle_close.tsx';
 import {
   dialogRoute,
   openRoute,
   pageRoute,
+  useTopRoute,
   type NavigatorHandle,
   type OpenRoute,
+  type Route,
 } from '../../../platform/navigator.tsx';
 import { CountryPicker } from '../../../platform/phone_field/country_picker.tsx';
 import type { CountryCode, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
 import type { WheelField, Data } from '../../../wrapper/login_wrapper.ts';
 import type { AppCubit } from '../../app_cubit/app_cubit.ts';
 import type { HomeCubit } from '../cubit/home_cubit.ts';
+import { standSettingsOf } from '../stand_settings.ts';
 import type { DialogSize } from './dialog_card.tsx';
 import { EmptyInventoryDialog } from './empty_inventory_dialog.tsx';
 import { LeadForm, type LeadFormValues } from './lead_form.tsx';
@@ -32,18 +37,41 @@ export interface GameDialogContext {
 type ConfigHolder = GameDialogContext['appCubit'];
 type GameCalls = GameDialogContext['homeCubit'];
 
+/** The country list over the lead form, and the means to take it away with the form. */
 function pickCountryThrough(nav: NavigatorHandle) {
-  return (current: CountryCode, plan: PhonePlan) =>
-    nav.push<CountryCode>(
-      pageRoute(() => (
-        <CountryPicker
-          plan={plan}
-          current={current}
-          onPick={(iso) => nav.pop(iso)}
-          onCancel={() => nav.pop()}
-        />
-      )),
-    );
+  let open: Route | undefined;
+  const pick = async (current: CountryCode, plan: PhonePlan) => {
+    const route = pageRoute(() => (
+      <CountryPicker
+        plan={plan}
+        current={current}
+        onPick={(iso) => nav.pop(iso)}
+        onCancel={() => nav.pop()}
+      />
+    ));
+    open = route;
+    try {
+      return await nav.push<CountryCode>(route);
+    } finally {
+      if (open === route) open = undefined;
+    }
+  };
+  return {
+    pick,
+    isOpen: (route: Route | undefined) => route !== undefined && route === open,
+    close: () => {
+      if (open) nav.removeRoute(open);
+    },
+  };
+}
+
+/**
+ * The idle time of a game dialog: it runs while `own` says the top route is the dialog's (not a
+ * busy indicator over it) and closes the dialog when it runs out.
+ */
+function DialogIdle(props: { idleMs: number; own: (top: Route | undefined) => boolean; onIdle: () => void }) {
+  const top = useTopRoute();
+  return <IdleClose idleMs={props.idleMs} counting={props.own(top)} onIdle={props.onIdle} />;
 }
 
 /** SPIN's hand-over: nothing is sent while no configuration with an id is held. */
@@ -66,28 +94,38 @@ export async function sendLead(
   );
 }
 
-/** The lead form, opened by START THE GAME. */
+/** The lead form, opened by START THE GAME. Left untouched, it closes and forgets its entries. */
 export function showFormBox(ctx: GameDialogContext, leadFormKey?: FormKey): OpenRoute {
   const { nav, appCubit, homeCubit } = ctx;
   const size = { ...ctx.size };
   const customLabels = customLabelsOf(appCubit.data);
-  const pickCountry = pickCountryThrough(nav);
-  return openRoute(
-    nav,
-    dialogRoute(
-      () => (
+  const picker = pickCountryThrough(nav);
+  const { idleMs } = standSettingsOf(appCubit.data);
+  const route: Route = dialogRoute(
+    () => (
+      <>
         <LeadForm
           size={size}
           customLabels={customLabels}
           formKey={leadFormKey}
-          pickCountry={pickCountry}
+          pickCountry={picker.pick}
           onSpin={(values) => sendLead(appCubit, homeCubit, values)}
           onClose={() => nav.pop()}
         />
-      ),
-      { barrierDismissible: false, name: 'lead form' },
+        <DialogIdle
+          idleMs={idleMs}
+          own={(top) => top === route || picker.isOpen(top)}
+          onIdle={() => {
+            picker.close();
+            nav.removeRoute(route);
+            announce('The form was left untouched and closed. Its entries are cleared.');
+          }}
+        />
+      </>
     ),
+    { barrierDismissible: false, name: 'lead form' },
   );
+  return openRoute(nav, route);
 }
 
 /** The segment at `index` of the configuration that AppCubit holds now. */
@@ -116,28 +154,49 @@ export function showWinTab(ctx: GameDialogContext, index: number | undefined, sp
   const prize: PrizeView = segment
     ? { name: segment.name ?? '', icon: segment.icon }
     : (spun ?? { name: '', icon: undefined });
-  return openRoute(
-    nav,
-    dialogRoute(
-      () => (
+  const { idleMs } = standSettingsOf(appCubit.data);
+  // Left unclaimed, it closes as the back key closes it: no claim is sent.
+  const route: Route = dialogRoute(
+    () => (
+      <>
         <WinDialog size={size} prize={prize} onClaim={() => void claimSegment(appCubit, homeCubit, index)} />
-      ),
-      { barrierDismissible: false, name: 'win' },
+        <DialogIdle
+          idleMs={idleMs}
+          own={(top) => top === route}
+          onIdle={() => {
+            nav.removeRoute(route);
+            announce('The prize was not claimed. The game is ready for the next visitor.');
+          }}
+        />
+      </>
     ),
+    { barrierDismissible: false, name: 'win' },
   );
+  return openRoute(nav, route);
 }
 
 /** The nothing-left dialog; OK and the close button close only it. */
 export function showEmptyInventoryBox(ctx: GameDialogContext): OpenRoute {
-  const { nav } = ctx;
+  const { nav, appCubit } = ctx;
   const size = { ...ctx.size };
-  return openRoute(
-    nav,
-    dialogRoute(() => <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />, {
-      barrierDismissible: false,
-      name: 'nothing left',
-    }),
+  const { idleMs } = standSettingsOf(appCubit.data);
+  const route: Route = dialogRoute(
+    () => (
+      <>
+        <EmptyInventoryDialog size={size} onClose={() => nav.pop()} />
+        <DialogIdle
+          idleMs={idleMs}
+          own={(top) => top === route}
+          onIdle={() => {
+            nav.removeRoute(route);
+            announce('The game is ready for the next visitor.');
+          }}
+        />
+      </>
+    ),
+    { barrierDismissible: false, name: 'nothing left' },
   );
+  return openRoute(nav, route);
 }
 
 /** The logout dialog; the id sent is that of the user of the screen's configuration, else 1. */
