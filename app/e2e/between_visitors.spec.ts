@@ -84,8 +84,8 @@ test('a win left unclaimed closes without a claim: the stock stays and the next 
   await expect(leadForm(page)).toBeVisible();
 });
 
-/** Pixels of a screenshot within a small distance of one of `colours`, decoded by the browser. */
-async function pixelsNear(page: Page, png: Buffer, colours: readonly string[]): Promise<number> {
+/** Per colour, the pixels of a screenshot close to it, decoded by the browser. */
+async function pixelsNear(page: Page, png: Buffer, colours: readonly string[]): Promise<number[]> {
   return page.evaluate(
     async ({ data, colours }) => {
       const image = new Image();
@@ -97,18 +97,19 @@ async function pixelsNear(page: Page, png: Buffer, colours: readonly string[]): 
       const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
       ctx.drawImage(image, 0, 0);
       const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      const targets = colours.map((hex) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)));
-      let near = 0;
-      for (let i = 0; i < pixels.length; i += 4) {
-        for (const [r, g, b] of targets) {
-          const d = Math.abs(pixels[i]! - r!) + Math.abs(pixels[i + 1]! - g!) + Math.abs(pixels[i + 2]! - b!);
-          if (d <= 40) {
-            near += 1;
-            break;
-          }
+      return colours.map((hex) => {
+        const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [
+          number,
+          number,
+          number,
+        ];
+        let near = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const d = Math.abs(pixels[i]! - r) + Math.abs(pixels[i + 1]! - g) + Math.abs(pixels[i + 2]! - b);
+          if (d <= 40) near += 1;
         }
-      }
-      return near;
+        return near;
+      });
     },
     { data: png.toString('base64'), colours },
   );
@@ -127,10 +128,11 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     if (reducedMotion === 'reduce') {
       // The burst would be drawn by now (it starts with the dialog, in real time).
       await page.waitForTimeout(800);
-      expect(await near()).toBeLessThan(20);
+      expect(Math.max(...(await near()))).toBeLessThan(20);
       await expect(page.getByTestId('confetti')).toHaveCount(0);
     } else {
-      await expect.poll(near, { timeout: 5_000 }).toBeGreaterThan(300);
+      // Pieces of each prize's colour, whether it has stock or not.
+      await expect.poll(async () => Math.min(...(await near())), { timeout: 5_000 }).toBeGreaterThan(100);
     }
   });
 }

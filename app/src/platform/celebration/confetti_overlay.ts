@@ -48,6 +48,9 @@ export class ConfettiOverlay {
   private local: CreateTypes | undefined;
   private readonly onResize = () => this.sendSize();
 
+  /** `inWorker: false` draws on the main thread even where a worker could (the bench compares). */
+  constructor(private readonly options: { inWorker?: boolean } = {}) {}
+
   /** Fires one burst in these CSS colours; false when none is drawn (reduced motion). */
   burst(colours: readonly string[]): boolean {
     if (prefersReducedMotion() || colours.length === 0) return false;
@@ -79,7 +82,9 @@ export class ConfettiOverlay {
     window.addEventListener('resize', this.onResize);
     const canvas = overlayCanvas();
     this.canvas = canvas;
-    if (typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function') {
+    const canHandOver =
+      typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function';
+    if (canHandOver && this.options.inWorker !== false) {
       try {
         const offscreen = canvas.transferControlToOffscreen();
         const worker = new Worker(new URL('./confetti_worker.ts', import.meta.url), { type: 'module' });

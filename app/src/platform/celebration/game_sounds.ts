@@ -19,6 +19,11 @@ export class GameSounds {
   private tickBuffer: AudioBuffer | undefined;
   private ticks: AudioBufferSourceNode[] = [];
 
+  /** The audio output's state ('running' once a touch woke it), or 'none' before. */
+  get state(): string {
+    return this.context?.state ?? 'none';
+  }
+
   /** Creates or resumes the audio output; call it from a touch. */
   wake(): void {
     const Context = audioContextClass();

@@ -7,7 +7,6 @@ import { vibrateForWin } from '../../platform/celebration/haptics.ts';
 import type { WheelSegment } from '../../platform/wheel_view.tsx';
 import { segmentPassTimes, type SpinPlan } from '../../platform/wheel_spin.ts';
 import type { Data } from '../../wrapper/login_wrapper.ts';
-import { argbToCss } from './colour_rules.ts';
 import { standSettingsOf } from './stand_settings.ts';
 
 export interface CelebrationParts {
@@ -16,9 +15,10 @@ export interface CelebrationParts {
   vibrate: () => Promise<void>;
 }
 
-/** The wheel's slice colours, each once, in wheel order. */
+/** The wheel's slice colours as `#RRGGBB` (the confetti library reads no other form), each once. */
 export function confettiColours(segments: readonly WheelSegment[]): string[] {
-  return [...new Set(segments.map((segment) => argbToCss(segment.fillColour)))];
+  const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+  return [...new Set(segments.map((segment) => hex(segment.fillColour)))];
 }
 
 export class Celebration {
