@@ -78,6 +78,8 @@ const easing = speedCurve('Fast');
 function mountWheel(): () => void {
   if (scene === 'confetti') {
     const overlay = new ConfettiOverlay({ inWorker: params.get('confetti') !== 'main' });
+    // As the game does when the spin before a win starts.
+    overlay.prepare();
     return () => void overlay.burst(confettiColours(segments));
   }
   if (impl === 'ours' || impl === 'raf') {

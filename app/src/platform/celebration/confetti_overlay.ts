@@ -51,7 +51,16 @@ export class ConfettiOverlay {
   /** `inWorker: false` draws on the main thread even where a worker could (the bench compares). */
   constructor(private readonly options: { inWorker?: boolean } = {}) {}
 
-  /** Fires one burst in these CSS colours; false when none is drawn (reduced motion). */
+  /**
+   * Puts the canvas in place and starts its worker ahead of a burst: done at the burst itself,
+   * the page's first commit of the canvas waits for a busy main thread and the burst's first
+   * frames with it.
+   */
+  prepare(): void {
+    if (!prefersReducedMotion()) this.ensureCanvas();
+  }
+
+  /** Fires one burst in these `#RRGGBB` colours; false when none is drawn (reduced motion). */
   burst(colours: readonly string[]): boolean {
     if (prefersReducedMotion() || colours.length === 0) return false;
     const shots = burstShots(colours, this.ratio());

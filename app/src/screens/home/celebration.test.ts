@@ -7,7 +7,7 @@ import type { WheelSegment } from '../../platform/wheel_view.tsx';
 
 function parts() {
   return {
-    confetti: { burst: vi.fn(() => true), dispose: vi.fn() },
+    confetti: { prepare: vi.fn(), burst: vi.fn(() => true), dispose: vi.fn() },
     sounds: {
       wake: vi.fn(),
       scheduleTicks: vi.fn(),

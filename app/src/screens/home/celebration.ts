@@ -10,7 +10,7 @@ import type { Data } from '../../wrapper/login_wrapper.ts';
 import { standSettingsOf } from './stand_settings.ts';
 
 export interface CelebrationParts {
-  confetti: Pick<ConfettiOverlay, 'burst' | 'dispose'>;
+  confetti: Pick<ConfettiOverlay, 'prepare' | 'burst' | 'dispose'>;
   sounds: Pick<GameSounds, 'wake' | 'scheduleTicks' | 'cancelTicks' | 'playWin' | 'dispose'>;
   vibrate: () => Promise<void>;
 }
@@ -36,9 +36,11 @@ export class Celebration {
     if (settings.winSound || settings.tickSound) this.parts.sounds.wake();
   }
 
+  /** A spin began: its ticks go to the audio clock, and the confetti is made ready for a win. */
   spinStarted(data: Data | undefined, plan: SpinPlan, count: number): void {
-    if (!standSettingsOf(data).tickSound) return;
-    this.parts.sounds.scheduleTicks(segmentPassTimes(plan, count, TICK_MIN_GAP_MS));
+    const settings = standSettingsOf(data);
+    if (settings.confetti) this.parts.confetti.prepare();
+    if (settings.tickSound) this.parts.sounds.scheduleTicks(segmentPassTimes(plan, count, TICK_MIN_GAP_MS));
   }
 
   win(data: Data | undefined, segments: readonly WheelSegment[]): void {
