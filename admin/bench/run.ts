@@ -16,6 +16,7 @@ import { openConsoleStore } from '../../server/src/db/open_console_store.ts';
 import { openStore } from '../../server/src/db/open_store.ts';
 import type { PostgresStore } from '../../server/src/db/postgres/postgres_store.ts';
 import type { Store, Wheel } from '../../server/src/db/store.ts';
+import { lookWithFallbacks } from '../../server/src/db/wheel_look.ts';
 import { hashPassword } from '../../server/src/password.ts';
 import { measureExports } from './exports.ts';
 
@@ -240,23 +241,8 @@ async function demoWheel(store: Store, code = 'BNCH', accountName = 'Bench stand
     {
       code,
       account: { name: accountName, isVerified: true, branding: false },
-      look: {
-        name: 'Bench',
-        fontSize: 14,
-        fontFamily: 'Poppins',
-        bgColor: '#145994',
-        fontColor: '#FFFFFF',
-        canvasColor: '#FF9100',
-        borderColor: '#FFFFFF',
-        wheelSize: 'Full',
-        wheelDesign: 1,
-        wheelNeedleDesign: 1,
-        speed: 'Fast',
-        bgImage: null,
-        status: 'active',
-        label1: null,
-        label2: null,
-      },
+      // Every look field as a wheel file that names only the headline gets it.
+      look: lookWithFallbacks({ name: 'Bench' }),
       segments: [
         { name: 'Pen', quantity: 1_000_000, color: '#E53935', icon: null },
         { name: 'Mug', quantity: 1_000_000, color: '#1E88E5', icon: null },

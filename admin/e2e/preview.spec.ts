@@ -71,7 +71,8 @@ async function openEditor(page: Page): Promise<Locator> {
 
 /** The game on a phone-sized browser, signed in to the test wheel. */
 async function openGame(browser: Browser, options: { frozenClock?: boolean } = {}): Promise<Page> {
-  const device = await browser.newContext({ viewport: PHONE });
+  // Without motion: a win's confetti flies over the game's screen, never over the preview's.
+  const device = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
   const phone = await device.newPage();
   if (options.frozenClock) await phone.clock.install();
   await signIn(phone, test.info().project.use.baseURL!, WHEEL.code);

@@ -21,12 +21,20 @@ describe('the wheel form', () => {
     expect(wheelProblems(fromWheelFile(file))).toEqual([]);
   });
 
+  it('keeps the stand settings a file gives, and gives a file without them the defaults', () => {
+    const stand = { idleSeconds: 0, confetti: false, winSound: true, tickSound: true };
+    expect(toWheelFile(fromWheelFile({ ...example, ...stand }))).toMatchObject(stand);
+    expect(fromWheelFile(example)).toMatchObject({ idleSeconds: 60, confetti: true, winSound: false });
+  });
+
   it.each([
     ['a code of three letters', { code: 'ABC' }, 'code'],
     ['a colour without #', { bgColor: 'FFFFFF' }, 'bgColor'],
     ['a hub design out of range', { wheelDesign: 8 }, 'wheelDesign'],
     ['a background that is not a web address', { bgImage: 'javascript:alert(1)' }, 'bgImage'],
     ['a label over 100 characters', { label1: 'x'.repeat(101) }, 'label1'],
+    ['an idle time past ten minutes', { idleSeconds: 601 }, 'idleSeconds'],
+    ['an empty idle time', { idleSeconds: Number.NaN }, 'idleSeconds'],
   ])('puts the server check of %s on its field', async (_what, change, path) => {
     const result = await wheelResolver({ ...NEW_WHEEL, code: 'GOOD', ...change }, undefined, {
       fields: {},

@@ -47,6 +47,11 @@ export interface WheelForm extends JourneyForm {
   bgImage: string;
   label1: string;
   label2: string;
+  /** Seconds a dialog may stay untouched on the device before it closes; 0: never. */
+  idleSeconds: number;
+  confetti: boolean;
+  winSound: boolean;
+  tickSound: boolean;
   onePerVisitor: boolean;
   segments: SegmentForm[];
 }
@@ -68,6 +73,10 @@ export const NEW_WHEEL: WheelForm = {
   bgImage: '',
   label1: '',
   label2: '',
+  idleSeconds: 60,
+  confetti: true,
+  winSound: false,
+  tickSound: false,
   onePerVisitor: false,
   ...NO_JOURNEY_FORM,
   segments: [
@@ -99,6 +108,10 @@ export function toWheelFile(form: WheelForm): Record<string, unknown> {
     speed: form.speed,
     bgImage: orNull(form.bgImage),
     ...(label1 === null && label2 === null ? {} : { label: { label1, label2 } }),
+    idleSeconds: Number(form.idleSeconds),
+    confetti: form.confetti,
+    winSound: form.winSound,
+    tickSound: form.tickSound,
     segments: form.segments.map((segment) => ({
       name: segment.name,
       quantity: Number(segment.quantity),
@@ -111,6 +124,7 @@ export function toWheelFile(form: WheelForm): Record<string, unknown> {
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 const num = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
+const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
 
 /** A wheel file (exported by the console or the command line) as the form's values. */
 export function fromWheelFile(file: Record<string, unknown>, onePerVisitor = false): WheelForm {
@@ -136,6 +150,10 @@ export function fromWheelFile(file: Record<string, unknown>, onePerVisitor = fal
     bgImage: text(file['bgImage'], ''),
     label1: text(label['label1'], ''),
     label2: text(label['label2'], ''),
+    idleSeconds: num(file['idleSeconds'], NEW_WHEEL.idleSeconds),
+    confetti: flag(file['confetti'], NEW_WHEEL.confetti),
+    winSound: flag(file['winSound'], NEW_WHEEL.winSound),
+    tickSound: flag(file['tickSound'], NEW_WHEEL.tickSound),
     onePerVisitor,
     ...journeyForm(file, text(label['label1'], '') !== '' || text(label['label2'], '') !== ''),
     segments: segments.map((segment) => ({

@@ -4,7 +4,10 @@
 // view on its frame loop, as in a browser without element animations. With `busy`, the main
 // thread is kept busy that many milliseconds in every 50 during the spin, as by replies,
 // renders and garbage collection on a slow tablet; the spin is marked `spin-start` and
-// `spin-end` in the page's user timing, for a trace to find.
+// `spin-end` in the page's user timing, for a trace to find. With `ticks=1` the spin's needle
+// ticks are handed to the audio clock as the game does; `scene=confetti&confetti=worker|main`
+// shows no spin but the win's burst of confetti, drawn by a worker or on the main thread, and
+// marks the burst's first three seconds the same way.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Wheel } from 'spin-wheel';
@@ -15,6 +18,10 @@ import { WheelView, type WheelSegment } from '../src/platform/wheel_view.tsx';
 import { speedCurve } from '../src/screens/home/spin_speed.ts';
 import { argbToCss } from '../src/screens/home/colour_rules.ts';
 import { mountNaiveWheel } from './naive_wheel.ts';
+import { confettiColours } from '../src/screens/home/celebration.ts';
+import { ConfettiOverlay } from '../src/platform/celebration/confetti_overlay.ts';
+import { GameSounds, TICK_MIN_GAP_MS } from '../src/platform/celebration/game_sounds.ts';
+import { segmentPassTimes } from '../src/platform/wheel_spin.ts';
 
 declare global {
   interface Window {
@@ -25,6 +32,8 @@ declare global {
 
 export interface BenchResult {
   impl: string;
+  /** Ticks handed to the audio clock during the spin, and the audio's state then. */
+  ticks?: { scheduled: number; audio: string };
   segments: number;
   frames: number;
   durationMs: number;
@@ -44,6 +53,11 @@ const params = new URLSearchParams(location.search);
 const impl = params.get('impl') ?? 'ours';
 const count = Number(params.get('n') ?? 8);
 const busyMs = Number(params.get('busy') ?? 0);
+const withTicks = params.get('ticks') === '1';
+const scene = params.get('scene') ?? 'spin';
+const CONFETTI_MS = 3000;
+const sounds = new GameSounds();
+let ticksScheduled = 0;
 const BUSY_PERIOD_MS = 50;
 if (impl === 'raf') Reflect.deleteProperty(Element.prototype, 'animate');
 const stage = document.getElementById('stage') as HTMLElement;
@@ -62,6 +76,12 @@ const easing = speedCurve('Fast');
 
 /** Mounts the chosen wheel, drawn and at rest; returns what starts its five-second spin. */
 function mountWheel(): () => void {
+  if (scene === 'confetti') {
+    const overlay = new ConfettiOverlay({ inWorker: params.get('confetti') !== 'main' });
+    // As the game does when the spin before a win starts.
+    overlay.prepare();
+    return () => void overlay.burst(confettiColours(segments));
+  }
   if (impl === 'ours' || impl === 'raf') {
     const queue = new SelectionQueue();
     // No catalogue on the bench: the fallback font is used throughout, as by the others.
@@ -77,6 +97,15 @@ function mountWheel(): () => void {
           durationMs={SPIN_MS}
           turns={TURNS}
           fonts={fonts}
+          onSpinStart={
+            withTicks
+              ? (plan, n) => {
+                  const times = segmentPassTimes(plan, n, TICK_MIN_GAP_MS);
+                  sounds.scheduleTicks(times);
+                  ticksScheduled = times.length;
+                }
+              : undefined
+          }
         />,
       ),
     );
@@ -142,7 +171,10 @@ function loadMainThread(): () => void {
 }
 
 window.runBench = async () => {
+  // The bench's browser lets audio start without a touch, as the game's first touch does.
+  if (withTicks) sounds.wake();
   const startSpin = mountWheel();
+  const measuredMs = scene === 'confetti' ? CONFETTI_MS : SPIN_MS;
   // Let the first drawing reach the screen before counting: it is set-up, not animation.
   for (let i = 0; i < 10; i += 1) await nextFrame();
   return new Promise<BenchResult>((resolve) => {
@@ -163,7 +195,7 @@ window.runBench = async () => {
         longestGap = Math.max(longestGap, now - previous);
         previous = now;
       }
-      if (now - first < SPIN_MS) {
+      if (now - first < measuredMs) {
         requestAnimationFrame(count);
       } else {
         performance.mark('spin-end');
@@ -174,6 +206,7 @@ window.runBench = async () => {
           frames,
           durationMs: now - first,
           longestGapMs: longestGap,
+          ...(withTicks ? { ticks: { scheduled: ticksScheduled, audio: sounds.state } } : {}),
         };
         window.benchResult = result;
         resolve(result);

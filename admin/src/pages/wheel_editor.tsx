@@ -439,6 +439,32 @@ function Editor({
             </Field>
           </fieldset>
           <fieldset>
+            <legend>At the stand</legend>
+            <Field
+              label="Idle time (seconds)"
+              error={errors.idleSeconds}
+              hint="A form or prize left untouched this long closes for the next visitor; 0 never closes it"
+            >
+              <input
+                type="number"
+                min="0"
+                max="600"
+                step="1"
+                {...register('idleSeconds', { valueAsNumber: true })}
+              />
+            </Field>
+            <label className="check">
+              <input type="checkbox" {...register('confetti')} /> Confetti on a win (not on devices set to
+              reduce motion)
+            </label>
+            <label className="check">
+              <input type="checkbox" {...register('winSound')} /> Sound on a win
+            </label>
+            <label className="check">
+              <input type="checkbox" {...register('tickSound')} /> Tick as each prize passes the needle
+            </label>
+          </fieldset>
+          <fieldset>
             <legend>Prizes</legend>
             {errors.root && (
               <p className="error" data-problem tabIndex={-1}>

@@ -8,6 +8,7 @@ import type { WheelForm } from '../wheel_form.ts';
 const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const numberOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const string = (value: unknown) => (typeof value === 'string' ? value : null);
+const truth = (value: unknown) => (typeof value === 'boolean' ? value : null);
 
 /**
  * The wire configuration of the form's wheel. Fields the form holds in a state the server would
@@ -38,6 +39,10 @@ export function previewConfiguration(form: Partial<WheelForm>): Data {
     bgImage: textOrNull(form.bgImage),
     status: string(form.status),
     label: label1 === null && label2 === null ? null : { label1, label2 },
+    idleSeconds: numberOrNull(form.idleSeconds),
+    confetti: truth(form.confetti),
+    winSound: truth(form.winSound),
+    tickSound: truth(form.tickSound),
     user: null,
     wheelField: segments.map((segment, index) => ({
       id: index + 1,

@@ -41,6 +41,8 @@ export async function createWheel(
   code: string,
   prizes: Record<string, number>,
   password = 'stand-password-e2e',
+  /** Wheel file keys laid over the example's (an idle time, confetti…). */
+  look: Record<string, unknown> = {},
 ): Promise<void> {
   const example = JSON.parse(readFileSync(join(serverDir, 'examples', 'wheel.json'), 'utf8')) as Record<
     string,
@@ -49,6 +51,7 @@ export async function createWheel(
   const colours = ['#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1'];
   const wheel = {
     ...example,
+    ...look,
     code,
     account: { name: `Stand ${code}`, password, isVerified: true, branding: false },
     segments: Object.entries(prizes).map(([name, quantity], i) => ({

@@ -209,6 +209,16 @@ export function useIsCurrentRoute(): boolean {
 
 const noSubscribe = () => () => {};
 
+/** The top route of the navigator that holds the caller; undefined outside a route. */
+export function useTopRoute(): Route | undefined {
+  const info = useContext(RouteContext);
+  const subscribe = info ? info.stack.subscribe : noSubscribe;
+  return useSyncExternalStore(subscribe, () => {
+    const entries = info?.stack.snapshot;
+    return entries?.[entries.length - 1]?.route;
+  });
+}
+
 /**
  * Refuses the back button for the route that holds it while `canPop` is false, whoever pushed
  * that route: a screen that must not be left by back says so itself.

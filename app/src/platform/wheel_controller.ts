@@ -30,6 +30,8 @@ export interface WheelControllerHooks {
   focusedChanged(index: number): void;
   /** A spin reached its end; the wheel rests with `index` under the pointer. */
   spinEnded(index: number): void;
+  /** A spin of `count` slices began, along `plan` from now on (what a sound follows). */
+  spinStarted?(plan: SpinPlan, count: number): void;
 }
 
 export class WheelController {
@@ -77,6 +79,7 @@ export class WheelController {
     }
     const plan = this.plan;
     this.startedAt = this.clock.now();
+    this.hooks.spinStarted?.(plan, this.count);
     this.animation =
       plan.durationMs > 0 ? this.hooks.animate?.(spinKeyframes(plan), plan.durationMs) : undefined;
     if (this.animation) {

@@ -56,3 +56,27 @@ export function rotationAt(plan: SpinPlan, elapsedMs: number): number {
   const progress = plan.easing(Math.max(0, elapsedMs) / plan.durationMs);
   return plan.from + (plan.to - plan.from) * progress;
 }
+
+/**
+ * The moments (ms after the start) at which a slice border passes the pointer during `plan`, for
+ * a tick each. Borders closer than `minGapMs` to the last kept one are left out: at the start of
+ * a fast spin dozens pass in a frame, and ticks that close only make a buzz.
+ */
+export function segmentPassTimes(plan: SpinPlan, count: number, minGapMs: number, stepMs = 4): number[] {
+  if (count <= 0 || plan.durationMs <= 0) return [];
+  const slice = sliceAngle(count);
+  const border = (rotation: number) => Math.floor(rotation / slice + 0.5);
+  const times: number[] = [];
+  let last = border(plan.from);
+  let kept = -Infinity;
+  for (let t = stepMs; t <= plan.durationMs + stepMs; t += stepMs) {
+    const at = Math.min(t, plan.durationMs);
+    const now = border(rotationAt(plan, at));
+    if (now !== last && at - kept >= minGapMs) {
+      times.push(at);
+      kept = at;
+    }
+    last = now;
+  }
+  return times;
+}

@@ -13,7 +13,7 @@ import type { SelectionQueue } from './selection_queue.ts';
 import { WheelController, type SpinAnimation } from './wheel_controller.ts';
 import { drawWheelFace, type WheelSegment } from './wheel_face.ts';
 import { prepareSpinKeyframes, type RotationKeyframe } from './wheel_keyframes.ts';
-import { indexUnderPointer, normaliseAngle } from './wheel_spin.ts';
+import { indexUnderPointer, normaliseAngle, type SpinPlan } from './wheel_spin.ts';
 
 export type { WheelSegment, WheelTextStyle } from './wheel_face.ts';
 
@@ -29,6 +29,8 @@ export interface WheelViewProps {
   turns?: number;
   onFocusedChange?: (index: number) => void;
   onSpinEnd?: () => void;
+  /** A spin began along `plan`, over `count` slices: where the wheel will be at each moment. */
+  onSpinStart?: (plan: SpinPlan, count: number) => void;
   clock?: FrameClock;
   fonts?: FontCatalogue;
   /** A test id for the face's canvas (the console's preview names its wheel). */
@@ -107,6 +109,7 @@ export function WheelView(props: WheelViewProps) {
       apply: (rotation) => applyRotation(canvas, rotation),
       animate: (keyframes, durationMs) => animateRotation(canvas, keyframes, durationMs),
       focusedChanged: (index) => latest.current.onFocusedChange?.(index),
+      spinStarted: (plan, count) => latest.current.onSpinStart?.(plan, count),
       spinEnded: (index) => {
         canvas.setAttribute('aria-label', restingLabel(latest.current.segments, index));
         latest.current.onSpinEnd?.();

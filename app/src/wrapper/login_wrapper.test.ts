@@ -21,6 +21,10 @@ const FULL_DATA_TEXT = JSON.stringify({
   bgImage: 'https://cdn.example.com/bg.png',
   status: 'active',
   label: { label1: 'Company', label2: 'Job title' },
+  idleSeconds: 45,
+  confetti: false,
+  winSound: true,
+  tickSound: false,
   user: { id: 5, name: 'Stand A', isVerified: true, branding: false },
   wheelField: [
     {
@@ -54,6 +58,7 @@ const DATA_KEYS = [
   'bgImage',
   'status',
 ];
+const STAND_KEYS = ['idleSeconds', 'confetti', 'winSound', 'tickSound'];
 
 describe('reading replies', () => {
   it.each([
@@ -154,7 +159,7 @@ describe('Data', () => {
 
   it('writes absent scalars as null and leaves absent nested records out, in table order', () => {
     const json = Data.fromJson({ id: 3, wheelField: [{ id: 1 }] }).toJson();
-    expect(Object.keys(json)).toEqual([...DATA_KEYS, 'wheelField']);
+    expect(Object.keys(json)).toEqual([...DATA_KEYS, ...STAND_KEYS, 'wheelField']);
     expect(json['name']).toBeNull();
     expect(json).not.toHaveProperty('user');
     expect(json).not.toHaveProperty('label');
@@ -175,7 +180,13 @@ describe('Data', () => {
     expect(restored.fontSize).toBe(14.5);
     // Everything received comes back, in the received order (icon null stays null).
     expect(JSON.parse(stored)).toEqual(JSON.parse(FULL_DATA_TEXT));
-    expect(Object.keys(JSON.parse(stored))).toEqual([...DATA_KEYS, 'label', 'user', 'wheelField']);
+    expect(Object.keys(JSON.parse(stored))).toEqual([
+      ...DATA_KEYS,
+      'label',
+      ...STAND_KEYS,
+      'user',
+      'wheelField',
+    ]);
   });
 });
 

@@ -134,8 +134,11 @@ export class Reader {
   flag(key: string, fallback = false): boolean {
     const value = this.object[key];
     if (value === undefined) return fallback;
-    if (typeof value !== 'boolean') this.problems.push(`${this.at(key)}: must be true or false`);
-    return value === true;
+    if (typeof value !== 'boolean') {
+      this.problems.push(`${this.at(key)}: must be true or false`);
+      return fallback;
+    }
+    return value;
   }
 
   colour(key: string, fallback: string | undefined): string {
@@ -183,7 +186,7 @@ export class Reader {
 export const webAddress = (text: string) =>
   isWebAddress(text) ? undefined : 'must be a web address (https://…)';
 
-function readLookField(reader: Reader, field: LookFieldSpec): string | number | null {
+function readLookField(reader: Reader, field: LookFieldSpec): string | number | boolean | null {
   const { key, check } = field;
   switch (check.kind) {
     case 'text':
@@ -198,6 +201,8 @@ function readLookField(reader: Reader, field: LookFieldSpec): string | number | 
       return reader.number(key, check.fallback, check.min, check.max);
     case 'optional-text':
       return reader.optionalText(key, check.maxLength, check.webAddress ? webAddress : undefined);
+    case 'flag':
+      return reader.flag(key, check.fallback);
   }
 }
 
@@ -208,7 +213,7 @@ function readLook(wheel: Reader, problems: string[]): WheelLook {
     const object = wheel.object_(group, false);
     groups.set(group, object && wheel.child(object, `"${group}"`, [...keys]));
   }
-  const look: Record<string, string | number | null> = {};
+  const look: Record<string, string | number | boolean | null> = {};
   for (const field of LOOK_FIELDS as readonly LookFieldSpec[]) {
     const reader = field.group === undefined ? wheel : groups.get(field.group);
     look[field.key] = reader ? readLookField(reader, field) : null;

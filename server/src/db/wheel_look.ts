@@ -10,7 +10,8 @@ import { BRAND_BLUE_CSS, CURVES_ORANGE_CSS, WHITE_CSS } from '@vantori/wheel-art
  * - `choice`: one of `options`;
  * - `colour`: `#RRGGBB`;
  * - `integer` / `number`: a whole / any number from `min` to `max`;
- * - `optional-text`: a text as `text`, or null; `webAddress` asks for an `https://` address.
+ * - `optional-text`: a text as `text`, or null; `webAddress` asks for an `https://` address;
+ * - `flag`: true or false (SQLite keeps it as 1 or 0).
  */
 export type LookCheck =
   | { readonly kind: 'text'; readonly maxLength: number; readonly fallback?: string }
@@ -18,7 +19,8 @@ export type LookCheck =
   | { readonly kind: 'colour'; readonly fallback: string }
   | { readonly kind: 'integer'; readonly min: number; readonly max: number; readonly fallback: number }
   | { readonly kind: 'number'; readonly min: number; readonly max: number; readonly fallback: number }
-  | { readonly kind: 'optional-text'; readonly maxLength: number; readonly webAddress?: boolean };
+  | { readonly kind: 'optional-text'; readonly maxLength: number; readonly webAddress?: boolean }
+  | { readonly kind: 'flag'; readonly fallback: boolean };
 
 export interface LookFieldSpec {
   /** The key in the wheel record, in the device's configuration and in the wheel file. */
@@ -69,6 +71,12 @@ export const LOOK_FIELDS = [
   { key: 'status', column: 'status', check: { kind: 'text', maxLength: 20, fallback: 'active' } },
   { key: 'label1', column: 'label1', check: { kind: 'optional-text', maxLength: 100 }, group: 'label' },
   { key: 'label2', column: 'label2', check: { kind: 'optional-text', maxLength: 100 }, group: 'label' },
+  // How the stand's game behaves between visitors: seconds a dialog may be left untouched before it
+  // closes (0: never), and how a win is celebrated.
+  { key: 'idleSeconds', column: 'idle_seconds', check: { kind: 'integer', min: 0, max: 600, fallback: 60 } },
+  { key: 'confetti', column: 'confetti', check: { kind: 'flag', fallback: true } },
+  { key: 'winSound', column: 'win_sound', check: { kind: 'flag', fallback: false } },
+  { key: 'tickSound', column: 'tick_sound', check: { kind: 'flag', fallback: false } },
 ] as const satisfies readonly LookFieldSpec[];
 
 export type LookField = (typeof LOOK_FIELDS)[number];
@@ -78,13 +86,18 @@ type ValueOf<C extends LookCheck> = C['kind'] extends 'integer' | 'number'
   ? number
   : C['kind'] extends 'optional-text'
     ? string | null
-    : string;
+    : C['kind'] extends 'flag'
+      ? boolean
+      : string;
+
+/** A flag as a row holds it: SQLite's 0 or 1, PostgreSQL's boolean. */
+type ColumnOf<C extends LookCheck> = C['kind'] extends 'flag' ? number | boolean : ValueOf<C>;
 
 /** How a wheel looks and behaves on the device; every key ends up in the wheel configuration. */
 export type WheelLook = { readonly [F in LookField as F['key']]: ValueOf<F['check']> };
 
 /** A row's look columns, as either engine reads them. */
-export type LookRow = { readonly [F in LookField as F['column']]: ValueOf<F['check']> };
+export type LookRow = { readonly [F in LookField as F['column']]: ColumnOf<F['check']> };
 
 /** The groups of the device's configuration (`label`), with their keys. */
 export const LOOK_GROUPS: ReadonlyMap<string, readonly LookKey[]> = (() => {
@@ -107,8 +120,20 @@ export function lookWithFallbacks(overrides: Partial<WheelLook> & Pick<WheelLook
 
 export function lookFromRow(row: LookRow): WheelLook {
   const look: Record<string, unknown> = {};
-  for (const field of LOOK_FIELDS) look[field.key] = row[field.column];
+  for (const field of LOOK_FIELDS as readonly LookFieldSpec[]) {
+    const value = (row as unknown as Record<string, unknown>)[field.column];
+    look[field.key] = field.check.kind === 'flag' ? value === true || value === 1 : value;
+  }
   return look as unknown as WheelLook;
+}
+
+/** The look as SQLite binds it: flags as 1 and 0 (it binds no booleans). */
+export function lookForSqlite(look: WheelLook): Record<string, WheelLook[LookKey] | number> {
+  const bound: Record<string, WheelLook[LookKey] | number> = { ...look };
+  for (const field of LOOK_FIELDS as readonly LookFieldSpec[]) {
+    if (field.check.kind === 'flag') bound[field.key] = Number(look[field.key as LookKey]);
+  }
+  return bound;
 }
 
 /** The look's values in the order of LOOK_FIELDS, for positional parameters. */

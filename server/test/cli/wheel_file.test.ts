@@ -62,6 +62,10 @@ describe('parseWheelFile', () => {
       bgImage: null,
       label1: null,
       label2: null,
+      idleSeconds: 60,
+      confetti: true,
+      winSound: false,
+      tickSound: false,
     });
     expect(definition.account).toEqual({ name: 'Solo', isVerified: false, branding: false });
     expect(definition.segments[0]!.icon).toBeNull();
@@ -129,9 +133,31 @@ describe('parseWheelFile', () => {
     },
     { label: 'no account', change: { account: undefined }, problem: /"account": missing/ },
     { label: 'an empty label object', change: { label: {} }, problem: /"label": give "label1" or "label2"/ },
+    {
+      label: 'an idle time past ten minutes',
+      change: { idleSeconds: 601 },
+      problem: /"idleSeconds": must be a whole number from 0 to 600/,
+    },
+    { label: 'an idle time in parts of a second', change: { idleSeconds: 1.5 }, problem: /"idleSeconds"/ },
+    {
+      label: 'a sound given as a text',
+      change: { winSound: 'on' },
+      problem: /"winSound": must be true or false/,
+    },
   ])('refuses $label', ({ change, problem }) => {
     const problems = problemsOf({ ...example(), ...change });
     expect(problems.some((p) => problem.test(p))).toBe(true);
+  });
+
+  it('takes the idle time 0 and each flag as the file gives it', () => {
+    const { look } = parseWheelFile({
+      ...example(),
+      idleSeconds: 0,
+      confetti: false,
+      winSound: true,
+      tickSound: true,
+    }).definition;
+    expect(look).toMatchObject({ idleSeconds: 0, confetti: false, winSound: true, tickSound: true });
   });
 
   it('lists every problem at once', () => {

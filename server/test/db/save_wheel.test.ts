@@ -20,6 +20,10 @@ const UNUSUAL_LOOK: WheelLook = {
   status: 'paused',
   label1: 'First hint',
   label2: 'Second hint',
+  idleSeconds: 7,
+  confetti: false,
+  winSound: true,
+  tickSound: true,
 };
 
 const lookOf = (record: WheelLook) => Object.fromEntries(LOOK_FIELDS.map((f) => [f.key, record[f.key]]));

@@ -581,6 +581,9 @@ describe('wheels in the console', () => {
       account: { name: 'Test stand' },
     });
     expect(created.body['onePerVisitor']).toBe(true);
+    // Settings the form leaves out get their defaults, in the store and in the file the editor reads.
+    expect(wheel).toMatchObject({ idleSeconds: 60, confetti: true, winSound: false, tickSound: false });
+    expect(created.body['file']).toMatchObject({ idleSeconds: 60, confetti: true, winSound: false });
 
     const edited = await editorSave(
       tab,
@@ -590,6 +593,11 @@ describe('wheels in the console', () => {
     expect(edited.status).toBe(200);
     const after = (await c.store.findWheelByCode('NEW2'))!;
     expect(after).toMatchObject({ id, code: 'new2', name: 'Renamed' });
+    const stand = { idleSeconds: 0, confetti: false, winSound: true, tickSound: true };
+    const quiet = await editorSave(tab, id, { ...wheelFileOf('new2'), ...stand });
+    expect(quiet.status).toBe(200);
+    expect(await c.store.findWheelById(id)).toMatchObject(stand);
+    expect((await tab.call('GET', `/wheels/${id}`)).body['file']).toMatchObject(stand);
     // The Mug keeps its id, so a device in the middle of a game can still claim it.
     expect(after.fields.map((f) => [f.id, f.quantity])).toEqual([[wheel.fields[1]!.id, 9]]);
     expect(await c.store.findWheelByCode('NEW1')).toBeUndefined();

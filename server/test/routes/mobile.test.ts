@@ -33,6 +33,10 @@ const DATA_KEYS = [
   'bgImage',
   'status',
   'label',
+  'idleSeconds',
+  'confetti',
+  'winSound',
+  'tickSound',
   'user',
   'wheelField',
 ];
@@ -96,6 +100,10 @@ describe('POST login', () => {
       bgImage: null,
       status: 'active',
       label: { label1: 'Company', label2: 'Interest' },
+      idleSeconds: 60,
+      confetti: true,
+      winSound: false,
+      tickSound: false,
       user: { id: wheel.account.id, name: 'Test stand', isVerified: true, branding: false },
       wheelField: [
         {

@@ -9,7 +9,9 @@ import { PopScope, useNavigator } from '../../platform/navigator.tsx';
 import { useScreenSize } from '../../platform/screen_size.tsx';
 import { useStandScreen } from '../../platform/stand_screen.ts';
 import { WheelView } from '../../platform/wheel_view.tsx';
+import type { SpinPlan } from '../../platform/wheel_spin.ts';
 import { AppCubit } from '../app_cubit/app_cubit.ts';
+import { Celebration } from './celebration.ts';
 import { HomeCubit } from './cubit/home_cubit.ts';
 import { GameScreenLayout } from './game_screen_layout.tsx';
 import { createGameScreenPort } from './home_game.ts';
@@ -38,6 +40,7 @@ export function Home(props: HomeProps): ReactNode {
   useStandScreen();
   const nav = useNavigator();
   const messenger = useMessenger();
+  const [celebration] = useState(() => new Celebration());
   // One port and one listener for the screen's life: everything they reach is stable, and they
   // read the screen's fields and size when they run.
   const [game] = useState(() => {
@@ -48,6 +51,7 @@ export function Home(props: HomeProps): ReactNode {
       appCubit,
       homeCubit,
       size: () => size.current,
+      celebrateWin: () => celebration.win(appCubit.data, state.segments),
     });
     return createHomeListener(port.screen, port.retry);
   });
@@ -68,6 +72,18 @@ export function Home(props: HomeProps): ReactNode {
     };
   }, [state, appCubit, homeCubit, game]);
 
+  // Browsers start audio only from a touch: every touch on the game and its dialogs may be it.
+  useEffect(() => {
+    // A touch lets audio start when it ends (pointerup), a mouse when it presses.
+    const touched = () => celebration.touched(appCubit.data);
+    const events = ['pointerdown', 'pointerup', 'keydown'] as const;
+    for (const type of events) document.addEventListener(type, touched, { capture: true, passive: true });
+    return () => {
+      for (const type of events) document.removeEventListener(type, touched, { capture: true });
+      celebration.dispose();
+    };
+  }, [celebration, appCubit]);
+
   const onLogout = props.onLogout ?? (() => game.onLogout());
 
   return (
@@ -81,7 +97,11 @@ export function Home(props: HomeProps): ReactNode {
           fontColor: state.fontColor,
           bgImage: state.bgImage,
         }}
-        wheel={(box) => wheel(state, appCubit, game.onSpinEnd, box)}
+        wheel={(box) =>
+          wheel(state, appCubit, game.onSpinEnd, box, (plan, count) =>
+            celebration.spinStarted(appCubit.data, plan, count),
+          )
+        }
         onStart={game.onStart}
         onLogout={() => onLogout(state)}
       />
@@ -95,6 +115,7 @@ function wheel(
   appCubit: AppCubit,
   onSpinEnd: () => void,
   box: { width: number; height: number },
+  onSpinStart: (plan: SpinPlan, count: number) => void,
 ) {
   return (
     <WheelView
@@ -110,6 +131,7 @@ function wheel(
         state.focusedIndex = index;
       }}
       onSpinEnd={onSpinEnd}
+      onSpinStart={onSpinStart}
     />
   );
 }

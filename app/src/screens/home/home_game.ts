@@ -20,6 +20,8 @@ export interface GameScreenParts {
   /** The screen's W and H now. */
   size: () => ScreenSize;
   retry?: LeadUpdateRetryOptions;
+  /** Marks a win (confetti, sound, vibration). */
+  celebrateWin?: () => void;
 }
 
 /** Connects the game screen's fields to its listener and dialogs. */
@@ -66,6 +68,7 @@ export function createGameScreenPort(parts: GameScreenParts): {
       });
       state.fetchWheelData();
     },
+    celebrateWin: () => parts.celebrateWin?.(),
     spunPrize(index) {
       const field = state.wheelData?.wheelField?.[index ?? 0];
       return field && { name: field.name ?? '', icon: field.icon };

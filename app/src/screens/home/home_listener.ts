@@ -59,6 +59,8 @@ export interface HomeScreenPort {
   applyConfiguration(data: Data): void;
   /** What the wheel shows for a segment, for a win dialog whose index the configuration lost. */
   spunPrize(index: number | undefined): PrizeView | undefined;
+  /** Marks a win as the wheel asks (confetti, sound, vibration) as its dialog opens. */
+  celebrateWin?(): void;
 }
 
 export interface HomeListenerOptions {
@@ -300,6 +302,7 @@ export function createHomeListener(
         nothingLeft();
       } else {
         winDialog = endWith(showWinTab(screen.dialogContext(), focused, screen.spunPrize(focused)));
+        screen.celebrateWin?.();
       }
       const arrived = arrivedDuringSpin;
       arrivedDuringSpin = undefined;

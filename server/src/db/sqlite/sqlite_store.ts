@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type * as store from '../store.ts';
 import * as rules from '../rules.ts';
-import { LOOK_FIELDS, lookColumns } from '../wheel_look.ts';
+import { LOOK_FIELDS, lookColumns, lookForSqlite } from '../wheel_look.ts';
 import { insertWithNewId, randomId, type NewId } from '../ids.ts';
 import { nameSortKey, prepareNameKeys } from '../name_order.ts';
 import { migrate } from './migrate.ts';
@@ -627,10 +627,10 @@ export class SqliteStore implements store.Store {
     }
     let wheelId = plan.wheelId;
     if (wheelId === undefined) {
-      const values = { ...look, now, accountId, code };
+      const values = { ...lookForSqlite(look), now, accountId, code };
       wheelId = insertWithNewId(this.newId, (id) => this.s.insertWheel.run({ ...values, id }).changes > 0);
     } else {
-      this.s.updateWheel.run({ ...look, now, id: wheelId });
+      this.s.updateWheel.run({ ...lookForSqlite(look), now, id: wheelId });
       this.s.retireFields.run(wheelId);
     }
     this.saveJourney(wheelId, definition, now);

@@ -25,6 +25,10 @@ const SETTINGS: readonly (readonly [key: string, label: string])[] = [
   ['bgImage', 'background picture'],
   ['label1', 'custom field 1 label'],
   ['label2', 'custom field 2 label'],
+  ['idleSeconds', 'idle time'],
+  ['confetti', 'confetti'],
+  ['winSound', 'win sound'],
+  ['tickSound', 'tick sound'],
 ];
 
 const JOURNEY_PARTS: readonly (readonly [key: string, label: string])[] = [
@@ -56,6 +60,7 @@ function setting(file: Record<string, unknown>, key: string): unknown {
 
 function shown(value: unknown): string {
   if (value === null || value === '') return 'none';
+  if (typeof value === 'boolean') return value ? 'on' : 'off';
   const text = String(value);
   return text.length > 30 ? `${text.slice(0, 29)}…` : text;
 }

@@ -79,6 +79,10 @@ export function wheelFile(wheel: Wheel): Record<string, unknown> {
     ...(wheel.label1 === null && wheel.label2 === null
       ? {}
       : { label: { label1: wheel.label1, label2: wheel.label2 } }),
+    idleSeconds: wheel.idleSeconds,
+    confetti: wheel.confetti,
+    winSound: wheel.winSound,
+    tickSound: wheel.tickSound,
     segments: wheel.fields.map((field) => ({
       name: field.name,
       quantity: field.quantity,

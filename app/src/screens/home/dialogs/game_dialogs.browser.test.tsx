@@ -169,3 +169,44 @@ describe('opening the game dialogs through the navigator', () => {
     },
   );
 });
+
+describe('a game dialog left untouched', () => {
+  // A second of idle time, waited out for real: the dialogs' own timers run as on a device.
+  const quick = new Data({ id: 4, idleSeconds: 1 });
+  const waitPast = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('closes the lead form with the country list open over it', async () => {
+    const { ctx, depth } = setup(quick);
+    act(() => void showFormBox(ctx()));
+    await userEvent.click(screen.getByRole('button', { name: /^Country: United States/ }));
+    expect(screen.getByRole('dialog', { name: 'Select country' })).toBeTruthy();
+    await waitFor(() => expect(depth()).toBe(1), { timeout: 2_500 });
+    expect(screen.queryByRole('dialog', { name: 'DETAILS' })).toBeNull();
+  });
+
+  it('waits while a busy indicator lies over it, and counts afresh once it is gone', async () => {
+    const { ctx, depth } = setup(quick);
+    act(() => void showWinTab(ctx(), 0));
+    let busy: (() => void) | undefined;
+    act(() => {
+      const nav = ctx().nav;
+      const route = pageRoute(() => <p>busy</p>);
+      void nav.push(route);
+      busy = () => nav.removeRoute(route);
+    });
+    await waitPast(1_500);
+    expect(depth()).toBe(3);
+    act(() => busy?.());
+    await waitPast(500);
+    expect(screen.getByRole('dialog', { name: 'YOU WIN' })).toBeTruthy();
+    await waitFor(() => expect(depth()).toBe(1), { timeout: 2_500 });
+  });
+
+  it('never closes with an idle time of 0', async () => {
+    const { ctx, depth } = setup(new Data({ id: 4, idleSeconds: 0 }));
+    act(() => void showEmptyInventoryBox(ctx()));
+    await waitPast(1_500);
+    expect(depth()).toBe(2);
+    expect(screen.queryByTestId('idle-countdown')).toBeNull();
+  });
+});
