@@ -154,6 +154,10 @@ function rows(file: string): Record<string, unknown[]> {
               visitor_email: _emailKey,
               visitor_phone: _phoneKey,
               lead_retention_days: retention,
+              idle_seconds: idleSeconds,
+              confetti,
+              win_sound: winSound,
+              tick_sound: tickSound,
               ...kept
             } = row as Record<string, unknown>;
             expect(signedIn ?? null).toBeNull();
@@ -162,6 +166,15 @@ function rows(file: string): Record<string, unknown[]> {
             // Leads are kept for ever until the account says otherwise.
             expect(retention ?? null).toBeNull();
             expect([form, consent, texts, dialogLook].filter((part) => part != null)).toEqual([]);
+            // A wheel from before closes idle dialogs after a minute and celebrates a win silently.
+            if (table === 'wheels' && idleSeconds !== undefined) {
+              expect({ idleSeconds, confetti, winSound, tickSound }).toEqual({
+                idleSeconds: 60,
+                confetti: 1,
+                winSound: 0,
+                tickSound: 0,
+              });
+            }
             if (version !== undefined) expect(version).toBe(1);
             if (table === 'accounts' && 'time_zone' in kept) {
               expect(kept['time_zone']).toBe('UTC');
