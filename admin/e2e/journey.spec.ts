@@ -205,3 +205,21 @@ test('each lead shows what its visitor agreed to, in the words of the version th
   await expect(bert.getByText(/Consent \(version 2\): ticked on/)).toBeVisible();
   await expect(bert.getByText(/Marketing opt-in \(version 1\): not ticked on/)).toBeVisible();
 });
+
+test('the preview shows the wheel’s own form, texts and dialog colour', async ({ page }) => {
+  await signIn(page);
+  await openEditor(page);
+  const screen = page.getByTestId('preview-screen');
+  await expect(screen.getByRole('button', { name: 'SPIEL STARTEN' })).toBeVisible();
+  await page
+    .getByRole('complementary', { name: 'Preview' })
+    .getByRole('button', { name: 'Lead form' })
+    .click();
+  const form = screen.getByRole('dialog', { name: 'IHRE DATEN' });
+  await expect(form.getByRole('radiogroup', { name: 'Interessiert an' })).toBeVisible();
+  await expect(form.getByRole('radio', { name: 'Ventile' })).toBeVisible();
+  // About is hidden on this form; the consent box is there, not ticked.
+  await expect(form.getByPlaceholder('About')).toHaveCount(0);
+  await expect(form.getByRole('checkbox', { name: EDITED })).not.toBeChecked();
+  await expect(form.getByTestId('dialog-card')).toHaveCSS('background-color', 'rgb(34, 34, 34)');
+});

@@ -27,6 +27,8 @@ const JOURNEY = {
   texts: {
     start: 'SPIEL STARTEN',
     thanks: 'Abholung am Stand',
+    yes: 'Ja',
+    no: 'Nein',
     messages: { consentRequired: 'Bitte zustimmen' },
   },
   dialogLook: { cardColor: '#222222', fontFamily: 'Lato', logo: 'https://example.com/logo.png' },

@@ -69,6 +69,8 @@ export const DEFAULT_TEXTS: Record<TextKey, string> = {
   nothingLeftText: 'Nothing Left To Win',
   ok: 'OK',
   thanks: '(none)',
+  yes: 'Yes',
+  no: 'No',
 };
 
 export const TEXT_NAMES: Record<TextKey, string> = {
@@ -81,6 +83,8 @@ export const TEXT_NAMES: Record<TextKey, string> = {
   nothingLeftText: 'Nothing-left text',
   ok: 'OK button',
   thanks: 'Thank-you text after the claim',
+  yes: 'Yes (yes/no questions)',
+  no: 'No (yes/no questions)',
 };
 
 export const MESSAGE_NAMES: Record<MessageKey, string> = {

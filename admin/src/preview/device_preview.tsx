@@ -2,7 +2,7 @@
 // the form becomes the configuration a device receives (`previewConfiguration`), and the app's
 // own pieces take it from there: the screen's layout (`GameScreenLayout`), the wheel view with the
 // game's spin (its duration, turns and speed curves), the stock rule that picks the winner, and
-// the lead form, win, nothing-left and logout dialogs.
+// the lead form, win, nothing-left and logout dialogs, in the wheel's own form, texts and look.
 import {
   useLayoutEffect,
   useMemo,
@@ -23,6 +23,7 @@ import { EmptyInventoryDialog } from '../../../app/src/screens/home/dialogs/empt
 import { LeadForm } from '../../../app/src/screens/home/dialogs/lead_form.tsx';
 import { LogoutDialog } from '../../../app/src/screens/home/dialogs/logout_dialog.tsx';
 import { customLabelsOf } from '../../../app/src/screens/home/dialogs/lead_form_rules.ts';
+import { journeyOf } from '../../../app/src/screens/home/dialogs/journey.ts';
 import { WinDialog, type PrizeView } from '../../../app/src/screens/home/dialogs/win_dialog.tsx';
 import { GameScreenLayout, type GameScreenLook } from '../../../app/src/screens/home/game_screen_layout.tsx';
 import { speedOf } from '../../../app/src/screens/home/home_look.ts';
@@ -104,6 +105,8 @@ export function DevicePreview({ control }: { control: Control<WheelForm> }) {
 
   const data = useMemo(() => previewConfiguration(form), [form]);
   const setup = useMemo(() => setUpWheel(data, screen), [data, screen]);
+  // The dialogs' faces come from the same catalogue as the wheel's, as on a device.
+  const journey = useMemo(() => ({ ...journeyOf(data), fonts: catalogue }), [data]);
   const look: GameScreenLook = { data, ...(setup.presentation ?? FIRST_LOOK) };
   // Read when a spin ends, as the game reads the configuration it holds then.
   const latest = useRef({ data, focused: undefined as number | undefined });
@@ -148,16 +151,18 @@ export function DevicePreview({ control }: { control: Control<WheelForm> }) {
         <LeadForm
           size={screen}
           customLabels={customLabelsOf(data)}
+          journey={journey}
           pickCountry={() => Promise.resolve(undefined)}
           onSpin={() => spin()}
           onClose={close}
         />
       );
     }
-    if (shown.kind === 'win') return <WinDialog size={screen} prize={shown.prize} onClaim={close} />;
+    if (shown.kind === 'win')
+      return <WinDialog size={screen} prize={shown.prize} journey={journey} onClaim={close} />;
     // Nothing is signed out from the preview: the password only closes the dialog.
     if (shown.kind === 'logout') return <LogoutDialog size={screen} onSubmit={close} onClose={close} />;
-    return <EmptyInventoryDialog size={screen} onClose={close} />;
+    return <EmptyInventoryDialog size={screen} journey={journey} onClose={close} />;
   };
 
   const screenStyle: CSSProperties = {

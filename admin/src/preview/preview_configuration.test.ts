@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { customLabelsOf } from '../../../app/src/screens/home/dialogs/lead_form_rules.ts';
+import { journeyOf } from '../../../app/src/screens/home/dialogs/journey.ts';
+import { customLabelsOf, shownFieldsOf } from '../../../app/src/screens/home/dialogs/lead_form_rules.ts';
 import { backgroundColour, hasBackgroundImage } from '../../../app/src/screens/home/home_look.ts';
 import { findTopIndices } from '../../../app/src/screens/home/prize_selection.ts';
 import { setUpWheel } from '../../../app/src/screens/home/wheel_setup.ts';
-import { NEW_WHEEL, type WheelForm } from '../wheel_form.ts';
+import { fromWheelFile, NEW_WHEEL, toWheelFile, type WheelForm } from '../wheel_form.ts';
 import { previewConfiguration } from './preview_configuration.ts';
 
 const PHONE = { width: 411, height: 914 };
@@ -36,5 +37,28 @@ describe('the form as the configuration a device reads', () => {
     const data = previewConfiguration(wheel({ bgImage: '', bgColor: '#102030' }));
     expect(hasBackgroundImage(setUpWheel(data, PHONE).presentation?.bgImage)).toBe(false);
     expect(backgroundColour(data)).toBe(0xff102030);
+  });
+
+  it('gives the dialogs the wheel\u2019s own form, boxes, texts and look, as a device resolves them', () => {
+    const journey = journeyOf(
+      previewConfiguration(
+        fromWheelFile({
+          ...toWheelFile(NEW_WHEEL),
+          form: {
+            fields: [
+              { key: 'email', shown: true, required: true, label: null, placeholder: 'sie@example.com' },
+              { key: 'q1', kind: 'yesno', label: 'Vorführung?', shown: true, required: false },
+            ],
+          },
+          consent: { text: 'Einverstanden.', privacyUrl: null, required: true, marketing: null },
+          texts: { formTitle: 'IHRE DATEN', yes: 'Ja', no: 'Nein' },
+          dialogLook: { cardColor: '#222222' },
+        }),
+      ),
+    );
+    expect(shownFieldsOf(journey.form, false).map((field) => field.key)).toEqual(['email', 'q1']);
+    expect(journey.consent).toMatchObject({ text: 'Einverstanden.', required: true, version: 1 });
+    expect(journey.texts).toMatchObject({ formTitle: 'IHRE DATEN', yes: 'Ja', no: 'Nein', spin: 'SPIN' });
+    expect(journey.look.cardColor).toBe('#222222');
   });
 });

@@ -34,15 +34,15 @@ export async function createConsoleUser(
 
 /**
  * Creates (or replaces) a wheel with the example wheel's look and these prizes, through
- * `create-wheel`, so that a test has stock of its own to empty.
+ * `create-wheel`, so that a test has stock of its own to empty; `extra` adds keys of the wheel
+ * file (its own form, texts, …).
  */
 export async function createWheel(
   database: string,
   code: string,
   prizes: Record<string, number>,
   password = 'stand-password-e2e',
-  /** Wheel file keys laid over the example's (an idle time, confetti…). */
-  look: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
 ): Promise<void> {
   const example = JSON.parse(readFileSync(join(serverDir, 'examples', 'wheel.json'), 'utf8')) as Record<
     string,
@@ -51,7 +51,6 @@ export async function createWheel(
   const colours = ['#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1'];
   const wheel = {
     ...example,
-    ...look,
     code,
     account: { name: `Stand ${code}`, password, isVerified: true, branding: false },
     segments: Object.entries(prizes).map(([name, quantity], i) => ({
@@ -59,6 +58,7 @@ export async function createWheel(
       quantity,
       color: colours[i % colours.length],
     })),
+    ...extra,
   };
   const dir = mkdtempSync(join(tmpdir(), 'vantori-wheel-'));
   try {
@@ -99,7 +99,7 @@ export interface StoredLead {
 }
 
 /** The cells of an export: every cell quoted, `""` for a quote, rows ending in CRLF. */
-function csvRows(file: string): string[][] {
+export function csvRows(file: string): string[][] {
   // The export starts with a byte-order mark, for the spreadsheets that need one to read UTF-8.
   const csv = file.startsWith('\uFEFF') ? file.slice(1) : file;
   const rows: string[][] = [];

@@ -75,6 +75,9 @@ export const TEXT_KEYS = [
   'nothingLeftText',
   'ok',
   'thanks',
+  // The two answers of a yes/no question.
+  'yes',
+  'no',
 ] as const;
 
 export const MESSAGE_KEYS = [

@@ -94,6 +94,41 @@ describe('checks of a designed form', () => {
     expect(checkFormFields(fields, { ...ENTRIES, ...entries }, answers as LeadAnswers)).toEqual(expected);
   });
 
+  // The server of a wheel's own form refuses a required entry of spaces alone, and takes an
+  // answer of spaces alone as none: the form says so before SPIN sends it.
+  it.each([
+    {
+      label: 'a required name of spaces alone',
+      entries: { name: '   ' },
+      answers: { q1: 'Pumps' },
+      expected: { name: DEFAULT_MESSAGES.nameEmpty },
+    },
+    {
+      label: 'a required free-text answer of spaces alone',
+      fieldsOf: [{ key: 'q4', kind: 'text', label: 'Notes', required: true, shown: true, options: [] }],
+      entries: {},
+      answers: { q4: ' \t ' },
+      expected: { q4: DEFAULT_MESSAGES.fieldEmpty },
+    },
+  ] as {
+    label: string;
+    fieldsOf?: FormField[];
+    entries: Partial<LeadEntries>;
+    answers: LeadAnswers;
+    expected: object;
+  }[])('on a wheel\u2019s own form: $label', ({ fieldsOf, entries, answers, expected }) => {
+    expect(
+      checkFormFields(fieldsOf ?? fields, { ...ENTRIES, ...entries }, answers, DEFAULT_MESSAGES, {
+        blankIsEmpty: true,
+      }),
+    ).toEqual(expected);
+  });
+
+  it('today\u2019s form keeps taking spaces as an entry, as its server does', () => {
+    const spaces = { name: '   ', email: 'ada@example.io', about: ' ', value1: ' ', value2: ' ' };
+    expect(checkFormFields(shownFieldsOf(undefined, true), spaces, {})).toEqual({});
+  });
+
   it('words every message in the wheel\u2019s own language', () => {
     const messages = { ...DEFAULT_MESSAGES, nameEmpty: 'Bitte Namen eingeben', fieldEmpty: 'Pflichtfeld' };
     expect(checkFormFields(fields, ENTRIES, {}, messages)).toEqual({

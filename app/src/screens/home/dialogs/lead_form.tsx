@@ -78,7 +78,9 @@ export function LeadForm(props: LeadFormProps) {
   const phone = useRef<PhoneNumberValue | undefined>(undefined);
 
   const validate = () => {
-    const found = checkFormFields(fields, entries, answers, messages);
+    const found = checkFormFields(fields, entries, answers, messages, {
+      blankIsEmpty: journey.form !== undefined,
+    });
     const consentMessage = checkConsent(consent, ticked.consent, messages);
     if (consentMessage !== undefined) found['consent'] = consentMessage;
     setErrors(found);

@@ -202,27 +202,37 @@ const ENTRY_LIMIT: Record<Exclude<BuiltInKey, 'phone'>, number> = {
   value2: MAX_LENGTH.customValue,
 };
 
+// A text of spaces alone answers nothing: the server counts it as unanswered.
 function isEmptyAnswer(answer: Answer | undefined): boolean {
-  return answer === undefined || answer === '' || (Array.isArray(answer) && answer.length === 0);
+  return (
+    answer === undefined ||
+    (typeof answer === 'string' && answer.trim() === '') ||
+    (Array.isArray(answer) && answer.length === 0)
+  );
 }
 
 /**
  * Every shown field's message at once, keyed by the field's key. Name and e-mail keep their
  * checks; a field left empty is refused only when required, and an optional one is checked only
- * once filled. The phone field checks itself.
+ * once filled. The phone field checks itself. With `blankIsEmpty` (a wheel's own form, whose
+ * server refuses a required field of spaces alone) a required field of spaces alone counts as
+ * empty; without it, as on today's form and its server, spaces are an entry.
  */
 export function checkFormFields(
   fields: readonly FormField[],
   entries: LeadEntries,
   answers: LeadAnswers,
   messages: FormMessages = DEFAULT_MESSAGES,
+  { blankIsEmpty = false }: { blankIsEmpty?: boolean } = {},
 ): Record<string, string> {
   const errors: Record<string, string> = {};
   for (const field of fields) {
     let message: string | undefined;
     if (field.kind === undefined) {
       if (field.key === 'phone') continue;
-      const value = entries[field.key];
+      const typed = entries[field.key];
+      // An optional one is sent as typed, so it keeps its checks (an e-mail of spaces is no address).
+      const value = blankIsEmpty && field.required && typed.trim() === '' ? '' : typed;
       if (value === '' && !field.required) continue;
       if (field.key === 'name') message = checkName(value, messages);
       else if (field.key === 'email') message = checkEmail(value, messages);
