@@ -36,6 +36,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE: ADMIN_E2E_DATABASE,
       DEMO_PASSWORD: 'stand-password-e2e',
+      // Every check signs in from this one address, far more often than a stand's team does.
+      CONSOLE_SIGN_INS_PER_ADDRESS: '1000',
       APP_DIST: join(import.meta.dirname, '..', 'app', 'dist'),
       ADMIN_DIST: join(import.meta.dirname, 'dist'),
     },

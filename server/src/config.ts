@@ -49,6 +49,15 @@ export interface ServerConfig {
     readonly invitationMs: number;
     /** Live-figure streams one console session, and one account, may hold open per process. */
     readonly liveStreams: { readonly perSession: number; readonly perAccount: number };
+    /**
+     * Console sign-ins from one client address in a window, and wrong passwords for one e-mail
+     * (from anywhere) before the addresses that guess it are held back.
+     */
+    readonly signInLimit: {
+      readonly perAddress: number;
+      readonly perEmail: number;
+      readonly windowMs: number;
+    };
   };
   /** Open connections allowed from one client address (0: no cap); not applied behind a trusted proxy. */
   readonly connectionsPerAddress: number;
@@ -320,6 +329,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       liveStreams: {
         perSession: integerSetting(env, 'LIVE_STREAMS_PER_SESSION', 8, 1, 10_000),
         perAccount: integerSetting(env, 'LIVE_STREAMS_PER_ACCOUNT', 100, 1, 100_000),
+      },
+      // A stand's whole team may sign in from behind one address.
+      signInLimit: {
+        perAddress: integerSetting(env, 'CONSOLE_SIGN_INS_PER_ADDRESS', 30, 1, 100_000),
+        perEmail: 10,
+        windowMs: 15 * 60_000,
       },
     },
     connectionsPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),

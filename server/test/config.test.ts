@@ -31,6 +31,7 @@ describe('loadConfig', () => {
         lifetimeMs: 43_200_000,
         invitationMs: 259_200_000,
         liveStreams: { perSession: 8, perAccount: 100 },
+        signInLimit: { perAddress: 30, perEmail: 10, windowMs: 900_000 },
       },
     });
     expect(
@@ -40,12 +41,14 @@ describe('loadConfig', () => {
         CONSOLE_INVITATION_HOURS: '24',
         LIVE_STREAMS_PER_SESSION: '3',
         LIVE_STREAMS_PER_ACCOUNT: '20',
+        CONSOLE_SIGN_INS_PER_ADDRESS: '200',
       }).consoleSession,
     ).toEqual({
       idleMs: 1_800_000,
       lifetimeMs: 28_800_000,
       invitationMs: 86_400_000,
       liveStreams: { perSession: 3, perAccount: 20 },
+      signInLimit: { perAddress: 200, perEmail: 10, windowMs: 900_000 },
     });
     expect(DEFAULT_DATABASE).toBe(join(SERVER_DIR, 'data', 'vantori.db'));
     expect(config.allowedOrigins).toEqual([
