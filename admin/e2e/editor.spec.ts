@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ADMIN_E2E_DATABASE } from '../playwright.config.ts';
-import { createConsoleUser } from './console_user.ts';
+import { createConsoleUser, signInToConsole } from './console_user.ts';
 
 // The wheel editor as a marketing user meets it: what it says after a save, where it takes them
 // when something is wrong, and what happens when the wheel changed while it was open.
@@ -14,14 +14,6 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => {
   createConsoleUser(EMAIL, 'Editor stand', PASSWORD);
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
-}
 
 async function openEditor(page: Page): Promise<void> {
   await page.goto('/admin/');
@@ -58,7 +50,7 @@ const prize = (page: Page, index: number) => page.getByTestId(`prize-${index}`);
 test('creating a wheel confirms it in view, and a taken code is said next to the code, with the focus there', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: 'New wheel' }).click();
   await page.getByLabel('Sign-in code').fill(CODE);
   await page.getByRole('radio', { name: 'Hub design 5' }).check({ force: true });
@@ -84,7 +76,7 @@ test('creating a wheel confirms it in view, and a taken code is said next to the
 });
 
 test('the hub and needle pickers show the wheel’s choice when it opens', async ({ page }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   await expect(page.getByRole('radio', { name: 'Hub design 5' })).toBeChecked();
   await expect(page.getByRole('radio', { name: 'Needle 3' })).toBeChecked();
@@ -95,7 +87,7 @@ test('an error takes the view and the focus to the first field at fault, clear o
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 700 });
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   // Two faults: the second prize's colour and, further down, the third prize's name.
   await prize(page, 2).getByLabel('Name').fill('');
@@ -128,7 +120,7 @@ test('an error takes the view and the focus to the first field at fault, clear o
 });
 
 test('the stock panel says why it refuses Set or Add, and when it stopped at 0', async ({ page }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   const mug = page.getByTestId('stock-Mug');
   const units = mug.getByLabel('Units for Mug');
@@ -175,7 +167,7 @@ test('a picture address that does not load is reported before the wheel is saved
       ? route.fulfill({ contentType: 'image/png', body: picture })
       : route.fulfill({ status: 404, body: 'missing' }),
   );
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   const field = (index: number) =>
     prize(page, index).locator('label.field').filter({ hasText: 'Picture address' });
@@ -204,7 +196,7 @@ test('a save after the wheel changed elsewhere is refused with what changed, and
   page,
   context,
 }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   const other = await context.newPage();
   await openEditor(other);

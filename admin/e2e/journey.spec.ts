@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createConsoleUser } from './console_user.ts';
+import { createConsoleUser, signInToConsole, signInRequest } from './console_user.ts';
 
 // The visitor's journey as a marketing user sets it up: the lead form's fields and a question,
 // the consent boxes, the texts and the dialogs' colours, saved and read back; and, per lead, what
@@ -14,10 +14,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request, baseURL }) => {
   createConsoleUser(EMAIL, 'Journey stand', PASSWORD);
-  const headers = { origin: baseURL! };
-  expect(
-    (await request.post('/api/admin/session', { headers, data: { email: EMAIL, password: PASSWORD } })).ok(),
-  ).toBe(true);
+  const headers = await signInRequest(request, baseURL!, EMAIL, PASSWORD);
   const created = await request.post('/api/admin/wheels', {
     headers,
     data: {
@@ -30,14 +27,6 @@ test.beforeAll(async ({ request, baseURL }) => {
   });
   expect(created.ok(), await created.text()).toBe(true);
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
-}
 
 async function openEditor(page: Page): Promise<void> {
   await page.goto('/admin/');
@@ -63,7 +52,7 @@ test('the editor sets up the form, consent, texts and dialog look, and reads the
   page,
   request,
 }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   await page.getByLabel('Design the lead form').check();
   await page.getByTestId('form-field-about').getByLabel('Shown').uncheck();
@@ -183,7 +172,7 @@ test('each lead shows what its visitor agreed to, in the words of the version th
   await post('Anna', 1, true);
 
   // The consent text is edited: the next visitors read version 2, Anna's lead keeps version 1.
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   await page.getByLabel('Consent text').fill(EDITED);
   await save(page);
@@ -207,7 +196,7 @@ test('each lead shows what its visitor agreed to, in the words of the version th
 });
 
 test('the preview shows the wheel’s own form, texts and dialog colour', async ({ page }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await openEditor(page);
   const screen = page.getByTestId('preview-screen');
   await expect(screen.getByRole('button', { name: 'SPIEL STARTEN' })).toBeVisible();

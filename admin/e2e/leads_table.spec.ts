@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createConsoleUser } from './console_user.ts';
+import { createConsoleUser, signInRequest } from './console_user.ts';
 
 // The leads table: the custom entries under the wheel's labels, names in the language's order, a
 // phone number found however it is typed, and a 200-character name that keeps the table within a
@@ -13,10 +13,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request, baseURL }) => {
   createConsoleUser(EMAIL, 'Leads stand', PASSWORD);
-  const headers = { origin: baseURL! };
-  expect(
-    (await request.post('/api/admin/session', { headers, data: { email: EMAIL, password: PASSWORD } })).ok(),
-  ).toBe(true);
+  const headers = await signInRequest(request, baseURL!, EMAIL, PASSWORD);
   const created = await request.post('/api/admin/wheels', {
     headers,
     data: {

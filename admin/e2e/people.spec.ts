@@ -1,18 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createConsoleUser } from './console_user.ts';
+import { expect, test } from '@playwright/test';
+import { createConsoleUser, signInToConsole } from './console_user.ts';
 
 const LEAD = 'lead@people.example';
 const LEAD_PASSWORD = 'people-e2e-password';
 const COLLEAGUE = 'new.colleague@people.example';
 const COLLEAGUE_PASSWORD = 'colleague-e2e-password';
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/admin/sign-in');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
-}
 
 test.describe.configure({ mode: 'serial' });
 
@@ -24,7 +16,7 @@ test('a user adds a colleague, sees the invitation link once, and the colleague 
   page,
   browser,
 }) => {
-  await signIn(page, LEAD, LEAD_PASSWORD);
+  await signInToConsole(page, LEAD, LEAD_PASSWORD);
   await page.getByRole('link', { name: 'Account' }).click();
   const people = page.getByRole('table', { name: 'People' });
   await expect(people.getByRole('row')).toHaveCount(2);
@@ -67,7 +59,7 @@ test('a user adds a colleague, sees the invitation link once, and the colleague 
   const later = await laterContext.newPage();
   await later.goto(link);
   await expect(later.getByRole('alert')).toContainText('This invitation link does not work');
-  await signIn(later, COLLEAGUE, COLLEAGUE_PASSWORD);
+  await signInToConsole(later, COLLEAGUE, COLLEAGUE_PASSWORD);
   await laterContext.close();
 
   await page.reload();
@@ -84,7 +76,7 @@ test('a user adds a colleague, sees the invitation link once, and the colleague 
 test('a user sets the account’s logout password, typed twice, and a device signs out with it', async ({
   page,
 }) => {
-  await signIn(page, LEAD, LEAD_PASSWORD);
+  await signInToConsole(page, LEAD, LEAD_PASSWORD);
   await page.getByRole('link', { name: 'Account' }).click();
   const form = page.getByRole('form', { name: 'Logout password' });
   await form.getByLabel('New logout password', { exact: true }).fill('stand-logout-1');

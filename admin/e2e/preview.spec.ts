@@ -8,7 +8,7 @@ import {
 } from '../../app/e2e/support/game_page.ts';
 import { SPIN_DURATION_MS } from '../../app/src/screens/home/spin_speed.ts';
 import { NEW_WHEEL, toWheelFile, type WheelForm } from '../src/wheel_form.ts';
-import { createConsoleUser } from './console_user.ts';
+import { createConsoleUser, signInToConsole } from './console_user.ts';
 
 // The preview against the game itself: the same wheel, the game in a phone-sized browser of its
 // own, the preview's phone frame at full size.
@@ -38,7 +38,7 @@ let wheelId: number;
 test.beforeAll(async ({ browser }) => {
   createConsoleUser(EMAIL, 'Preview stand', PASSWORD);
   const page = await browser.newPage();
-  await signInToConsole(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   wheelId = await page.evaluate(async (file) => {
     const reply = await fetch('/api/admin/wheels', {
       method: 'POST',
@@ -51,18 +51,10 @@ test.beforeAll(async ({ browser }) => {
   await page.close();
 });
 
-async function signInToConsole(page: Page): Promise<void> {
-  await page.goto('/admin/sign-in');
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
-}
-
 /** The editor of the test wheel, in a window tall enough for the phone frame at full size. */
 async function openEditor(page: Page): Promise<Locator> {
   await page.setViewportSize({ width: 1500, height: 1250 });
-  await signInToConsole(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await page.goto(`/admin/wheels/${wheelId}`);
   const screen = page.getByTestId('preview-screen');
   await expect(screen).toHaveAttribute('data-device', 'phone');

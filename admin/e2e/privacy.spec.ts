@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createConsoleUser } from './console_user.ts';
+import { createConsoleUser, signInToConsole, signInRequest } from './console_user.ts';
 
 // How long leads are kept, and a visitor's request: their leads on both wheels of the account
 // found, downloaded and erased.
@@ -12,10 +12,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request, baseURL }) => {
   createConsoleUser(EMAIL, 'Privacy stand', PASSWORD);
-  const headers = { origin: baseURL! };
-  expect(
-    (await request.post('/api/admin/session', { headers, data: { email: EMAIL, password: PASSWORD } })).ok(),
-  ).toBe(true);
+  const headers = await signInRequest(request, baseURL!, EMAIL, PASSWORD);
   const visitors: Record<string, [string, string, string][]> = {
     PRV1: [
       ['Ada Lovelace', 'ada.lovelace@example.com', '+447700900123'],
@@ -57,16 +54,8 @@ test.beforeAll(async ({ request, baseURL }) => {
   }
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Wheels' })).toBeVisible();
-}
-
 test('sets how long leads are kept, and the leads table shows until when', async ({ page }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: 'Account' }).click();
   const form = page.getByRole('form', { name: 'Keeping leads' });
   const automatic = form.getByLabel('Erase leads automatically');
@@ -112,7 +101,7 @@ test('sets how long leads are kept, and the leads table shows until when', async
 test('finds a visitor’s leads on both wheels, downloads them and erases them, logged without their data', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInToConsole(page, EMAIL, PASSWORD);
   await page.getByRole('link', { name: 'Visitor requests' }).click();
   await page.getByRole('button', { name: 'Find leads' }).click();
   await expect(page.getByRole('alert')).toHaveText('Type the visitor’s e-mail address or phone number.');
