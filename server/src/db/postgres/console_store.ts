@@ -619,22 +619,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     const gathered = query.search !== undefined && query.search !== '' && total <= GATHER_MATCHES_UP_TO;
     const n = params.length;
     const order = `ORDER BY ${SORT_COLUMNS[query.sort]} ${direction} ${nulls}, l.id ${direction}`;
-    const rows = await this.query<
-      {
-        id: number;
-        created_at: Date;
-        wheel_id: number | null;
-        wheel_code: string | null;
-        name: string;
-        email: string;
-        phone_number: string;
-        about: string;
-        value1: string;
-        value2: string;
-        prize: string | null;
-        prize_at: Date | null;
-      } & LeadJourneyRow
-    >(
+    const rows = await this.query<LeadRecord & LeadJourneyRow>(
       gathered
         ? `WITH l AS MATERIALIZED (SELECT ${LEAD_COLUMNS}, l.name_key FROM leads l WHERE ${where})
            SELECT ${LEAD_COLUMNS}, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
@@ -649,24 +634,7 @@ export class PostgresConsoleStore implements ConsoleStore {
            ${order}`,
       [...params, limit, offset],
     );
-    return {
-      rows: rows.map((row) => ({
-        id: row.id,
-        ...leadJourneyFromRow(row),
-        createdAt: row.created_at.toISOString(),
-        wheelId: row.wheel_id,
-        wheelCode: row.wheel_code,
-        name: row.name,
-        email: row.email,
-        phoneNumber: row.phone_number,
-        about: row.about,
-        value1: row.value1,
-        value2: row.value2,
-        prize: row.prize,
-        prizeAt: iso(row.prize_at),
-      })),
-      total,
-    };
+    return { rows: rows.map(toConsoleLead), total };
   }
 
   async exportLeads(query: LeadQuery, after: ExportCursor | undefined, limit: number): Promise<ExportSlice> {
