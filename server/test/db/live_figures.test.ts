@@ -323,7 +323,8 @@ async function undoLiveCounts(env: Record<string, string>): Promise<void> {
     );
     expect(rows.length).toBeGreaterThan(0);
     for (const { name } of rows) await client.query(`DROP FUNCTION "${name}" CASCADE`);
-    await client.query(`DROP TABLE live_hour_counts, live_prize_counts; DROP INDEX claims_wheel_claimed;
+    await client.query(`DROP TABLE live_hour_counts, live_prize_counts;
+                        DROP INDEX claims_wheel_claimed; DROP INDEX leads_wheel_newest;
                         DELETE FROM schema_migrations WHERE name = 'live_counts'`);
   } finally {
     await client.end();

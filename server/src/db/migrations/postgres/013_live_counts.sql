@@ -149,3 +149,9 @@ CREATE TRIGGER live_count_prizes_removed AFTER DELETE ON wheel_fields REFERENCIN
 -- The first hour of a dashboard's day is counted from the rows (it may start within the hour),
 -- and its claims by their wheel and time.
 CREATE INDEX claims_wheel_claimed ON claims (wheel_id, claimed_at);
+
+-- A dashboard's newest games, in the order it shows them, straight from an index that holds both
+-- of the query's keys: with the wheel's and the account's indexes apart, a planner whose
+-- statistics predate a new wheel's games (as on the first day of a show) joined and sorted every
+-- lead of the wheel instead, 6 ms at 5,000 leads.
+CREATE INDEX leads_wheel_newest ON leads (wheel_id, account_id, created_at, id);
