@@ -160,17 +160,23 @@ async function arrivals(
   dashboards: number,
   games: number,
   label: string,
+  /** Called once every dashboard has shown its first figures, before the first game. */
+  playing: () => void = () => undefined,
 ): Promise<void> {
   // Every other dashboard's day starts half an hour earlier, as in a time zone half an hour off.
   const midnight = startOfToday();
   const otherZone = new Date(Date.parse(midnight) - 30 * 60_000).toISOString();
-  const streams = await Promise.all(
+  const opened = await Promise.allSettled(
     Array.from({ length: dashboards }, (_, i) =>
       openStream(watching, cookie, wheel.id, i % 2 === 0 ? midnight : otherZone),
     ),
   );
+  const streams = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
   try {
+    const refused = opened.find((o) => o.status === 'rejected');
+    if (refused) throw refused.reason;
     await Promise.all(streams.map((s) => s.when(() => true, performance.now())));
+    playing();
     const tablet = await httpTablet(writing, wheel);
     const leads: number[] = [];
     const prizes: number[] = [];
@@ -234,6 +240,7 @@ export async function sharedComputation(
       return () => (proto.liveFigures = original);
     });
     try {
+      // Counted from the first game on: opening a dashboard reads its figures once.
       await arrivals(
         origin,
         origin,
@@ -242,6 +249,7 @@ export async function sharedComputation(
         open,
         games,
         `one process, ${open} dashboard${open > 1 ? 's' : ''}`,
+        () => (computations = 0),
       );
     } finally {
       restore.forEach((undo) => undo());
@@ -259,11 +267,13 @@ export async function sharedComputation(
   );
 }
 
-/** The server's settings for a benchmark: its limits per address must not be what is measured. */
-const processEnv = (env: Record<string, string>, port: number) => {
+/** The server's settings for a benchmark: its limits per address and session must not be what is measured. */
+export const processEnv = (env: Record<string, string>, port: number) => {
   const limit = '1000000';
   return {
     ...env,
+    // One browser's session opens every dashboard here.
+    LIVE_STREAMS_PER_SESSION: '1000',
     PORT: String(port),
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT: limit,

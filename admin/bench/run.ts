@@ -25,7 +25,7 @@ import { hashPassword } from '../../server/src/password.ts';
 import { aimLine, median, printAims, spread } from './aims.ts';
 import { measureExports } from './exports.ts';
 import { signInTablets, type Tablets } from './game_leads.ts';
-import { acrossProcesses, consoleCookie, figuresComputation, sharedComputation } from './live.ts';
+import { acrossProcesses, consoleCookie, figuresComputation, processEnv, sharedComputation } from './live.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -299,7 +299,7 @@ async function leadsPages(base: string, cookie: string, wheel: Wheel, tablets: T
 
 async function buildBenchApp(store: Store) {
   const { loadConfig } = await import('../../server/src/config.ts');
-  const config = loadConfig({ PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000000' });
+  const config = loadConfig(processEnv({}, PORTS[0]));
   return buildApp({ config, store });
 }
 
