@@ -12,6 +12,8 @@ export function spread(values: readonly number[], unit: (value: number) => strin
 }
 
 interface Aim {
+  /** The part of the run it belongs to (the engine), for the summary. */
+  readonly part: string;
   readonly what: string;
   readonly figure: string;
   readonly aim: string;
@@ -19,13 +21,19 @@ interface Aim {
 }
 
 const aims: Aim[] = [];
+let part = '';
+
+/** Names the part of the run the next aims belong to (an engine), as the summary shows them. */
+export function aimsOf(name: string): void {
+  part = name;
+}
 
 /**
  * Prints one line: what was measured, its figure and its aim, and whether the aim holds (judged
  * on the median); the line is kept for the summary.
  */
 export function aimLine(what: string, figure: string, aim: string, holds: boolean, indent = '  '): void {
-  aims.push({ what, figure, aim, holds });
+  aims.push({ part, what, figure, aim, holds });
   console.log(`${indent}${what}: ${figure} — aim ${aim}: ${holds ? 'holds' : 'MISSED'}`);
 }
 
@@ -35,5 +43,7 @@ export function printAims(): void {
   const missed = aims.filter((a) => !a.holds);
   console.log(`\nAims: ${aims.length - missed.length} of ${aims.length} hold`);
   for (const a of [...missed, ...aims.filter((a) => a.holds)])
-    console.log(`  ${a.holds ? 'holds ' : 'MISSED'}  ${a.what}: ${a.figure} (aim ${a.aim})`);
+    console.log(
+      `  ${a.holds ? 'holds ' : 'MISSED'}  ${a.part ? `${a.part}: ` : ''}${a.what}: ${a.figure} (aim ${a.aim})`,
+    );
 }

@@ -22,7 +22,7 @@ import { openConsoleStore } from '../../server/src/db/open_console_store.ts';
 import { openStore } from '../../server/src/db/open_store.ts';
 import type { Store, Wheel } from '../../server/src/db/store.ts';
 import { hashPassword } from '../../server/src/password.ts';
-import { aimLine, median, printAims, spread } from './aims.ts';
+import { aimLine, aimsOf, median, printAims, spread } from './aims.ts';
 import { measureExports } from './exports.ts';
 import { signInTablets, type Tablets } from './game_leads.ts';
 import { acrossProcesses, consoleCookie, figuresComputation, processEnv, sharedComputation } from './live.ts';
@@ -167,6 +167,7 @@ async function postgresTarget(): Promise<Target> {
 
 /** Tablets that have played `count` games on the target's wheel. */
 async function seeded(target: Target, count: number, what: string): Promise<Tablets> {
+  aimsOf(target.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
   const started = Date.now();
   const tablets = await signInTablets(target.store, target.wheel, TABLETS);
   await tablets.play(count);
