@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Store, Wheel } from '../../server/src/db/store.ts';
+import { aimLine } from './aims.ts';
 
 const SERVER_DIR = join(import.meta.dirname, '..', '..', 'server');
 /** A stand of ten tablets, each starting a game every second: three times a busy stand's pace. */
@@ -208,11 +209,21 @@ export async function measureExports(target: ExportTarget, leads: number, runs: 
       console.log(
         `  ${kind.toUpperCase()} export of ${leads.toLocaleString('en')} leads (${mb(size)}), ${runs} runs: takes ${spread(took, s)}`,
       );
-      console.log(
-        `    a game's p99 meanwhile: ${spread(p99s, ms)}; worst game ${spread(worst, ms)} (${games} games, aim p99 < 100 ms)`,
+      aimLine(
+        `${kind.toUpperCase()} export: a game's p99 meanwhile (worst game ${spread(worst, ms)}, ${games} games)`,
+        spread(p99s, ms),
+        'p99 < 100 ms',
+        median(p99s) < 100,
+        '    ',
       );
       console.log(`    a game's p99 in the 5 s before each run, no export: ${spread(quietP99s, ms)}`);
-      console.log(`    the server's memory growth (RSS): ${spread(growth, mb)} (aim < 200 MB)`);
+      aimLine(
+        `${kind.toUpperCase()} export: the server's memory growth (RSS)`,
+        spread(growth, mb),
+        '< 200 MB',
+        median(growth) < 200 * 1024 * 1024,
+        '    ',
+      );
     }
   } finally {
     child.kill('SIGTERM');

@@ -146,6 +146,25 @@ export interface HourFigure {
   readonly prizes: number;
 }
 
+/** The hour (UTC) that an ISO instant falls in, as the ISO instant of its start. */
+export function hourOf(instant: string): string {
+  return `${instant.slice(0, 13)}:00:00.000Z`;
+}
+
+/**
+ * Each start's hours: its first hour as counted from the rows (`first`, absent when empty), then
+ * the kept counts of the later hours that have any. `counted` is in hour order.
+ */
+export function hoursSince(
+  since: string,
+  first: { leads: number; prizes: number },
+  counted: readonly HourFigure[],
+): HourFigure[] {
+  const start = hourOf(since);
+  const later = counted.filter((h) => h.hour > start && (h.leads > 0 || h.prizes > 0));
+  return first.leads > 0 || first.prizes > 0 ? [{ hour: start, ...first }, ...later] : later;
+}
+
 export interface LiveFigures {
   readonly hours: readonly HourFigure[];
   readonly stock: readonly { id: number; name: string; color: string; quantity: number; handedOut: number }[];
@@ -317,7 +336,13 @@ export interface ConsoleStore {
    */
   playedBefore(accountId: number, email: string, phoneNumber: string): Promise<boolean>;
 
-  liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures>;
+  /**
+   * The wheel's figures from each of `sinces` (ISO instants: each dashboard's start of its day), in
+   * that order, read together from one snapshot: the stock and the newest games once, the hours
+   * from the counts kept per hour, and each start's own first hour from its rows (a day may start
+   * within an hour).
+   */
+  liveFigures(accountId: number, wheelId: number, sinces: readonly string[]): Promise<LiveFigures[]>;
   /**
    * Follows the writes that change an account's live figures (leads, claims, prizes, stock,
    * wheels), made through any connection; `pollMs`: how often it looks when it has to look.

@@ -33,6 +33,7 @@ import type {
 } from '../console_store.ts';
 import {
   containsPattern,
+  hoursSince,
   phoneDigits,
   retentionCutoff,
   toDeviceSummary,
@@ -733,29 +734,40 @@ export class PostgresConsoleStore implements ConsoleStore {
     return rows.length > 0;
   }
 
-  async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
+  async liveFigures(accountId: number, wheelId: number, sinces: readonly string[]): Promise<LiveFigures[]> {
+    if (sinces.length === 0) return [];
     // One statement, so one snapshot: a claim is seen with its stock, its count and its game, or
     // not at all. A game's prize is the claim's from the moment of the claim (the device writes
-    // it onto the lead a moment later, and the game must not show "no prize" meanwhile).
+    // it onto the lead a moment later, and the game must not show "no prize" meanwhile). The hours
+    // are the counts the triggers keep (see the live_counts migration), but for each start's own
+    // first hour, which is counted from its rows.
     const [row] = await this.query<{
-      hours: { hour: string; leads: number; prizes: number }[] | null;
+      counted: { hour: string; leads: number; prizes: number }[] | null;
+      firsts: { since: number; leads: number; prizes: number }[] | null;
       stock: { id: number; name: string; color: string; quantity: number; handedOut: number }[] | null;
       games: { id: number; at: string; name: string; prize: string | null; open: boolean }[] | null;
     }>(
-      `SELECT
+      `WITH since AS (SELECT s::timestamptz AS at, live_hour(s::timestamptz) AS hour, o::int AS n
+                      FROM unnest($3::text[]) WITH ORDINALITY AS x(s, o))
+       SELECT
          (SELECT json_agg(json_build_object('hour', hour, 'leads', leads, 'prizes', prizes) ORDER BY hour)
-          FROM (SELECT hour, sum(leads)::int AS leads, sum(prizes)::int AS prizes FROM (
-                  SELECT date_trunc('hour', created_at) AS hour, 1 AS leads, 0 AS prizes FROM leads
-                    WHERE account_id = $1 AND wheel_id = $2 AND created_at >= $3
-                  UNION ALL
-                  SELECT date_trunc('hour', c.claimed_at), 0, 1 FROM claims c JOIN wheels w ON w.id = c.wheel_id
-                    WHERE w.account_id = $1 AND c.wheel_id = $2 AND c.claimed_at >= $3
-                ) t GROUP BY hour) h) AS hours,
+          FROM (SELECT hour, sum(leads)::int AS leads, sum(prizes)::int AS prizes FROM live_hour_counts
+                WHERE wheel_id = $2 AND account_id = $1 AND hour >= (SELECT min(hour) FROM since)
+                GROUP BY hour) h) AS counted,
+         (SELECT json_agg(json_build_object(
+                   'since', s.n,
+                   'leads', (SELECT count(*) FROM leads l
+                             WHERE l.wheel_id = $2 AND l.account_id = $1
+                               AND l.created_at >= s.at AND l.created_at < s.hour + interval '1 hour'),
+                   'prizes', (SELECT count(*) FROM claims c JOIN wheels w ON w.id = c.wheel_id
+                              WHERE c.wheel_id = $2 AND w.account_id = $1
+                                AND c.claimed_at >= s.at AND c.claimed_at < s.hour + interval '1 hour')))
+          FROM since s) AS firsts,
          (SELECT json_agg(json_build_object('id', f.id, 'name', f.name, 'color', f.color,
-                                            'quantity', f.quantity, 'handedOut',
-                                            (SELECT count(*) FROM claims c WHERE c.wheel_field_id = f.id))
+                                            'quantity', f.quantity, 'handedOut', coalesce(p.handed_out, 0))
                           ORDER BY f.position)
           FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
+            LEFT JOIN live_prize_counts p ON p.wheel_field_id = f.id
           WHERE w.account_id = $1 AND f.wheel_id = $2 AND f.position IS NOT NULL) AS stock,
          (SELECT json_agg(json_build_object('id', id, 'at', created_at, 'name', name, 'prize', prize,
                                             'open', open) ORDER BY created_at DESC, id DESC)
@@ -765,14 +777,25 @@ export class PostgresConsoleStore implements ConsoleStore {
                 FROM leads l LEFT JOIN claims c ON c.id = l.claim_id
                 WHERE l.account_id = $1 AND l.wheel_id = $2
                 ORDER BY l.created_at DESC, l.id DESC LIMIT 20) g) AS games`,
-      [accountId, wheelId, since, this.claimWindowMs / 1000],
+      [accountId, wheelId, sinces, this.claimWindowMs / 1000],
     );
     const instant = (text: string) => new Date(text).toISOString();
-    return {
-      hours: (row?.hours ?? []).map((h) => ({ hour: instant(h.hour), leads: h.leads, prizes: h.prizes })),
-      stock: row?.stock ?? [],
-      games: (row?.games ?? []).map((g) => ({ ...g, at: instant(g.at) })),
-    };
+    const counted = (row?.counted ?? []).map((h) => ({
+      hour: instant(h.hour),
+      leads: h.leads,
+      prizes: h.prizes,
+    }));
+    const firsts = new Map((row?.firsts ?? []).map((f) => [f.since, f]));
+    const stock = row?.stock ?? [];
+    const games = (row?.games ?? []).map((g) => ({ ...g, at: instant(g.at) }));
+    return sinces.map((since, i) => {
+      const first = firsts.get(i + 1);
+      return {
+        hours: hoursSince(since, { leads: first?.leads ?? 0, prizes: first?.prizes ?? 0 }, counted),
+        stock,
+        games,
+      };
+    });
   }
 
   /** The triggers' notifications (see the live_notifications migration), on a connection of their own. */

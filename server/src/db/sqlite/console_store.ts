@@ -28,6 +28,8 @@ import type {
 } from '../console_store.ts';
 import {
   containsPattern,
+  hourOf,
+  hoursSince,
   phoneDigits,
   retentionCutoff,
   toDeviceSummary,
@@ -661,34 +663,48 @@ export class SqliteConsoleStore implements ConsoleStore {
     );
   }
 
-  async liveFigures(accountId: number, wheelId: number, since: string): Promise<LiveFigures> {
+  async liveFigures(accountId: number, wheelId: number, sinces: readonly string[]): Promise<LiveFigures[]> {
     // One read transaction: the game's thread commits on its own connection, and figures read
     // across one of its commits would show a claim without its stock, or a count without its game.
-    return this.db.transaction(() => this.figuresNow(accountId, wheelId, since))();
+    return this.db.transaction(() => this.figuresNow(accountId, wheelId, sinces))();
   }
 
-  private figuresNow(accountId: number, wheelId: number, since: string): LiveFigures {
-    const leads = this.all<{ hour: string; n: number }>(
-      `SELECT substr(created_at, 1, 13) AS hour, count(*) AS n FROM leads
-       WHERE account_id = ? AND wheel_id = ? AND created_at >= ? GROUP BY hour`,
-      accountId,
+  private figuresNow(accountId: number, wheelId: number, sinces: readonly string[]): LiveFigures[] {
+    if (sinces.length === 0) return [];
+    const earliest = sinces.reduce((a, b) => (b < a ? b : a));
+    // Hours as the triggers keep them (see the live_counts migration); each start's own first
+    // hour is counted from its rows below.
+    const counted = this.all<{ hour: string; leads: number; prizes: number }>(
+      `SELECT hour, sum(leads) AS leads, sum(prizes) AS prizes FROM live_hour_counts
+       WHERE wheel_id = ? AND account_id = ? AND hour >= ? GROUP BY hour ORDER BY hour`,
       wheelId,
-      since,
-    );
-    const prizes = this.all<{ hour: string; n: number }>(
-      `SELECT substr(c.claimed_at, 1, 13) AS hour, count(*) AS n FROM claims c JOIN wheels w ON w.id = c.wheel_id
-       WHERE w.account_id = ? AND c.wheel_id = ? AND c.claimed_at >= ? GROUP BY hour`,
       accountId,
-      wheelId,
-      since,
-    );
-    const hours = new Map<string, { leads: number; prizes: number }>();
-    for (const { hour, n } of leads) hours.set(hour, { leads: n, prizes: 0 });
-    for (const { hour, n } of prizes) hours.set(hour, { leads: hours.get(hour)?.leads ?? 0, prizes: n });
+      earliest.slice(0, 13),
+    ).map((h) => ({ hour: hourOf(h.hour), leads: h.leads, prizes: h.prizes }));
+    const firstHour = (since: string) => {
+      const next = new Date(Date.parse(hourOf(since)) + 3_600_000).toISOString().slice(0, 13);
+      const leads = this.get<{ n: number }>(
+        `SELECT count(*) AS n FROM leads
+         WHERE wheel_id = ? AND account_id = ? AND created_at >= ? AND created_at < ?`,
+        wheelId,
+        accountId,
+        since,
+        next,
+      )!.n;
+      const prizes = this.get<{ n: number }>(
+        `SELECT count(*) AS n FROM claims c JOIN wheels w ON w.id = c.wheel_id
+         WHERE c.wheel_id = ? AND w.account_id = ? AND c.claimed_at >= ? AND c.claimed_at < ?`,
+        wheelId,
+        accountId,
+        since,
+        next,
+      )!.n;
+      return { leads, prizes };
+    };
     const stock = this.all<{ id: number; name: string; color: string; quantity: number; handed_out: number }>(
-      `SELECT f.id, f.name, f.color, f.quantity,
-         (SELECT count(*) FROM claims c WHERE c.wheel_field_id = f.id) AS handed_out
+      `SELECT f.id, f.name, f.color, f.quantity, coalesce(p.handed_out, 0) AS handed_out
        FROM wheel_fields f JOIN wheels w ON w.id = f.wheel_id
+         LEFT JOIN live_prize_counts p ON p.wheel_field_id = f.id
        WHERE w.account_id = ? AND f.wheel_id = ? AND f.position IS NOT NULL ORDER BY f.position`,
       accountId,
       wheelId,
@@ -712,10 +728,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       accountId,
       wheelId,
     );
-    return {
-      hours: [...hours]
-        .sort(([a], [b]) => a.localeCompare(b))
-        .map(([hour, figures]) => ({ hour: `${hour}:00:00.000Z`, ...figures })),
+    const shared = {
       stock: stock.map((s) => ({
         id: s.id,
         name: s.name,
@@ -731,6 +744,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         open: g.open === 1,
       })),
     };
+    return sinces.map((since) => ({ hours: hoursSince(since, firstHour(since), counted), ...shared }));
   }
 
   /**

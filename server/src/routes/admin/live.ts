@@ -40,8 +40,8 @@ interface Subscriber {
  * Pushes a wheel's figures to its open dashboards. Games may be played and leads erased through
  * any server process on the same database, so the hub follows the store's change feed (SQLite: a
  * change counter per account, kept by triggers; PostgreSQL: the triggers' notifications) and, when
- * an account changed, reads each of its watched wheels' figures once, from one snapshot, and sends
- * them to the dashboards that were shown something else. One read at a time: a change during a
+ * an account changed, reads each of its watched wheels' figures once for all of the wheel's open
+ * dashboards, from one snapshot, and sends them to the dashboards that were shown something else. One read at a time: a change during a
  * read is read again after it, so a dashboard never goes back to older figures.
  */
 export class LiveHub {
@@ -163,23 +163,27 @@ export class LiveHub {
       while (this.stale.size > 0 && failed === undefined) {
         const accounts = new Set(this.stale);
         this.stale.clear();
+        // Each wheel's figures are worked out once for all of its dashboards, whatever their
+        // number: a day that starts elsewhere (another time zone) only adds its own first hour.
         const wheels = new Map<string, Subscriber[]>();
         for (const subscriber of this.subscribers) {
           if (!accounts.has(undefined) && !accounts.has(subscriber.accountId)) continue;
-          const key = `${subscriber.wheelId} ${subscriber.since}`;
+          const key = `${subscriber.accountId} ${subscriber.wheelId}`;
           wheels.set(key, [...(wheels.get(key) ?? []), subscriber]);
         }
         for (const subscribers of wheels.values()) {
-          const { accountId, wheelId, since } = subscribers[0]!;
-          let figures: string;
+          const { accountId, wheelId } = subscribers[0]!;
+          const sinces = [...new Set(subscribers.map((s) => s.since))];
+          let figures: Map<string, string>;
           try {
-            figures = JSON.stringify(await this.store.liveFigures(accountId, wheelId, since));
+            const read = await this.store.liveFigures(accountId, wheelId, sinces);
+            figures = new Map(sinces.map((since, i) => [since, JSON.stringify(read[i])]));
           } catch {
             // The database is away for a moment: read these again shortly.
             failed = accounts;
             break;
           }
-          for (const subscriber of subscribers) this.send(subscriber, figures);
+          for (const subscriber of subscribers) this.send(subscriber, figures.get(subscriber.since)!);
         }
       }
     } finally {
@@ -245,7 +249,8 @@ export function registerLiveRoutes(
     async (request) => {
       const { user, wheel } = await ownWheel(request);
       const wheelId = wheel.id;
-      return store.liveFigures(user.accountId, wheelId, sinceOf(request.query.since));
+      const [figures] = await store.liveFigures(user.accountId, wheelId, [sinceOf(request.query.since)]);
+      return figures;
     },
   );
 
