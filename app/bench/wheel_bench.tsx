@@ -15,6 +15,7 @@ import { WheelView, type WheelSegment } from '../src/platform/wheel_view.tsx';
 import { speedCurve } from '../src/screens/home/spin_speed.ts';
 import { argbToCss } from '../src/screens/home/colour_rules.ts';
 import { mountNaiveWheel } from './naive_wheel.ts';
+import { SPIN_MS } from './spin_settings.ts';
 
 declare global {
   interface Window {
@@ -32,7 +33,6 @@ export interface BenchResult {
 }
 
 const DIAMETER = 370;
-const SPIN_MS = 5000;
 const TURNS = 100;
 const PALETTE = [
   0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41,
