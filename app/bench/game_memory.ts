@@ -1,9 +1,9 @@
 // Memory benchmark: plays 200 visitors' games in a row on a tablet (800 × 1280 at pixel ratio 2)
 // against the real server (the demo wheel on a fresh database), on Playwright's clock so that
 // each five-second spin runs out at once. After game 1 and every 50th game it forces a garbage
-// collection and notes the JavaScript heap and the canvases' backing stores (width × height × 4
-// bytes of every canvas in the page, screen by screen: the splash and sign-in screens lie under
-// the game screen in the route stack). It also counts the animation loops still scheduled
+// collection and notes the JavaScript heap and the canvases' backing stores: width × height × 4
+// bytes of every canvas in the page, screen by screen (the splash and sign-in screens lie under
+// the game screen in the route stack), and in all as Chromium's own memory dump counts them. It also counts the animation loops still scheduled
 // (requestAnimationFrame callbacks waiting for a frame) and the running element animations while
 // the lead form is open, while the wheel spins and when a game is over. Several runs (median and
 // range); the last run lists the game screen's canvases.
@@ -17,6 +17,7 @@ import { chromium, expect, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
 import { ADA, claim, playUntilTheWheelStops, signIn } from '../e2e/support/game_page.ts';
 import { startBenchServer } from './bench_server.ts';
+import { canvasBytesOf } from './canvas_memory.ts';
 import { benchPort, hasFlag, QUICK, runsOf, TABLET } from './options.ts';
 import { formatSpread, spread, verdict } from './stats.ts';
 import { printTable } from './table.ts';
@@ -85,6 +86,8 @@ interface Mark {
   game: number;
   heap: number;
   canvases: CanvasInfo[];
+  /** The canvases' backing stores as Chromium's memory dump counts them. */
+  chromiumCanvas: number;
 }
 
 interface RunFigures {
@@ -152,7 +155,12 @@ async function playRun(origin: string): Promise<RunFigures> {
       figures.loopsWhenIdle = Math.max(figures.loopsWhenIdle, await liveLoops(page));
       figures.animationsWhenIdle = Math.max(figures.animationsWhenIdle, await liveAnimations(page));
       if (game === 1 || game % 50 === 0 || game === GAMES) {
-        figures.marks.push({ game, heap: await heapAfterGc(cdp), canvases: await canvasesOf(page) });
+        figures.marks.push({
+          game,
+          heap: await heapAfterGc(cdp),
+          canvases: await canvasesOf(page),
+          chromiumCanvas: await canvasBytesOf(browser),
+        });
       }
       if (game % 20 === 0) process.stderr.write(`${game} `);
     }
@@ -189,7 +197,13 @@ console.log(
     `${formatSpread(spread(runs.map((r) => r.seconds)), 0, ' s')} a run`,
 );
 printTable(
-  ['after game', 'JS heap (MB)', ...SCREENS.map((s) => `canvases: ${s} (MB)`), 'canvases in all (MB)'],
+  [
+    'after game',
+    'JS heap (MB)',
+    ...SCREENS.map((s) => `canvases: ${s} (MB)`),
+    'canvases in all (MB)',
+    "Chromium's canvas memory (MB)",
+  ],
   gameMarks.map((game) => {
     const marks = at(game);
     return [
@@ -199,6 +213,7 @@ printTable(
         formatSpread(spread(marks.map((m) => mb(bytesOf(m.canvases.filter((c) => c.layer === layer))))), 1),
       ),
       formatSpread(spread(marks.map((m) => mb(bytesOf(m.canvases)))), 1),
+      formatSpread(spread(marks.map((m) => mb(m.chromiumCanvas))), 1),
     ];
   }),
   1,
