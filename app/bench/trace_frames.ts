@@ -70,7 +70,10 @@ export async function printTracedFrames(browser: Browser, base: string): Promise
       for (const busy of BUSY_LOADS) {
         for (const impl of TRACED_IMPLS) {
           const key = `${impl.id}:${n}:${busy}`;
-          const count = await traceOne(browser, `${base}wheel.html?impl=${impl.id}&n=${n}&busy=${busy}`);
+          const count = await traceOne(
+            browser,
+            `${base}wheel.html?impl=${impl.id}&n=${n}&busy=${busy}&counter=off`,
+          );
           results.set(key, [...(results.get(key) ?? []), count]);
           process.stderr.write('.');
         }

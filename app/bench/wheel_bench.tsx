@@ -1,6 +1,7 @@
 // One benchmark run per page load: ?impl=ours|raf|naive|peer&n=<segments>&busy=<ms>. The page
 // spins the wheel for five seconds and counts frames with its own requestAnimationFrame loop,
-// independent of the wheel's drawing loop; the runner reads `window.benchResult`. `raf` is our
+// independent of the wheel's drawing loop (not with &counter=off, for a trace to count the
+// frames); the runner reads `window.benchResult`. `raf` is our
 // view on its frame loop, as in a browser without element animations. With `busy`, the main
 // thread is kept busy that many milliseconds in every 50 during the spin, as by replies,
 // renders and garbage collection on a slow tablet; the spin is marked `spin-start` and
@@ -44,6 +45,9 @@ const params = new URLSearchParams(location.search);
 const impl = params.get('impl') ?? 'ours';
 const count = Number(params.get('n') ?? 8);
 const busyMs = Number(params.get('busy') ?? 0);
+// Off for a traced run: the page's own frame loop would keep the main thread in every frame, as
+// the game does not during a spin, and the compositor would wait on it.
+const pageCounter = params.get('counter') !== 'off';
 const BUSY_PERIOD_MS = 50;
 if (impl === 'raf') Reflect.deleteProperty(Element.prototype, 'animate');
 const stage = document.getElementById('stage') as HTMLElement;
@@ -145,6 +149,17 @@ window.runBench = async () => {
   const startSpin = mountWheel();
   // Let the first drawing reach the screen before counting: it is set-up, not animation.
   for (let i = 0; i < 10; i += 1) await nextFrame();
+  if (!pageCounter) {
+    performance.mark('spin-start');
+    startSpin();
+    const stopLoad = loadMainThread();
+    await new Promise((resolve) => setTimeout(resolve, SPIN_MS + 100));
+    stopLoad();
+    performance.mark('spin-end');
+    const result = { impl, segments: segments.length, frames: 0, durationMs: SPIN_MS, longestGapMs: 0 };
+    window.benchResult = result;
+    return result;
+  }
   return new Promise<BenchResult>((resolve) => {
     let frames = 0;
     let longestGap = 0;
