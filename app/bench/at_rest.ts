@@ -33,6 +33,8 @@ interface Screen {
   /** Opens the screen; `stillThere` tells at the end whether it still shows. */
   open(page: Page, origin: string): Promise<void>;
   stillThere(page: Page): Promise<boolean>;
+  /** One tap half-way, on nothing that reacts to it, as a visitor still filling the form would. */
+  nudge?(page: Page): Promise<void>;
 }
 
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'Wheel code' });
@@ -63,6 +65,9 @@ const SCREENS: Screen[] = [
       await leadForm(page).waitFor({ state: 'visible' });
     },
     stillThere: async (page) => leadForm(page).isVisible(),
+    // A form left alone may close itself after a while, to forget the visitor; a tap on its
+    // heading keeps it open for the whole minute without typing into it.
+    nudge: async (page) => leadForm(page).getByText('DETAILS', { exact: true }).click(),
   },
 ];
 
@@ -104,7 +109,9 @@ async function watch(screen: Screen, origin: string, slowdown: number): Promise<
     const before = await metrics(cdp);
     const cpuBefore = treeCpuMs(browserPid);
     const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
+    await screen.nudge?.(page);
+    await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
     const cpuAfter = treeCpuMs(browserPid);
     const seconds = (performance.now() - started) / 1000;
     const after = await metrics(cdp);
