@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { countSlots, refreshPeriod, SLOT_MS } from './frame_slots.ts';
+import { countSlots, SLOT_MS } from './frame_slots.ts';
 
 /** Draws every refresh from `firstMs`, `count` of them, with the refreshes in `skip` left out. */
-const steady = (firstMs: number, count: number, skip: readonly number[] = [], period = SLOT_MS) =>
-  Array.from({ length: count }, (_, k) => firstMs + k * period).filter((_, k) => !skip.includes(k));
-/** Chromium's headless display: a little faster than 60 Hz. */
-const FAST = 1000 / 60.1;
+const steady = (firstMs: number, count: number, skip: readonly number[] = []) =>
+  Array.from({ length: count }, (_, k) => firstMs + k * SLOT_MS).filter((_, k) => !skip.includes(k));
 
 describe('countSlots', () => {
   it.each([
@@ -40,16 +38,6 @@ describe('countSlots', () => {
       want: { shown: 150, slots: 300, draws: 150 },
     },
     {
-      case: 'a display at 60.1 Hz drawing every refresh shows every one of its refreshes',
-      draws: steady(5, 301, [], FAST),
-      want: { shown: 301, slots: 301, draws: 301 },
-    },
-    {
-      case: 'a display at 60.1 Hz with three refreshes missed in a row',
-      draws: steady(5, 301, [150, 151, 152], FAST),
-      want: { shown: 298, slots: 301, draws: 298 },
-    },
-    {
       case: 'draws before the start and after the end are not the stretch',
       draws: [-30, -10, ...steady(5, 300), 5030, 5100],
       want: { shown: 300, slots: 300, draws: 300 },
@@ -66,22 +54,6 @@ describe('countSlots', () => {
     const count = countSlots(draws, 0, 5000);
     expect(count.firstFrameMs).toBeCloseTo(first, 6);
     expect(count.longestGapMs).toBeCloseTo(gap, 6);
-  });
-
-  it.each([
-    { case: 'every refresh of a 60.1 Hz display', draws: steady(5, 301, [], FAST), want: FAST },
-    {
-      case: 'a 60.1 Hz display with every fourth refresh missed',
-      draws: steady(5, 301, [], FAST).filter((_, k) => k % 4 !== 3),
-      want: FAST,
-    },
-    {
-      case: 'every other refresh: too few neighbours to tell, so 60 Hz',
-      draws: steady(5, 301, [], FAST).filter((_, k) => k % 2 === 0),
-      want: SLOT_MS,
-    },
-  ])('the refresh period from $case', ({ draws, want }) => {
-    expect(refreshPeriod(draws)).toBeCloseTo(want, 6);
   });
 
   it('with no draw at all, nothing is shown and the whole stretch is one gap', () => {

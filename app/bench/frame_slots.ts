@@ -2,10 +2,9 @@
 // swapped a frame. The display refreshes once a slot; a refresh counts when a new frame reached
 // it since the last one. Two draws that round to one refresh (a late frame and its catch-up)
 // show one picture; a refresh with none repeats the last picture, which a visitor sees as a
-// stutter. The refreshes are laid on the draws' own rate and phase: a display's 60 Hz is seldom
-// exactly 60.000 (Chromium's headless one runs near 60.1), which over five seconds drifts half a
-// refresh from a nominal grid; and the stretch's start need not line up with a refresh, each
-// draw coming a little after its refresh by however long the compositor took.
+// stutter. The refreshes are laid on the draws' own phase (their circular mean within a slot),
+// since the display's refresh and the stretch's start need not line up, and each draw comes a
+// little after its refresh by however long the compositor took.
 
 export const SLOT_MS = 1000 / 60;
 
@@ -39,14 +38,13 @@ export function countSlots(drawTimesMs: readonly number[], startMs: number, dura
       longestGapMs: durationMs,
       draws: 0,
     };
-  const period = refreshPeriod(draws);
-  const phase = drawPhase(draws, period);
-  // The refreshes at phase + k × period that fall inside the stretch.
-  const lowest = Math.floor((startMs - phase) / period) + 1;
-  const highest = Math.floor((endMs - phase) / period);
+  const phase = drawPhase(draws);
+  // The refreshes at phase + k × SLOT_MS that fall inside the stretch.
+  const lowest = Math.floor((startMs - phase) / SLOT_MS) + 1;
+  const highest = Math.floor((endMs - phase) / SLOT_MS);
   const shown = new Set<number>();
   for (const t of draws) {
-    const slot = Math.round((t - phase) / period);
+    const slot = Math.round((t - phase) / SLOT_MS);
     if (slot >= lowest && slot <= highest) shown.add(slot);
   }
   let longest = Math.max(first - startMs, endMs - last);
@@ -61,30 +59,14 @@ export function countSlots(drawTimesMs: readonly number[], startMs: number, dura
   };
 }
 
-/**
- * The display's refresh period: the median time between draws of consecutive refreshes (those
- * within a tenth of a 60 Hz slot), or the nominal slot when too few draws follow one another to
- * tell, as for a wheel that draws every other refresh or less.
- */
-export function refreshPeriod(sortedDraws: readonly number[]): number {
-  const steps: number[] = [];
-  for (let i = 1; i < sortedDraws.length; i += 1) {
-    const step = (sortedDraws[i] as number) - (sortedDraws[i - 1] as number);
-    if (Math.abs(step - SLOT_MS) < SLOT_MS / 10) steps.push(step);
-  }
-  if (steps.length < 30) return SLOT_MS;
-  steps.sort((a, b) => a - b);
-  return steps[Math.floor(steps.length / 2)] as number;
-}
-
-/** Where in a refresh the draws fall, as the circular mean of their times modulo `period`. */
-function drawPhase(draws: readonly number[], period: number): number {
+/** Where in a slot the draws fall, as the circular mean of their times modulo a slot. */
+function drawPhase(draws: readonly number[]): number {
   let x = 0;
   let y = 0;
   for (const t of draws) {
-    const angle = (2 * Math.PI * t) / period;
+    const angle = (2 * Math.PI * t) / SLOT_MS;
     x += Math.cos(angle);
     y += Math.sin(angle);
   }
-  return (Math.atan2(y, x) / (2 * Math.PI)) * period;
+  return (Math.atan2(y, x) / (2 * Math.PI)) * SLOT_MS;
 }
