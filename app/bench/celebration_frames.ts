@@ -9,7 +9,9 @@ import { build, preview } from 'vite';
 import { chromium, type Browser } from 'playwright';
 import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
-import { BUSY_LOADS, countFrames, type FrameCount } from './trace_frames.ts';
+import { countSlots, type SlotCount } from './frame_slots.ts';
+import { median as medianOf, verdict } from './stats.ts';
+import { BUSY_LOADS } from './trace_frames.ts';
 import type { BenchResult } from './wheel_bench.tsx';
 
 const configFile = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
@@ -17,14 +19,34 @@ const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 // The game wakes its audio with the visitor's first touch; the bench has none.
 const ARGS = [...QUIET_CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
 const CASES = [
-  { name: 'spin, no ticks', query: 'impl=ours&n=32' },
-  { name: 'spin with ticks', query: 'impl=ours&n=32&ticks=1' },
+  // The spin is traced without the page's own frame counter, as the wheel's bench traces it; the
+  // confetti with it, since a burst that has fallen away draws nothing and would count as missed.
+  { name: 'spin, no ticks', query: 'impl=ours&n=32&counter=off' },
+  { name: 'spin with ticks', query: 'impl=ours&n=32&ticks=1&counter=off' },
   { name: 'confetti, worker', query: 'scene=confetti&confetti=worker' },
   { name: 'confetti, main thread', query: 'scene=confetti&confetti=main' },
 ];
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+}
+
+/** The display's refreshes between the page's `spin-start` and `spin-end` marks, as the wheel's bench counts them. */
+function slotsBetweenMarks(events: readonly TraceEvent[]): SlotCount {
+  const mark = (name: string) => events.find((e) => e.name === name)?.ts;
+  const start = mark('spin-start');
+  const end = mark('spin-end');
+  if (start === undefined || end === undefined) throw new Error('The trace has no spin marks.');
+  const draws = events
+    .filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X')
+    .map((e) => e.ts / 1000);
+  return countSlots(draws, start / 1000, (end - start) / 1000);
+}
+
 interface Run {
-  frames: FrameCount;
+  frames: SlotCount;
   page: BenchResult;
 }
 
@@ -42,9 +64,8 @@ async function traceOne(browser: Browser, url: string): Promise<Run> {
     } finally {
       trace = await browser.stopTracing();
     }
-    const events = (JSON.parse(trace.toString()) as { traceEvents: Parameters<typeof countFrames>[0] })
-      .traceEvents;
-    return { frames: countFrames(events), page: result };
+    const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    return { frames: slotsBetweenMarks(events), page: result };
   } finally {
     await context.close();
   }
@@ -72,12 +93,15 @@ try {
   const header = [
     'case',
     'main thread',
-    'frames presented, % of 60 Hz',
-    'dropped',
+    'refreshes with a new frame, % of 60 Hz',
+    'refreshes missed',
     'longest gap (ms)',
     'ticks',
   ];
   const rows: string[][] = [];
+  // Per load and case, the median of the refreshes missed and the share shown, for the aims.
+  const missed = new Map<string, number>();
+  const shown = new Map<string, number>();
   for (const busy of BUSY_LOADS) {
     for (const { name, query } of CASES) {
       const runs: Run[] = [];
@@ -85,15 +109,15 @@ try {
         runs.push(await traceOne(browser, `${base}wheel.html?${query}&busy=${busy}`));
         process.stderr.write('.');
       }
-      const share = runs.map(
-        ({ frames }) => (100 * Math.min(frames.presented, frames.expected)) / frames.expected,
-      );
+      const share = runs.map(({ frames }) => (100 * frames.shown) / frames.slots);
+      missed.set(`${busy} ${name}`, medianOf(runs.map(({ frames }) => frames.slots - frames.shown)));
+      shown.set(`${busy} ${name}`, medianOf(share));
       const ticks = runs[0]!.page.ticks;
       rows.push([
         name,
         busy > 0 ? `busy ${busy} ms / 50 ms` : 'idle',
         spread(share, 1),
-        spread(runs.map(({ frames }) => Math.max(0, frames.expected - frames.presented))),
+        spread(runs.map(({ frames }) => frames.slots - frames.shown)),
         spread(
           runs.map(({ frames }) => frames.longestGapMs),
           1,
@@ -109,6 +133,18 @@ try {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
   console.log(`(median and range of ${RUNS} runs each)`);
+  for (const busy of BUSY_LOADS) {
+    const load = busy > 0 ? `busy ${busy} ms in 50` : 'idle';
+    const plain = missed.get(`${busy} spin, no ticks`)!;
+    const ticked = missed.get(`${busy} spin with ticks`)!;
+    console.log(
+      `aim: the ticks cost the spin no refresh (${load}): missed ${ticked} with, ${plain} without (medians): ${verdict(ticked <= plain)}`,
+    );
+    const confetti = shown.get(`${busy} confetti, worker`)!;
+    console.log(
+      `aim: the confetti, in its worker, gets a new frame in at least 99 % of refreshes (${load}): ${confetti.toFixed(1)} %: ${verdict(confetti >= 99)}`,
+    );
+  }
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -1,50 +1,35 @@
-// Memory benchmark: plays 200 visitors' games in a row against the local server (the demo wheel
-// on a fresh database), on Playwright's clock so that each five-second spin runs out at once.
-// Prints the JavaScript heap after a forced garbage collection after 10 and after 200 games, and
-// the animation loops still scheduled (requestAnimationFrame callbacks waiting for a frame) while
-// the lead form is open, while the wheel spins just after the form closed, and when a game is over,
-// and the page's running element animations (the wheel's face turns as one) at the same moments.
+// Memory benchmark: plays 200 visitors' games in a row on a tablet (800 × 1280 at pixel ratio 2)
+// against the real server (the demo wheel on a fresh database), on Playwright's clock so that
+// each five-second spin runs out at once. After game 1 and every 50th game it forces a garbage
+// collection and notes the JavaScript heap and the canvases' backing stores: width × height × 4
+// bytes of every canvas in the page, screen by screen (the splash and sign-in screens lie under
+// the game screen in the route stack), and in all as Chromium's own memory dump counts them. It also counts the animation loops still scheduled
+// (requestAnimationFrame callbacks waiting for a frame) and the running element animations while
+// the lead form is open, while the wheel spins and when a game is over. Several runs (median and
+// range); the last run lists the game screen's canvases.
 //
-//   npm run bench -w app            (both benchmarks)
-//   npx tsx bench/game_memory.ts    (this one; GAMES=50 for a shorter run)
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+//   npm run bench -w app                                (every benchmark of the app)
+//   npx tsx bench/game_memory.ts [--quick] [--no-build]  (this one; GAMES=50 for shorter runs)
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, expect, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
 import { ADA, claim, playUntilTheWheelStops, signIn } from '../e2e/support/game_page.ts';
+import { startBenchServer } from './bench_server.ts';
+import { canvasBytesOf } from './canvas_memory.ts';
+import { benchPort, hasFlag, QUICK, runsOf, TABLET } from './options.ts';
+import { formatSpread, spread, verdict } from './stats.ts';
+import { printTable } from './table.ts';
 
 const appDir = join(import.meta.dirname, '..');
 const serverDir = join(appDir, '..', 'server');
 const dist = join(appDir, 'dist-e2e');
-const GAMES = Number(process.env['GAMES'] ?? 200);
-const FIRST_MARK = 10;
+const GAMES = Number(process.env['GAMES'] ?? (QUICK ? 20 : 200));
+const RUNS = runsOf(3, 1);
+const HEAP_AIM_MB = 5;
 const run = promisify(execFile);
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The server did not start within 30 s');
-}
+const MB = 1024 * 1024;
 
 /** Counts the requestAnimationFrame callbacks that wait for a frame: one per running loop. */
 function instrumentAnimationFrames(): void {
@@ -73,71 +58,80 @@ const liveAnimations = (page: Page) => page.evaluate(() => document.getAnimation
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error('Building the app for the benchmark…');
-  await run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--mode', 'e2e'], { cwd: appDir });
+interface CanvasInfo {
+  /** The route layer it lies in, from the bottom; -1 outside the route stack. */
+  layer: number;
+  what: string;
+  width: number;
+  height: number;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vantori-bench-'));
-const database = join(dataDir, 'bench.db');
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE: database,
-    DEMO_PASSWORD: 'bench-password',
-    APP_DIST: dist,
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  // Its own process group, so that stopping it also stops the node process that npx and tsx start.
-  detached: true,
-});
-const serverExited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+// The stack's layers from the bottom, and what each canvas draws. (A string: tsx would wrap a
+// function's inner names in a helper that the page lacks.)
+const CANVASES = `[...document.querySelectorAll('canvas')].map((c) => {
+  const layers = [...document.querySelectorAll('[data-route-layer]')];
+  const layer = layers.findIndex((l) => l.contains(c));
+  const what = c.getAttribute('role') === 'img' ? 'wheel face' : c.getAttribute('aria-hidden') === 'true' ? 'hub and needle' : 'background curves';
+  return { layer, what, width: c.width, height: c.height };
+})`;
+const canvasesOf = async (page: Page) => (await page.evaluate(CANVASES)) as CanvasInfo[];
+const bytesOf = (list: CanvasInfo[]) => list.reduce((sum, c) => sum + c.width * c.height * 4, 0);
+/** On the way in by the sign-in screen: the splash screen, the sign-in screen, the game screen. */
+const SCREENS = ['splash screen', 'sign-in screen', 'game screen'];
 
-try {
-  await waitForServer(origin + '/', server);
+interface Mark {
+  game: number;
+  heap: number;
+  canvases: CanvasInfo[];
+  /** The canvases' backing stores as Chromium's memory dump counts them. */
+  chromiumCanvas: number;
+}
+
+interface RunFigures {
+  marks: Mark[];
+  seconds: number;
+  loopsWithForm: number;
+  loopsWhileSpinning: number;
+  loopsWhenIdle: number;
+  animationsWhileSpinning: number;
+  animationsWhenIdle: number;
+}
+
+async function setStock(database: string): Promise<void> {
   // Enough stock on one prize that every game is won and claimed.
+  const env = { ...process.env, DATABASE: database };
   const wheels = JSON.parse(
-    (
-      await run('npx', ['tsx', 'src/cli/admin.ts', 'list-wheels', '--json'], {
-        cwd: serverDir,
-        env: { ...process.env, DATABASE: database },
-      })
-    ).stdout,
+    (await run('npx', ['tsx', 'src/cli/admin.ts', 'list-wheels', '--json'], { cwd: serverDir, env })).stdout,
   ) as { code: string; prizes: { id: number }[] }[];
   const first = wheels.find((w) => w.code === 'DEMO')?.prizes[0];
   if (!first) throw new Error('No demo wheel');
   await run('npx', ['tsx', 'src/cli/admin.ts', 'set-stock', 'DEMO', String(first.id), '1000000'], {
     cwd: serverDir,
-    env: { ...process.env, DATABASE: database },
+    env,
   });
+}
 
+async function playRun(origin: string): Promise<RunFigures> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 411, height: 914 } });
+    const context = await browser.newContext(TABLET);
     const page = await context.newPage();
     await page.clock.install();
     await page.addInitScript(instrumentAnimationFrames);
     const cdp = await context.newCDPSession(page);
     await signIn(page, origin, 'DEMO');
-
-    let heapAt10 = 0;
-    let maxLoopsWithForm = 0;
-    let maxLoopsWhileSpinning = 0;
-    let maxLoopsWhenIdle = 0;
-    let loopsAfterLast = 0;
-    let maxAnimationsWhileSpinning = 0;
-    let maxAnimationsWhenIdle = 0;
+    const figures: RunFigures = {
+      marks: [],
+      seconds: 0,
+      loopsWithForm: 0,
+      loopsWhileSpinning: 0,
+      loopsWhenIdle: 0,
+      animationsWhileSpinning: 0,
+      animationsWhenIdle: 0,
+    };
     const started = Date.now();
     for (let game = 1; game <= GAMES; game++) {
       await playUntilTheWheelStops(
@@ -145,48 +139,122 @@ try {
         { ...ADA, name: `Visitor number ${'x'.repeat(game % 7)}` },
         {
           formFilled: async () => {
-            maxLoopsWithForm = Math.max(maxLoopsWithForm, await liveLoops(page));
+            figures.loopsWithForm = Math.max(figures.loopsWithForm, await liveLoops(page));
           },
           spinning: async () => {
-            maxLoopsWhileSpinning = Math.max(maxLoopsWhileSpinning, await liveLoops(page));
-            maxAnimationsWhileSpinning = Math.max(maxAnimationsWhileSpinning, await liveAnimations(page));
+            figures.loopsWhileSpinning = Math.max(figures.loopsWhileSpinning, await liveLoops(page));
+            figures.animationsWhileSpinning = Math.max(
+              figures.animationsWhileSpinning,
+              await liveAnimations(page),
+            );
           },
         },
       );
       await expect(page.getByRole('dialog', { name: 'YOU WIN' })).toBeVisible();
       await claim(page);
-      loopsAfterLast = await liveLoops(page);
-      maxLoopsWhenIdle = Math.max(maxLoopsWhenIdle, loopsAfterLast);
-      maxAnimationsWhenIdle = Math.max(maxAnimationsWhenIdle, await liveAnimations(page));
-      if (game === FIRST_MARK) heapAt10 = await heapAfterGc(cdp);
+      figures.loopsWhenIdle = Math.max(figures.loopsWhenIdle, await liveLoops(page));
+      figures.animationsWhenIdle = Math.max(figures.animationsWhenIdle, await liveAnimations(page));
+      if (game === 1 || game % 50 === 0 || game === GAMES) {
+        figures.marks.push({
+          game,
+          heap: await heapAfterGc(cdp),
+          canvases: await canvasesOf(page),
+          chromiumCanvas: await canvasBytesOf(browser),
+        });
+      }
       if (game % 20 === 0) process.stderr.write(`${game} `);
     }
-    const heapAtEnd = await heapAfterGc(cdp);
+    figures.seconds = (Date.now() - started) / 1000;
     process.stderr.write('\n');
-    console.log(`Games played: ${GAMES} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    console.log(`JS heap after ${FIRST_MARK} games: ${mb(heapAt10)}`);
-    console.log(`JS heap after ${GAMES} games: ${mb(heapAtEnd)}`);
-    console.log(
-      `Heap growth from game ${FIRST_MARK} to ${GAMES}: ${mb(heapAtEnd - heapAt10)} (aim: under 5 MB)`,
-    );
-    console.log(
-      `Animation loops while the lead form is open (most seen): ${maxLoopsWithForm} (the spin button's pulse)`,
-    );
-    console.log(
-      `Animation loops while the wheel spins after the lead form closed (most seen): ${maxLoopsWhileSpinning} (aim: 0, the face turns on the compositor)`,
-    );
-    console.log(
-      `Element animations while the wheel spins (most seen): ${maxAnimationsWhileSpinning} (the face); when a game is over: ${maxAnimationsWhenIdle} at most (aim: 0)`,
-    );
-    console.log(
-      `Animation loops when a game is over: ${loopsAfterLast} after the last, ${maxLoopsWhenIdle} at most (aim: 0)`,
-    );
     await context.close();
+    return figures;
   } finally {
     await browser.close();
   }
-} finally {
-  if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
-  await serverExited;
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+if (!hasFlag('no-build')) {
+  console.error('Building the app for the benchmark…');
+  await run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--mode', 'e2e'], { cwd: appDir });
+}
+
+const runs: RunFigures[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const server = await startBenchServer(dist, benchPort(2));
+  try {
+    await setStock(server.database);
+    runs.push(await playRun(server.origin));
+  } finally {
+    await server.stop();
+  }
+}
+
+const mb = (bytes: number) => bytes / MB;
+const gameMarks = runs[0]?.marks.map((m) => m.game) ?? [];
+const at = (game: number) => runs.map((r) => r.marks.find((m) => m.game === game) as Mark);
+console.log(
+  `${GAMES} games a run on a tablet (800 × 1280, ratio 2): median (range) of ${RUNS} run(s), ` +
+    `${formatSpread(spread(runs.map((r) => r.seconds)), 0, ' s')} a run`,
+);
+printTable(
+  [
+    'after game',
+    'JS heap (MB)',
+    ...SCREENS.map((s) => `canvases: ${s} (MB)`),
+    'canvases in all (MB)',
+    "Chromium's canvas memory (MB)",
+  ],
+  gameMarks.map((game) => {
+    const marks = at(game);
+    return [
+      String(game),
+      formatSpread(spread(marks.map((m) => mb(m.heap))), 2),
+      ...SCREENS.map((_, layer) =>
+        formatSpread(spread(marks.map((m) => mb(bytesOf(m.canvases.filter((c) => c.layer === layer))))), 1),
+      ),
+      formatSpread(spread(marks.map((m) => mb(bytesOf(m.canvases)))), 1),
+      formatSpread(spread(marks.map((m) => mb(m.chromiumCanvas))), 1),
+    ];
+  }),
+  1,
+);
+
+const last = runs[runs.length - 1]?.marks.at(-1);
+if (last) {
+  const why: Record<string, string> = {
+    'background curves': 'the screen below the headline, painted once and kept: it shows all the time',
+    'wheel face': 'every slice and label, painted once; a spin only turns this bitmap on the compositor',
+    'hub and needle': 'painted once over the face, which turns beneath it',
+  };
+  console.log(`What the game screen holds (after game ${last.game}):`);
+  for (const c of last.canvases.filter((c) => c.layer === 2)) {
+    console.log(
+      `  ${c.what}: ${c.width} × ${c.height} px, ${mb(c.width * c.height * 4).toFixed(1)} MB (${why[c.what] ?? ''})`,
+    );
+  }
+}
+
+const growth = spread(runs.map((r) => mb((r.marks.at(-1) as Mark).heap - (r.marks[0] as Mark).heap)));
+console.log(
+  `aim: JS heap growth from game 1 to ${GAMES} under ${HEAP_AIM_MB} MB: ${formatSpread(growth, 2, ' MB')}: ${verdict(growth.max < HEAP_AIM_MB)}`,
+);
+const covered = spread(
+  runs.map((r) =>
+    mb(bytesOf((r.marks.at(-1) as Mark).canvases.filter((c) => c.layer === 0 || c.layer === 1))),
+  ),
+);
+console.log(
+  `aim: the splash and sign-in screens under the game screen hold no canvas bitmap: ${formatSpread(covered, 1, ' MB')}: ${verdict(covered.max === 0)}`,
+);
+const most = (key: keyof Omit<RunFigures, 'marks' | 'seconds'>) => Math.max(...runs.map((r) => r[key]));
+console.log(
+  `aim: no animation loop while the wheel spins after the form closed: ${most('loopsWhileSpinning')} at most: ${verdict(most('loopsWhileSpinning') === 0)}`,
+);
+console.log(
+  `aim: nothing animating when a game is over: ${most('loopsWhenIdle')} loops, ${most('animationsWhenIdle')} element animations at most: ` +
+    verdict(most('loopsWhenIdle') === 0 && most('animationsWhenIdle') === 0),
+);
+console.log(
+  `(for reading) animation loops while the lead form is open: ${most('loopsWithForm')} at most (the spin button's pulse, when it runs on a loop); ` +
+    `element animations while the wheel spins: ${most('animationsWhileSpinning')} at most (the face)`,
+);

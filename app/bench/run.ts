@@ -1,27 +1,34 @@
-// Wheel benchmark: a five-second spin of our wheel view, of a naive wheel that redraws every
-// slice and label each frame, and of the spin-wheel package, for 8, 32 and 128 segments, each in
-// a fresh page at 411 × 914 with pixel ratio 2. Measured twice by the page's own frame counter:
-// at the display rate (frames delivered of those expected at 60 Hz, longest gap between frames)
-// and with Chromium's frame limit off (frames per second). Then, from a Chromium trace, the
-// frames the display drew during the spin, for our view on the compositor, our view on its frame
-// loop and the spin-wheel package, with the main thread idle and busy 20 or 40 ms in every 50.
+// Wheel benchmark. From a Chromium trace, the frames a 60 Hz display shows during a five-second
+// spin (refreshes that got a new frame, the longest gap, the first frame's delay) for our wheel
+// view on the compositor, our view on its frame loop and the spin-wheel package, at 32 and 128
+// segments, with the main thread idle and busy 20 or 40 ms in every 50. Then, for the wheels
+// that draw on a frame loop (ours without element animations, a naive wheel that redraws every
+// slice and label each frame, the spin-wheel package), how fast that loop can go with
+// Chromium's frame limit off: the page's own counter, which says nothing of a wheel that turns
+// on the compositor, so ours on the compositor is not in that table. Every page is 411 × 914 at
+// pixel ratio 2; each case runs several times in fresh pages (median and range).
 //
-//   npm run bench -w app
+//   npm run bench -w app              (every benchmark of the app)
+//   npx tsx bench/run.ts [--quick]    (this one; --quick or BENCH_RUNS=n for fewer runs)
 import { build, preview } from 'vite';
 import { chromium, type Browser } from 'playwright';
 import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/find-chromium.ts';
 import type { BenchResult } from './wheel_bench.tsx';
+import { benchPort, runsOf } from './options.ts';
+import { formatSpread, spread, type Spread } from './stats.ts';
+import { printTable } from './table.ts';
 import { printTracedFrames } from './trace_frames.ts';
 
 const configFile = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
-const IMPLS = [
-  { id: 'ours', name: 'our wheel view' },
+const LOOP_IMPLS = [
+  { id: 'raf', name: 'ours, frame loop' },
   { id: 'naive', name: 'naive redraw' },
   { id: 'peer', name: 'spin-wheel 5.0.2' },
 ];
 const COUNTS = [8, 32, 128];
 const UNCAPPED = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
+const LOOP_RUNS = runsOf(5, 1);
 
 async function measure(browser: Browser, url: string): Promise<BenchResult> {
   const context = await browser.newContext({ viewport: { width: 411, height: 914 }, deviceScaleFactor: 2 });
@@ -35,83 +42,63 @@ async function measure(browser: Browser, url: string): Promise<BenchResult> {
   }
 }
 
-async function runAll(base: string, uncapped: boolean): Promise<Map<string, BenchResult>> {
+/** Frames per second of each frame-loop wheel at each count, with the frame limit off. */
+async function loopSpeeds(base: string): Promise<Map<string, number[]>> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...QUIET_CHROMIUM_ARGS, ...(uncapped ? UNCAPPED : [])],
+    args: [...QUIET_CHROMIUM_ARGS, ...UNCAPPED],
   });
-  const results = new Map<string, BenchResult>();
+  const results = new Map<string, number[]>();
   try {
-    for (const n of COUNTS) {
-      for (const impl of IMPLS) {
-        const result = await measure(browser, `${base}wheel.html?impl=${impl.id}&n=${n}`);
-        results.set(`${impl.id}:${n}`, result);
-        process.stderr.write('.');
+    for (let run = 0; run < LOOP_RUNS; run += 1) {
+      for (const n of COUNTS) {
+        for (const impl of LOOP_IMPLS) {
+          const result = await measure(browser, `${base}wheel.html?impl=${impl.id}&n=${n}`);
+          const key = `${impl.id}:${n}`;
+          results.set(key, [...(results.get(key) ?? []), (result.frames / result.durationMs) * 1000]);
+          process.stderr.write('.');
+        }
       }
     }
   } finally {
     await browser.close();
   }
+  process.stderr.write('\n');
   return results;
-}
-
-function pad(text: string, width: number, right = false): string {
-  return right ? text.padStart(width) : text.padEnd(width);
 }
 
 await build({ configFile, logLevel: 'warn' });
 const server = await preview({
   configFile,
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  preview: { host: '127.0.0.1', port: benchPort(1), strictPort: true },
   logLevel: 'warn',
 });
 try {
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('The benchmark page server did not start.');
-  const capped = await runAll(base, false);
-  const free = await runAll(base, true);
-  process.stderr.write('\n');
-  const header = ['segments', 'wheel', '60 Hz frames delivered', 'longest gap (ms)', 'uncapped fps'];
-  const widths = [8, 18, 22, 16, 12];
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => pad(c, widths[i] as number, i >= 2)).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w, i) => (i >= 2 ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`);
-  for (const n of COUNTS) {
-    for (const impl of IMPLS) {
-      const atRate = capped.get(`${impl.id}:${n}`) as BenchResult;
-      const unlimited = free.get(`${impl.id}:${n}`) as BenchResult;
-      const expected = (atRate.durationMs / 1000) * 60;
-      console.log(
-        line([
-          String(n),
-          impl.name,
-          `${atRate.frames} / ${Math.round(expected)} (${((atRate.frames / expected) * 100).toFixed(0)} %)`,
-          atRate.longestGapMs.toFixed(1),
-          ((unlimited.frames / unlimited.durationMs) * 1000).toFixed(0),
-        ]),
-      );
-    }
-  }
-  const fps = (id: string, n: number) => {
-    const r = free.get(`${id}:${n}`) as BenchResult;
-    return (r.frames / r.durationMs) * 1000;
-  };
-  const delivered = (id: string, n: number) => {
-    const r = capped.get(`${id}:${n}`) as BenchResult;
-    return r.frames / ((r.durationMs / 1000) * 60);
-  };
-  console.log('');
-  console.log(`ours at 128, share of 60 Hz frames delivered: ${(delivered('ours', 128) * 100).toFixed(1)} %`);
-  console.log(`ours ÷ spin-wheel, uncapped, at 128: ${(fps('ours', 128) / fps('peer', 128)).toFixed(1)} ×`);
-  console.log(`ours at 128 ÷ ours at 8, uncapped: ${(fps('ours', 128) / fps('ours', 8)).toFixed(2)}`);
-  console.log('');
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
     await printTracedFrames(browser, base);
   } finally {
     await browser.close();
   }
+  console.log('');
+
+  const speeds = await loopSpeeds(base);
+  const fps = (id: string, n: number): Spread => spread(speeds.get(`${id}:${n}`) as number[]);
+  console.log(
+    `Frame loops with the frame limit off, frames per second by the page's own counter: median (range) of ${LOOP_RUNS} runs`,
+  );
+  printTable(
+    ['segments', 'wheel', 'frames per second'],
+    COUNTS.flatMap((n) => LOOP_IMPLS.map((impl) => [String(n), impl.name, formatSpread(fps(impl.id, n))])),
+    2,
+  );
+  // Ratios of medians: how far ahead of the package our drawing is, and what 128 segments cost it.
+  console.log(
+    `our frame loop ÷ spin-wheel at 128 segments: ${(fps('raf', 128).median / fps('peer', 128).median).toFixed(1)} ×; ` +
+      `our frame loop at 128 ÷ at 8 segments: ${(fps('raf', 128).median / fps('raf', 8).median).toFixed(2)} (no aims: for reading)`,
+  );
 } finally {
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
 }

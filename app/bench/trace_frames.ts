@@ -2,8 +2,14 @@
 // on the page: a busy main thread stalls a page's requestAnimationFrame counter along with a
 // wheel driven by it, but not the display compositor, which draws and swaps each frame that has
 // something new to show. With nothing else moving on the bench page, every draw is a new
-// position of the wheel.
+// position of the wheel. Each case runs in a fresh page several times; the table gives the
+// median and range of the runs, every run counted.
 import type { Browser } from 'playwright';
+import { countSlots, type SlotCount } from './frame_slots.ts';
+import { runsOf } from './options.ts';
+import { SPIN_MS } from './spin_settings.ts';
+import { formatSpread, spread, verdict } from './stats.ts';
+import { printTable } from './table.ts';
 
 export const TRACED_IMPLS = [
   { id: 'ours', name: 'ours (compositor)' },
@@ -12,13 +18,8 @@ export const TRACED_IMPLS = [
 ];
 export const TRACED_COUNTS = [32, 128];
 export const BUSY_LOADS = [0, 20, 40];
-/**
- * Runs of each case, the best kept: other work on the machine only ever takes frames away, so
- * the best run is the closest to the wheel's own figure (TRACE_RUNS=1 for a quicker look).
- */
-const RUNS = Math.max(1, Number(process.env['TRACE_RUNS'] ?? 2));
+const RUNS = runsOf(5, 2);
 
-const FRAME_MS = 1000 / 60;
 const CATEGORIES = ['viz', 'blink.user_timing'];
 
 interface TraceEvent {
@@ -27,43 +28,17 @@ interface TraceEvent {
   ts: number;
 }
 
-export interface FrameCount {
-  presented: number;
-  expected: number;
-  longestGapMs: number;
-  /** From the spin's start to the first frame that shows it. */
-  firstFrameMs: number;
-}
-
-/**
- * Counts the display's draws between the first after `spin-start` and `spin-end`: the frames
- * expected are those of a 60 Hz display over that stretch.
- */
-export function countFrames(events: readonly TraceEvent[]): FrameCount {
-  const mark = (name: string) => events.find((e) => e.name === name)?.ts;
-  const start = mark('spin-start');
-  const end = mark('spin-end');
-  if (start === undefined || end === undefined) throw new Error('The trace has no spin marks.');
+/** The display's refreshes over the spin that started at the page's `spin-start` mark. */
+export function slotsOfTrace(events: readonly TraceEvent[]): SlotCount {
+  const start = events.find((e) => e.name === 'spin-start')?.ts;
+  if (start === undefined) throw new Error('The trace has no spin-start mark.');
   const draws = events
-    .filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X' && e.ts > start && e.ts <= end)
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const first = draws[0];
-  if (first === undefined)
-    return { presented: 0, expected: 0, longestGapMs: Infinity, firstFrameMs: Infinity };
-  let longest = 0;
-  for (let i = 1; i < draws.length; i += 1)
-    longest = Math.max(longest, (draws[i] as number) - (draws[i - 1] as number));
-  // The first draw starts the stretch; each later vsync of it should bring one more.
-  return {
-    presented: draws.length,
-    expected: Math.round((end - first) / 1000 / FRAME_MS) + 1,
-    longestGapMs: longest / 1000,
-    firstFrameMs: (first - start) / 1000,
-  };
+    .filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X')
+    .map((e) => e.ts / 1000);
+  return countSlots(draws, start / 1000, SPIN_MS);
 }
 
-async function traceOne(browser: Browser, url: string): Promise<FrameCount> {
+async function traceOne(browser: Browser, url: string): Promise<SlotCount> {
   const context = await browser.newContext({ viewport: { width: 411, height: 914 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -76,27 +51,32 @@ async function traceOne(browser: Browser, url: string): Promise<FrameCount> {
     } finally {
       trace = await browser.stopTracing();
     }
-    return countFrames((JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents);
+    return slotsOfTrace((JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents);
   } finally {
     await context.close();
   }
 }
 
-const share = (c: FrameCount) => (c.expected > 0 ? Math.min(1, c.presented / c.expected) : 0);
+const shareOf = (c: SlotCount) => (c.slots > 0 ? (c.shown / c.slots) * 100 : 0);
+const loadName = (busy: number) => (busy > 0 ? `busy ${busy} ms / 50 ms` : 'idle');
 
-/** Spins each wheel at each count and load in a fresh page of `browser`, and prints the table. */
-export async function printTracedFrames(browser: Browser, base: string): Promise<Map<string, FrameCount>> {
-  const results = new Map<string, FrameCount>();
-  for (const n of TRACED_COUNTS) {
-    for (const busy of BUSY_LOADS) {
-      for (const impl of TRACED_IMPLS) {
-        let best: FrameCount | undefined;
-        for (let run = 0; run < RUNS; run += 1) {
-          const count = await traceOne(browser, `${base}wheel.html?impl=${impl.id}&n=${n}&busy=${busy}`);
-          if (!best || share(count) > share(best)) best = count;
+/** Spins each wheel at each count and load in fresh pages of `browser`, and prints the table. */
+export async function printTracedFrames(browser: Browser, base: string): Promise<Map<string, SlotCount[]>> {
+  const results = new Map<string, SlotCount[]>();
+  // Runs go round the cases rather than one case after another, so that a noisy minute on the
+  // machine spreads over every case instead of sinking one.
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const n of TRACED_COUNTS) {
+      for (const busy of BUSY_LOADS) {
+        for (const impl of TRACED_IMPLS) {
+          const key = `${impl.id}:${n}:${busy}`;
+          const count = await traceOne(
+            browser,
+            `${base}wheel.html?impl=${impl.id}&n=${n}&busy=${busy}&counter=off`,
+          );
+          results.set(key, [...(results.get(key) ?? []), count]);
           process.stderr.write('.');
         }
-        results.set(`${impl.id}:${n}:${busy}`, best as FrameCount);
       }
     }
   }
@@ -105,34 +85,50 @@ export async function printTracedFrames(browser: Browser, base: string): Promise
     'segments',
     'main thread',
     'wheel',
-    'frames presented (60 Hz)',
-    'dropped',
+    'refreshes with a new frame, %',
+    'refreshes missed',
     'longest gap (ms)',
     'first frame (ms)',
   ];
-  const widths = header.map((h) => h.length);
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => (i >= 3 ? c.padStart(widths[i] as number) : c.padEnd(widths[i] as number))).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w, i) => (i >= 3 ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`);
+  const rows: string[][] = [];
   for (const n of TRACED_COUNTS) {
     for (const busy of BUSY_LOADS) {
       for (const impl of TRACED_IMPLS) {
-        const r = results.get(`${impl.id}:${n}:${busy}`) as FrameCount;
-        console.log(
-          line([
-            String(n),
-            busy > 0 ? `busy ${busy} ms / 50 ms` : 'idle',
-            impl.name,
-            `${r.presented} / ${r.expected} (${(share(r) * 100).toFixed(0)} %)`,
-            String(Math.max(0, r.expected - r.presented)),
-            r.longestGapMs.toFixed(1),
-            r.firstFrameMs.toFixed(0),
-          ]),
-        );
+        const runs = results.get(`${impl.id}:${n}:${busy}`) as SlotCount[];
+        rows.push([
+          String(n),
+          loadName(busy),
+          impl.name,
+          `${formatSpread(spread(runs.map(shareOf)), 1)} of ${runs[0]?.slots}`,
+          formatSpread(spread(runs.map((r) => r.slots - r.shown))),
+          formatSpread(spread(runs.map((r) => r.longestGapMs)), 1),
+          formatSpread(spread(runs.map((r) => r.firstFrameMs)), 1),
+        ]);
       }
     }
   }
-  console.log(`(each the best of ${RUNS} run${RUNS > 1 ? 's' : ''})`);
+  console.log(
+    `Frames a 60 Hz display shows during a ${SPIN_MS / 1000}-s spin, from the trace: median (range) of ${RUNS} runs`,
+  );
+  printTable(header, rows, 3);
+
+  const share = (id: string, n: number, busy: number) =>
+    spread((results.get(`${id}:${n}:${busy}`) as SlotCount[]).map(shareOf));
+  const busiest = share('ours', 128, 40);
+  console.log(
+    `aim: ours (compositor) at 128 segments, main thread busy 40 ms in 50, a new frame in every refresh (100 %): ` +
+      `${formatSpread(busiest, 1, ' %')}: ${verdict(busiest.median >= 100)}`,
+  );
+  const idle = TRACED_COUNTS.map((n) => ({ n, ours: share('ours', n, 0), loop: share('raf', n, 0) }));
+  console.log(
+    `aim: ours (compositor) idle no worse than our frame loop idle: ` +
+      idle
+        .map(
+          ({ n, ours, loop }) =>
+            `${n} segments ${ours.median.toFixed(1)} % against ${loop.median.toFixed(1)} %`,
+        )
+        .join(', ') +
+      `: ${verdict(idle.every(({ ours, loop }) => ours.median >= loop.median))}`,
+  );
   return results;
 }

@@ -1,6 +1,7 @@
 // One benchmark run per page load: ?impl=ours|raf|naive|peer&n=<segments>&busy=<ms>. The page
 // spins the wheel for five seconds and counts frames with its own requestAnimationFrame loop,
-// independent of the wheel's drawing loop; the runner reads `window.benchResult`. `raf` is our
+// independent of the wheel's drawing loop (not with &counter=off, for a trace to count the
+// frames); the runner reads `window.benchResult`. `raf` is our
 // view on its frame loop, as in a browser without element animations. With `busy`, the main
 // thread is kept busy that many milliseconds in every 50 during the spin, as by replies,
 // renders and garbage collection on a slow tablet; the spin is marked `spin-start` and
@@ -13,7 +14,7 @@ import { flushSync } from 'react-dom';
 import { Wheel } from 'spin-wheel';
 import { FontCatalogue } from '../src/platform/font_catalogue.ts';
 import { SelectionQueue } from '../src/platform/selection_queue.ts';
-import { planSpin, rotationAt } from '../src/platform/wheel_spin.ts';
+import { planSpin, rotationAt, segmentPassTimes } from '../src/platform/wheel_spin.ts';
 import { WheelView, type WheelSegment } from '../src/platform/wheel_view.tsx';
 import { speedCurve } from '../src/screens/home/spin_speed.ts';
 import { argbToCss } from '../src/screens/home/colour_rules.ts';
@@ -21,7 +22,7 @@ import { mountNaiveWheel } from './naive_wheel.ts';
 import { confettiColours } from '../src/screens/home/celebration.ts';
 import { ConfettiOverlay } from '../src/platform/celebration/confetti_overlay.ts';
 import { GameSounds, TICK_MIN_GAP_MS } from '../src/platform/celebration/game_sounds.ts';
-import { segmentPassTimes } from '../src/platform/wheel_spin.ts';
+import { SPIN_MS } from './spin_settings.ts';
 
 declare global {
   interface Window {
@@ -41,7 +42,6 @@ export interface BenchResult {
 }
 
 const DIAMETER = 370;
-const SPIN_MS = 5000;
 const TURNS = 100;
 const PALETTE = [
   0xffe53935, 0xff43a047, 0xff1e88e5, 0xfffdd835, 0xff8e24aa, 0xff00acc1, 0xfffb8c00, 0xff6d4c41,
@@ -58,6 +58,9 @@ const scene = params.get('scene') ?? 'spin';
 const CONFETTI_MS = 3000;
 const sounds = new GameSounds();
 let ticksScheduled = 0;
+// Off for a traced run: the page's own frame loop would keep the main thread in every frame, as
+// the game does not during a spin, and the compositor would wait on it.
+const pageCounter = params.get('counter') !== 'off';
 const BUSY_PERIOD_MS = 50;
 if (impl === 'raf') Reflect.deleteProperty(Element.prototype, 'animate');
 const stage = document.getElementById('stage') as HTMLElement;
@@ -177,6 +180,17 @@ window.runBench = async () => {
   const measuredMs = scene === 'confetti' ? CONFETTI_MS : SPIN_MS;
   // Let the first drawing reach the screen before counting: it is set-up, not animation.
   for (let i = 0; i < 10; i += 1) await nextFrame();
+  if (!pageCounter) {
+    performance.mark('spin-start');
+    startSpin();
+    const stopLoad = loadMainThread();
+    await new Promise((resolve) => setTimeout(resolve, SPIN_MS + 100));
+    stopLoad();
+    performance.mark('spin-end');
+    const result = { impl, segments: segments.length, frames: 0, durationMs: SPIN_MS, longestGapMs: 0 };
+    window.benchResult = result;
+    return result;
+  }
   return new Promise<BenchResult>((resolve) => {
     let frames = 0;
     let longestGap = 0;

@@ -95,3 +95,23 @@ test('DEMO signs in, opens the game screen, and a reload goes straight back to i
   expect(await loginShownAt(page)).toBeUndefined();
   expect(sent).toHaveLength(1);
 });
+
+test('under the game screen, the splash and login screens hold no canvas bitmap', async ({ page }) => {
+  await page.goto('/');
+  await expect(loginHeading(page)).toBeVisible();
+  await typeCode(page, 'DEMO');
+  await continueButton(page).click();
+  await expect(page.getByRole('button', { name: 'START THE GAME' })).toBeVisible();
+  await expectNoBusyIndicator(page);
+  // Each route's canvases, from the bottom of the stack: splash, login, game screen.
+  const layers = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-route-layer]')].map((layer) =>
+        [...layer.querySelectorAll('canvas')].map((canvas) => canvas.width * canvas.height),
+      ),
+    );
+  await expect.poll(layers).toEqual([[0], [0], expect.arrayContaining([expect.any(Number)])]);
+  const [, , game] = await layers();
+  expect(game).toHaveLength(3); // the background, the wheel's face, the hub
+  for (const pixels of game ?? []) expect(pixels).toBeGreaterThan(10_000);
+});

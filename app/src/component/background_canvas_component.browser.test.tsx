@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { CurvePainter, backgroundCanvas } from './background_canvas_component.tsx';
 import { ScreenSizeProvider } from '../platform/screen_size.tsx';
+import {
+  Navigator,
+  dialogRoute,
+  pageRoute,
+  useNavigator,
+  type NavigatorHandle,
+} from '../platform/navigator.tsx';
 
 afterEach(cleanup);
 
@@ -202,5 +209,62 @@ describe('backgroundCanvas', () => {
       }
     }
     expect(first / devicePixelRatio).toBeCloseTo(0.02 * box.height, 0);
+  });
+});
+
+describe('backgroundCanvas in the route stack', () => {
+  /** A page with the curves at the bottom of a navigator; hands back its handle and canvas. */
+  function mountPage(): { nav: NavigatorHandle; canvas: HTMLCanvasElement } {
+    let nav: NavigatorHandle | undefined;
+    function Page() {
+      nav = useNavigator();
+      return <div style={{ position: 'absolute', inset: 0 }}>{backgroundCanvas(ORANGE)}</div>;
+    }
+    const { container } = render(
+      <ScreenSizeProvider size={{ width: 411, height: 914 }}>
+        <div style={{ position: 'relative', width: 411, height: 914 }}>
+          <Navigator
+            systemBack={false}
+            initialRoute={pageRoute(() => (
+              <Page />
+            ))}
+            onGenerateRoute={() => pageRoute(() => <div />)}
+          />
+        </div>
+      </ScreenSizeProvider>,
+    );
+    return { nav: nav as NavigatorHandle, canvas: container.querySelector('canvas') as HTMLCanvasElement };
+  }
+
+  const orangePixels = (canvas: HTMLCanvasElement) => {
+    const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    ).data;
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 127) count += 1;
+    return count;
+  };
+
+  it('gives its bitmap back while a page covers it, keeps it under a dialog, and paints again when uncovered', async () => {
+    const { nav, canvas } = mountPage();
+    const full = Math.round(411 * devicePixelRatio);
+    await expect.poll(() => canvas.width).toBe(full);
+    const painted = orangePixels(canvas);
+    expect(painted).toBeGreaterThan(1000);
+
+    act(() => void nav.push(dialogRoute(() => <div role="dialog">over it</div>)));
+    expect(canvas.width).toBe(full);
+    act(() => nav.pop());
+
+    act(() => void nav.push(pageRoute(() => <div>next screen</div>)));
+    expect(canvas.isConnected).toBe(true);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+
+    act(() => nav.pop());
+    expect(canvas.width).toBe(full);
+    expect(orangePixels(canvas)).toBe(painted);
   });
 });

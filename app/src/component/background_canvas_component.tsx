@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { bootstrapCanvas, useDevicePixelRatio } from '../platform/canvas_bootstrap.ts';
+import { useIsCoveredByPage } from '../platform/navigator.tsx';
 import { useScreenSize } from '../platform/screen_size.tsx';
 
 export {
@@ -38,7 +39,9 @@ const BackgroundCanvas = memo(function BackgroundCanvas(props: { color: number }
 
 /**
  * A canvas that fills its box at the device's pixel ratio and lets a painter draw in logical
- * pixels; it repaints when the painter says so, the box changes size or the ratio changes.
+ * pixels; it repaints when the painter says so, the box changes size or the ratio changes. While
+ * a page covers its route it holds no bitmap (a full-screen one is megabytes on a tablet) and
+ * paints again when uncovered.
  */
 export function PainterCanvas(props: {
   painter: {
@@ -50,6 +53,7 @@ export function PainterCanvas(props: {
   const [box, setBox] = useState<{ w: number; h: number } | null>(null);
   const ratio = useDevicePixelRatio();
   const painted = useRef<{ painter: unknown; w: number; h: number; ratio: number } | null>(null);
+  const covered = useIsCoveredByPage();
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -67,10 +71,19 @@ export function PainterCanvas(props: {
     return () => observer.disconnect();
   }, []);
 
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!covered || !canvas) return;
+    // A zero-sized canvas has no backing store.
+    canvas.width = 0;
+    canvas.height = 0;
+    painted.current = null;
+  }, [covered]);
+
   const { painter } = props;
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !box || box.w === 0 || box.h === 0) return;
+    if (!canvas || covered || !box || box.w === 0 || box.h === 0) return;
     const last = painted.current;
     const sameBox = last && last.w === box.w && last.h === box.h && last.ratio === ratio;
     if (sameBox && !painter.shouldRepaint(last.painter as never)) return;
@@ -78,7 +91,7 @@ export function PainterCanvas(props: {
     if (!ctx) return;
     painter.paint(ctx, box.w, box.h);
     painted.current = { painter, w: box.w, h: box.h, ratio };
-  }, [painter, box, ratio]);
+  }, [painter, box, ratio, covered]);
 
   return <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />;
 }

@@ -220,6 +220,23 @@ export function useTopRoute(): Route | undefined {
 }
 
 /**
+ * True while a page lies over the route holding the caller, which is then out of sight (dialogs
+ * leave it in view). What holds memory only for its picture, such as a canvas's bitmap, can give
+ * it back meanwhile and draw again if the route is ever uncovered: the splash and sign-in
+ * screens stay in the stack under the game screen for the whole day.
+ */
+export function useIsCoveredByPage(): boolean {
+  const info = useContext(RouteContext);
+  const subscribe = info ? info.stack.subscribe : noSubscribe;
+  return useSyncExternalStore(subscribe, () => {
+    if (!info) return false;
+    const entries = info.stack.snapshot;
+    const at = entries.indexOf(info.entry);
+    return at >= 0 && entries.slice(at + 1).some((entry) => entry.route.kind === 'page');
+  });
+}
+
+/**
  * Refuses the back button for the route that holds it while `canPop` is false, whoever pushed
  * that route: a screen that must not be left by back says so itself.
  */
