@@ -103,15 +103,14 @@ export function PhoneField(props: PhoneFieldProps) {
     [plan, onChanged, check],
   );
 
-  // Text typed while the plan was loading is read again once it is there.
+  // Text typed while the plan was loading is read again once it is there, and its message
+  // with it: without the plan every number reads as invalid, a complete one included.
   useEffect(() => {
     if (!plan) return;
     const current = entryRef.current;
     const next = plan.read(current.country, current.text);
-    entryRef.current = next;
-    setEntry(next);
-    onChanged?.(plan.value(next));
-    // Only the plan's arrival matters here, not later changes of the callback.
+    apply(next, touched);
+    // Only the plan's arrival matters here, not later changes of the callback or the field.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [plan]);
 

@@ -1,8 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimatedButton } from '../../../component/animated_button.tsx';
 import type { FormKey } from '../../../platform/form_key.ts';
 import { PhoneField, type PhoneFieldHandle } from '../../../platform/phone_field/phone_field.tsx';
-import { usePhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
+import { loadPhonePlan, usePhonePlan } from '../../../platform/phone_field/phone_plan_loader.ts';
 import { useFormKey } from '../../../platform/use_form_key.ts';
 import type { CountryCode, PhoneNumberValue, PhonePlan } from '../../../platform/phone_field/phone_types.ts';
 import {
@@ -74,6 +74,8 @@ export function LeadForm(props: LeadFormProps) {
   // Never ticked in advance: each box starts empty every time the form opens.
   const [ticked, setTicked] = useState({ consent: false, marketing: false });
   const [errors, setErrors] = useState<Record<string, string>>({});
+  // SPIN pressed before the numbering plan came, waiting for it.
+  const [spinOnPlan, setSpinOnPlan] = useState(false);
   const phoneField = useRef<PhoneFieldHandle>(null);
   const phone = useRef<PhoneNumberValue | undefined>(undefined);
 
@@ -97,6 +99,17 @@ export function LeadForm(props: LeadFormProps) {
   };
 
   const spin = () => {
+    if (phoneShown && plan === undefined) {
+      // Until the numbering plan is there no number can pass; a form filled in that fast (a
+      // slow tablet, the browser's autofill) spins once it has come, or shows its checks if
+      // it cannot come.
+      setSpinOnPlan(true);
+      loadPhonePlan().catch(() => {
+        setSpinOnPlan(false);
+        validate();
+      });
+      return;
+    }
     if (!validate()) return;
     const extra = leadJourneyOf(journey, answers, ticked);
     void props.onSpin({
@@ -107,6 +120,14 @@ export function LeadForm(props: LeadFormProps) {
       ...(extra && { journey: extra }),
     });
   };
+
+  useEffect(() => {
+    if (plan === undefined || !spinOnPlan) return;
+    setSpinOnPlan(false);
+    spin();
+    // Runs the SPIN that waited, with this render's entries, once the plan has arrived.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [plan, spinOnPlan]);
 
   const set = (key: keyof LeadEntries) => (next: string) =>
     setEntries((current) => ({ ...current, [key]: next }));
