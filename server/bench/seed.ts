@@ -235,6 +235,11 @@ export function seedSqlite(file: string, stands: readonly Stand[], span: LeadSpa
          WHERE type = 'index' AND tbl_name IN ('leads', 'claims') AND sql IS NOT NULL`,
       )
       .all();
+    // Without the unique index of the leads' ids, which the lead journeys' foreign key needs, SQLite
+    // refuses every insert with "foreign key mismatch": the keys go unchecked until it is back (the
+    // seeded leads have no journeys to check).
+    const foreignKeys = db.pragma('foreign_keys', { simple: true });
+    db.pragma('foreign_keys = OFF');
     for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
     for (const chunk of chunks(span)) {
       db.transaction(() => {
@@ -243,6 +248,7 @@ export function seedSqlite(file: string, stands: readonly Stand[], span: LeadSpa
       }).immediate();
     }
     for (const { sql } of indexes) db.exec(sql);
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     // Statistics from a sample of each index, as the server's own `PRAGMA optimize` gathers them.
     db.pragma('analysis_limit = 1000');
     db.exec('ANALYZE');
