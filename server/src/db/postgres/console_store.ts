@@ -127,8 +127,6 @@ const toSession = (row: UserRow & { created_at: number; last_seen_at: number }):
   return { user, createdAt: Number(row.created_at), lastSeenAt: Number(row.last_seen_at) };
 };
 
-const iso = (value: Date | null) => (value === null ? null : value.toISOString());
-
 /** The console's statements on the game store's pool; every guarantee is the database's own. */
 export class PostgresConsoleStore implements ConsoleStore {
   constructor(
@@ -643,23 +641,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     const n = params.length;
     // The cursor keeps the recorded time as the database's text: a JavaScript date drops its
     // microseconds, and the next slice would then start before the last lead of this one.
-    const rows = await this.query<
-      {
-        id: number;
-        created_at: Date;
-        at_text: string;
-        wheel_id: number | null;
-        wheel_code: string | null;
-        name: string;
-        email: string;
-        phone_number: string;
-        about: string;
-        value1: string;
-        value2: string;
-        prize: string | null;
-        prize_at: Date | null;
-      } & LeadJourneyRow
-    >(
+    const rows = await this.query<LeadRecord & LeadJourneyRow & { at_text: string }>(
       `SELECT ${LEAD_COLUMNS}, l.created_at::text AS at_text, w.code AS wheel_code, ${LEAD_JOURNEY_COLUMNS}
        FROM leads l LEFT JOIN wheels w ON w.id = l.wheel_id ${LEAD_JOURNEY_JOINS}
        WHERE ${where} ${after ? `AND (l.created_at, l.id) > ($${n + 2}::timestamptz, $${n + 3})` : ''}
@@ -668,21 +650,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     );
     const last = rows.at(-1);
     return {
-      rows: rows.map((row) => ({
-        id: row.id,
-        ...leadJourneyFromRow(row),
-        createdAt: row.created_at.toISOString(),
-        wheelId: row.wheel_id,
-        wheelCode: row.wheel_code,
-        name: row.name,
-        email: row.email,
-        phoneNumber: row.phone_number,
-        about: row.about,
-        value1: row.value1,
-        value2: row.value2,
-        prize: row.prize,
-        prizeAt: iso(row.prize_at),
-      })),
+      rows: rows.map(toConsoleLead),
       next: rows.length < limit || !last ? undefined : { at: last.at_text, key: last.id },
     };
   }
